@@ -1,0 +1,121 @@
+// The platform layer: everything the core needs from the desktop (application shell, native
+// dialogs, clipboard, key store and the window's web view). Nothing outside main/platform knows
+// which web view or toolkit sits behind it.
+import type { AppEvent } from '../../shared/types.js';
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot, e.g. ["pdf", "docx"]. */
+  extensions: string[];
+}
+
+export interface MessageDialogOptions {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  /** Button labels; the answer is the index of the chosen one (or cancelId when dismissed). */
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  multiple?: boolean;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultName: string;
+  filter?: FileFilter;
+}
+
+export interface FolderDialogOptions {
+  title: string;
+}
+
+/** Per-user encryption backed by the operating system's key store. */
+export interface EncryptionService {
+  /** Whether encryption can be used at all. */
+  isAvailable(): Promise<boolean>;
+  /** On Linux the name of the backend in use; "basic_text" means a plain-text fallback. */
+  backend(): Promise<string>;
+  encrypt(plain: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
+}
+
+/** One request arriving from the window page through the bridge. */
+export interface IncomingRequest {
+  operation: string;
+  args: unknown[];
+  /** The web view's verdict: it came through the bridge, in the main frame, from the window page. */
+  fromWindowPage: boolean;
+}
+
+export type RequestHandler = (request: IncomingRequest) => Promise<unknown>;
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Absolute path of the window page (a local file). */
+  page: string;
+  /** Folder whose files the page may load; every other request of the page is cancelled. */
+  pageFolder: string;
+}
+
+/** The main window. */
+export interface MainWindow {
+  /** Sends one event to the page; dropped once the window is destroyed. */
+  send(event: AppEvent): void;
+  isDestroyed(): boolean;
+  /** Restores the window if minimised, shows and focuses it. */
+  focus(): void;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+export interface Platform {
+  /** The per-user application-data directory (without our own name). */
+  appDataDir(): string;
+  /** The system locale as a BCP 47 tag, e.g. "en-AU". */
+  locale(): string;
+  /**
+   * Takes the single-instance lock for `name`, kept in `lockDir`. Returns false when another
+   * instance holds it (that instance is told). `onSecondInstance` runs in the holder whenever
+   * another start is attempted.
+   */
+  requestSingleInstanceLock(lockDir: string, onSecondInstance: () => void): Promise<boolean>;
+  releaseSingleInstanceLock(): Promise<void>;
+
+  /** Registers the handler for every request of the window; installed before the window opens. */
+  setRequestHandler(handler: RequestHandler): void;
+  /** Denies permissions and cancels every request of web content except local files. */
+  lockDownWebContent(): Promise<void>;
+  /** Creates the main window and resolves once its page has loaded. */
+  createWindow(options: WindowOptions): Promise<MainWindow>;
+
+  /** Lifecycle: the platform asks to quit (window closed, signal, quit()). */
+  onBeforeQuit(listener: () => boolean | undefined): void;
+  onActivate(listener: () => void): void;
+  /** Ask to quit: runs the before-quit listeners; quits when none holds it. */
+  quit(): void;
+  /** Ends the process now with the code. */
+  exit(code: number): never;
+
+  showMessageDialog(options: MessageDialogOptions): Promise<number>;
+  showErrorDialog(title: string, message: string): Promise<void>;
+  showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
+
+  clipboardWriteText(text: string): Promise<void>;
+  /** Opens the address in the system browser; fails when no browser could be started. */
+  openExternal(url: string): Promise<void>;
+
+  readonly encryption: EncryptionService;
+}

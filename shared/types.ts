@@ -1,0 +1,92 @@
+// Records shared by the core and the window.
+
+export type Market = 'AU' | 'IN' | 'other';
+export type RuntimeState = 'stopped' | 'loading' | 'ready' | 'generating' | 'error';
+export type ChatRole = 'system' | 'user' | 'assistant';
+export type MessageStatus = 'complete' | 'cancelled' | 'error';
+export type DocumentStatus = 'indexing' | 'ready' | 'error';
+export type Theme = 'light' | 'dark' | 'system';
+
+export interface ChatMessage {
+  role: ChatRole;
+  content: string;
+}
+
+/** A passage of a document handed to the model and stored with the answer as a citation. */
+export interface ReferencePassage {
+  documentId: string;
+  name: string;
+  page: number;
+  text: string;
+}
+
+/** One page of a document as read by the document worker. */
+export interface Page {
+  page: number;
+  text: string;
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  updatedAt: string;
+}
+
+export interface StoredMessage {
+  id: string;
+  conversationId: string;
+  role: 'user' | 'assistant';
+  content: string;
+  createdAt: string;
+  citations: ReferencePassage[];
+  status: MessageStatus;
+}
+
+export interface KnowledgeInstalledRecord {
+  sha256: string;
+  documentId: string;
+}
+
+/** The user's preferences as stored in the database. */
+export interface Settings {
+  theme: Theme;
+  onboardingComplete: boolean;
+  selectedModel: string;
+  dismissedRecommendation?: string;
+  autoExtract?: boolean;
+  checkUpdatesDaily?: boolean;
+  lastUpdateCheckAt?: string;
+  watchFolder?: string;
+  knowledgeInstalled?: Record<string, KnowledgeInstalledRecord>;
+}
+
+export interface PackEntry {
+  title: string;
+  prompt: string;
+}
+export interface PackWorkflow extends PackEntry {
+  id: string;
+}
+
+/** The validated product pack. Members not listed are kept as they are. */
+export interface ProductPack {
+  id: string;
+  brand: { productName: string; tagline: string; seller: string; supportEmail: string; [k: string]: unknown };
+  market: Market;
+  persona: string;
+  extraction: { enabled: boolean; exports: Array<'standard' | 'xero' | 'myob' | 'tally'>; [k: string]: unknown };
+  suggestions: PackEntry[];
+  workflows: PackWorkflow[];
+  tools?: Array<'ndis'>;
+  knowledge?: { id: string; title: string; alwaysSearch: boolean; files: string[]; [k: string]: unknown };
+  [k: string]: unknown;
+}
+
+/** Events pushed from the core to the window, in the order they were emitted. */
+export type AppEvent =
+  | { type: 'changed' }
+  | { type: 'notice'; message: string }
+  | { type: 'error'; message: string }
+  | { type: 'token'; conversationId: string; text: string }
+  | { type: 'generation-end'; conversationId: string }
+  | { type: 'progress'; subject: string; completed: number; total: number; message: string };

@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Builds the core (TypeScript to dist/) and the window page (Vite). With --if-needed a step runs
+// only when one of its inputs is newer than its last successful build.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ifNeeded = process.argv.includes('--if-needed');
+const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist') continue;
+    t = Math.max(t, newest(join(path, entry)));
+  }
+  return t;
+}
+
+const steps = [
+  {
+    name: 'core',
+    inputs: ['main', 'core', 'shared', 'test', 'bench', 'tsconfig.json', 'package-lock.json'],
+    run: () => execFileSync(bin('tsc'), ['-p', 'tsconfig.json'], { cwd: ROOT, stdio: 'inherit' }),
+  },
+  {
+    name: 'window',
+    inputs: ['window', 'bridge', 'shared', 'vite.config.mjs', 'tsconfig.web.json', 'package-lock.json'],
+    when: () => existsSync(join(ROOT, 'vite.config.mjs')),
+    run: () => execFileSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' }),
+  },
+];
+
+mkdirSync(join(ROOT, 'dist'), { recursive: true });
+for (const step of steps) {
+  if (step.when && !step.when()) continue;
+  const stamp = join(ROOT, 'dist', `.built-${step.name}`);
+  const inputsTime = Math.max(...step.inputs.map((p) => newest(join(ROOT, p))));
+  if (ifNeeded && existsSync(stamp) && statSync(stamp).mtimeMs >= inputsTime) continue;
+  process.stderr.write(`build: ${step.name}\n`);
+  const started = Date.now();
+  step.run();
+  writeFileSync(stamp, '');
+  // Stamp with the start time so that an edit made during the build triggers the next one.
+  utimesSync(stamp, new Date(started), new Date(started));
+}
