@@ -74,7 +74,11 @@ export interface ProductPack {
   brand: { productName: string; tagline: string; seller: string; supportEmail: string; [k: string]: unknown };
   market: Market;
   persona: string;
-  extraction: { enabled: boolean; exports: Array<'standard' | 'xero' | 'myob' | 'tally'>; [k: string]: unknown };
+  extraction: {
+    enabled: boolean;
+    exports: Array<'standard' | 'xero' | 'myob' | 'tally'>;
+    [k: string]: unknown;
+  };
   suggestions: PackEntry[];
   workflows: PackWorkflow[];
   tools?: Array<'ndis'>;

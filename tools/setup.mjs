@@ -4,7 +4,16 @@
 // nothing is missing, so this runs in front of every `npm start` and `npm test`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,7 +68,7 @@ function debianPackages() {
   if (process.platform !== 'linux' || !hasCommand('dpkg-query')) return;
   const wanted = forTests ? [...DEBIAN_RUN, ...DEBIAN_TEST] : DEBIAN_RUN;
   const missing = wanted.filter((name) => {
-    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    const r = spawnSync('dpkg-query', ['-W', `-f=\${Status}`, name], { encoding: 'utf8' });
     return r.status !== 0 || !r.stdout.includes('install ok installed');
   });
   if (missing.length === 0) return;
@@ -87,7 +96,10 @@ function npmPackages() {
   const stamp = join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(stamp) && mtime(stamp) >= mtime(join(ROOT, 'package-lock.json'))) return;
   log('npm ci');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 function sha256(path) {
@@ -139,7 +151,8 @@ function tessdata() {
     mkdirSync(target, { recursive: true });
     for (const [lang, digest] of Object.entries(TESSDATA)) {
       const file = findFile(join(work, 'x'), `${lang}.traineddata`);
-      if (!file || sha256(file) !== digest) throw new Error(`downloaded ${lang}.traineddata has the wrong digest`);
+      if (!file || sha256(file) !== digest)
+        throw new Error(`downloaded ${lang}.traineddata has the wrong digest`);
       copyFileSync(file, join(target, `${lang}.traineddata`));
     }
     log('text recognition data installed');

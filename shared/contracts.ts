@@ -1,0 +1,450 @@
+// The service interface between the window and the core: every operation the window may ask
+// for, with the exact shape of its arguments. The core validates every request against this
+// table and nothing else; the bridge exposes one method per operation; the window compiles
+// against the types derived from it.
+import type { AppEvent } from './types.js';
+
+// ---------------------------------------------------------------------------------------------
+// Argument schemas
+
+export type Schema =
+  | { readonly kind: 'identifier' }
+  | { readonly kind: 'modelId' }
+  | { readonly kind: 'trimmed'; readonly min: number; readonly max: number }
+  | { readonly kind: 'text'; readonly min: number; readonly max: number }
+  | { readonly kind: 'boolean' }
+  | { readonly kind: 'true' }
+  | { readonly kind: 'positiveInteger' }
+  | { readonly kind: 'amount' }
+  | { readonly kind: 'enum'; readonly values: readonly string[] }
+  | { readonly kind: 'list'; readonly min: number; readonly max: number; readonly of: Schema }
+  | { readonly kind: 'record'; readonly members: Readonly<Record<string, Member>> }
+  | { readonly kind: 'map'; readonly key: Schema; readonly value: Schema }
+  | { readonly kind: 'nullable'; readonly of: Schema };
+
+export interface Member {
+  readonly schema: Schema;
+  readonly optional?: boolean;
+}
+export type Arg = Member;
+
+export type RunsAs = 'plain' | 'exclusive' | 'generation';
+
+export interface OperationSpec {
+  readonly args: readonly Arg[];
+  readonly runsAs: RunsAs;
+  /** Only the core itself sends it (the bridge never exposes it to page script). */
+  readonly bridgeOnly?: boolean;
+  /** The product pack must offer this for the operation to run. */
+  readonly requires?: 'ndis' | 'xero';
+}
+
+const identifier = { kind: 'identifier' } as const;
+const modelId = { kind: 'modelId' } as const;
+const boolean = { kind: 'boolean' } as const;
+const exactlyTrue = { kind: 'true' } as const;
+const positiveInteger = { kind: 'positiveInteger' } as const;
+const trimmed = <const Min extends number, const Max extends number>(min: Min, max: Max) =>
+  ({ kind: 'trimmed', min, max }) as const;
+const text = <const Max extends number>(max: Max, min = 0) => ({ kind: 'text', min, max }) as const;
+const oneOf = <const V extends readonly string[]>(...values: V) => ({ kind: 'enum', values }) as const;
+const list = <const S extends Schema>(min: number, max: number, of: S) =>
+  ({ kind: 'list', min, max, of }) as const;
+const record = <const M extends Record<string, Member>>(members: M) => ({ kind: 'record', members }) as const;
+const map = <const K extends Schema, const V extends Schema>(key: K, value: V) =>
+  ({ kind: 'map', key, value }) as const;
+const nullable = <const S extends Schema>(of: S) => ({ kind: 'nullable', of }) as const;
+const req = <const S extends Schema>(schema: S) => ({ schema }) as const;
+const opt = <const S extends Schema>(schema: S) => ({ schema, optional: true }) as const;
+
+const op = <const A extends readonly Arg[]>(
+  args: A,
+  runsAs: RunsAs,
+  extra: { bridgeOnly?: true; requires?: 'ndis' | 'xero' } = {},
+) => ({ args, runsAs, ...extra }) as const;
+
+const invoiceText = nullable(text(300, 1));
+const invoiceAmount = nullable({ kind: 'amount' } as const);
+export const INVOICE_FIELDS_SCHEMA = record({
+  documentType: req(oneOf('invoice', 'receipt', 'credit_note', 'bill', 'other')),
+  supplierName: req(invoiceText),
+  supplierTaxId: req(invoiceText),
+  customerName: req(invoiceText),
+  invoiceNumber: req(invoiceText),
+  invoiceDate: req(invoiceText),
+  dueDate: req(invoiceText),
+  currency: req(invoiceText),
+  subtotal: req(invoiceAmount),
+  tax: req(invoiceAmount),
+  total: req(invoiceAmount),
+});
+
+const accountMapping = record({
+  reviewed: req(exactlyTrue),
+  singleAllocationConfirmed: req(exactlyTrue),
+  accountCode: req(text(100, 1)),
+  taxCode: req(text(100, 1)),
+  contact: req(text(500, 1)),
+});
+const exportRequest = record({
+  selections: req(list(1, 30, record({ id: req(identifier), revision: req(positiveInteger) }))),
+  format: req(oneOf('standard', 'xero', 'myob', 'tally')),
+  mappings: req(map(identifier, accountMapping)),
+  myobDateOrder: opt(oneOf('DMY', 'MDY')),
+});
+const sendRequest = record({
+  id: req(identifier),
+  revision: req(positiveInteger),
+  tenantId: req(identifier),
+  mapping: req(accountMapping),
+  attachPdf: req(boolean),
+});
+const market = oneOf('AU', 'IN', 'other');
+const supplierName = nullable(text(500));
+const supplierTaxId = nullable(text(100));
+const mappingInput = record({
+  accountCode: req(text(100)),
+  taxCode: req(text(100)),
+  contact: req(text(500)),
+});
+const planManagement = oneOf('plan-managed', 'agency-managed', 'self-managed');
+const zone = oneOf('national', 'remote', 'very-remote');
+const settingsRecord = record({
+  theme: opt(oneOf('light', 'dark', 'system')),
+  onboardingComplete: opt(boolean),
+  selectedModel: opt(modelId),
+  dismissedRecommendation: opt(modelId),
+  autoExtract: opt(boolean),
+  checkUpdatesDaily: opt(boolean),
+});
+
+/** Every operation of the service interface. */
+export const OPERATIONS = {
+  // Conversations, chat and general
+  getState: op([], 'plain'),
+  createConversation: op([], 'plain'),
+  renameConversation: op([req(identifier), req(trimmed(1, 120))], 'plain'),
+  deleteConversation: op([req(identifier)], 'plain'),
+  getMessages: op([req(identifier)], 'plain'),
+  generate: op(
+    [
+      req(identifier),
+      req(trimmed(1, 16000)),
+      req(list(0, 30, identifier)),
+      opt(boolean),
+      opt(oneOf('search', 'whole')),
+    ],
+    'generation',
+  ),
+  cancel: op([], 'plain'),
+  saveSettings: op([req(settingsRecord)], 'plain'),
+  getNotices: op([], 'plain'),
+  copyText: op([req(text(200000))], 'plain'),
+  exportDiagnostics: op([], 'plain'),
+  checkUpdates: op([], 'exclusive'),
+
+  // Documents and models
+  importDocuments: op([], 'exclusive'),
+  importDroppedFiles: op([req(list(1, 20, text(4096, 1)))], 'exclusive', { bridgeOnly: true }),
+  deleteDocument: op([req(identifier)], 'exclusive'),
+  reindexDocument: op([req(identifier)], 'exclusive'),
+  installModel: op([req(modelId)], 'exclusive'),
+  cancelDownload: op([], 'plain'),
+  loadModel: op([req(modelId)], 'exclusive'),
+  removeModel: op([req(modelId)], 'exclusive'),
+
+  // Extraction and watch folder
+  extractDocuments: op([req(list(1, 30, identifier))], 'exclusive'),
+  exportExtraction: op([], 'plain'),
+  chooseWatchFolder: op([], 'plain'),
+  stopWatchFolder: op([], 'plain'),
+  scanWatchFolder: op([], 'plain'),
+  retryWatchImport: op([req(identifier)], 'plain'),
+
+  // NDIS tools (the accuracy report is available in every product)
+  importSupportCatalogue: op([], 'plain', { requires: 'ndis' }),
+  checkNdisInvoice: op([req(identifier), req(planManagement), req(zone)], 'exclusive', { requires: 'ndis' }),
+  // Each invoice of the batch runs as its own exclusive operation.
+  checkNdisInvoices: op([req(list(1, 100, identifier)), req(planManagement), req(zone)], 'plain', {
+    requires: 'ndis',
+  }),
+  exportNdisResults: op([], 'plain', { requires: 'ndis' }),
+  structureProgressNote: op([req(trimmed(10, 12000)), req(list(0, 20, trimmed(1, 300)))], 'exclusive', {
+    requires: 'ndis',
+  }),
+  saveProgressNote: op([req(text(20000, 10)), req(trimmed(1, 120))], 'exclusive', { requires: 'ndis' }),
+  getAccuracyReport: op([], 'plain'),
+  saveAccuracyReport: op([], 'plain'),
+
+  // Reviews and accounting exports
+  listReviews: op([], 'plain'),
+  updateReview: op([req(identifier), req(positiveInteger), req(INVOICE_FIELDS_SCHEMA)], 'plain'),
+  approveReview: op([req(identifier), req(positiveInteger), req(boolean)], 'plain'),
+  approveManyReviews: op(
+    [
+      req(
+        list(
+          0,
+          100,
+          record({
+            id: req(identifier),
+            revision: req(positiveInteger),
+            acknowledgeDuplicates: opt(boolean),
+          }),
+        ),
+      ),
+    ],
+    'plain',
+  ),
+  canUndoReview: op([], 'plain'),
+  undoReview: op([], 'plain'),
+  getReviewSource: op([req(identifier)], 'plain'),
+  previewReviewedExport: op([req(exportRequest)], 'plain'),
+  exportReviewed: op([req(exportRequest)], 'plain'),
+
+  // Xero
+  getXeroStatus: op([], 'plain'),
+  connectXero: op([], 'plain', { requires: 'xero' }),
+  refreshXeroOrganisations: op([], 'plain', { requires: 'xero' }),
+  disconnectXero: op([], 'plain'),
+  getXeroLookups: op([req(identifier)], 'plain', { requires: 'xero' }),
+  sendToXero: op([req(sendRequest)], 'exclusive', { requires: 'xero' }),
+  sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', { requires: 'xero' }),
+
+  // Supplier memory
+  listSupplierMappings: op([], 'plain'),
+  findSupplierMapping: op([req(market), req(supplierName), req(supplierTaxId)], 'plain'),
+  rememberSupplierMapping: op(
+    [req(market), req(supplierName), req(supplierTaxId), req(mappingInput)],
+    'plain',
+  ),
+  updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain'),
+  forgetSupplierMapping: op([req(identifier)], 'plain'),
+} as const satisfies Record<string, OperationSpec>;
+
+export type OperationName = keyof typeof OPERATIONS;
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+/** The operations the bridge offers to the page (all but those only the core sends). */
+export const BRIDGE_OPERATION_NAMES = OPERATION_NAMES.filter(
+  (name) => !(OPERATIONS[name] as OperationSpec).bridgeOnly,
+);
+
+export const REQUIRES_MESSAGES = {
+  ndis: 'NDIS tools are not part of this product.',
+  xero: 'Xero posting is not available in this product.',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Types derived from the schemas
+
+type Prettify<T> = { [K in keyof T]: T[K] } & {};
+export type Infer<S> = S extends { kind: 'identifier' | 'modelId' | 'trimmed' | 'text' }
+  ? string
+  : S extends { kind: 'boolean' }
+    ? boolean
+    : S extends { kind: 'true' }
+      ? true
+      : S extends { kind: 'positiveInteger' | 'amount' }
+        ? number
+        : S extends { kind: 'enum'; values: readonly (infer V)[] }
+          ? V
+          : S extends { kind: 'list'; of: infer O }
+            ? Infer<O>[]
+            : S extends { kind: 'nullable'; of: infer O }
+              ? Infer<O> | null
+              : S extends { kind: 'map'; value: infer V }
+                ? Record<string, Infer<V>>
+                : S extends { kind: 'record'; members: infer M }
+                  ? Prettify<
+                      {
+                        [K in keyof M as M[K] extends { optional: true } ? never : K]: Infer<
+                          M[K] extends Member ? M[K]['schema'] : never
+                        >;
+                      } & {
+                        [K in keyof M as M[K] extends { optional: true } ? K : never]?: Infer<
+                          M[K] extends Member ? M[K]['schema'] : never
+                        >;
+                      }
+                    >
+                  : never;
+
+type InferArgs<A extends readonly Arg[]> = { [I in keyof A]: A[I] extends Arg ? InferArg<A[I]> : never };
+type InferArg<A extends Arg> = A extends { optional: true }
+  ? Infer<A['schema']> | undefined
+  : Infer<A['schema']>;
+
+/** The validated arguments of each operation, in order. */
+export type OperationArgs = { [N in OperationName]: InferArgs<(typeof OPERATIONS)[N]['args']> };
+
+export type InvoiceFieldsInput = Infer<typeof INVOICE_FIELDS_SCHEMA>;
+export type SettingsInput = Infer<typeof settingsRecord>;
+export type ExportRequestInput = Infer<typeof exportRequest>;
+export type SendRequestInput = Infer<typeof sendRequest>;
+
+/**
+ * Results of the operations. Operations whose result record belongs to a later screen answer
+ * `unknown` here until that record is shared.
+ */
+export interface OperationResults {
+  getState: unknown;
+  createConversation: { id: string; title: string; updatedAt: string };
+  renameConversation: undefined;
+  deleteConversation: undefined;
+  getMessages: import('./types.js').StoredMessage[];
+  generate: undefined;
+  cancel: undefined;
+  saveSettings: undefined;
+  getNotices: string;
+  copyText: undefined;
+  exportDiagnostics: boolean;
+  checkUpdates: string;
+  importDocuments: undefined;
+  importDroppedFiles: undefined;
+  deleteDocument: undefined;
+  reindexDocument: undefined;
+  installModel: undefined;
+  cancelDownload: undefined;
+  loadModel: undefined;
+  removeModel: undefined;
+  exportExtraction: boolean;
+  exportNdisResults: boolean;
+  saveAccuracyReport: boolean;
+  exportReviewed: boolean;
+  previewReviewedExport: string;
+  canUndoReview: boolean;
+}
+export type OperationResult<N extends OperationName> = N extends keyof OperationResults
+  ? OperationResults[N]
+  : unknown;
+
+/** `window.desktop` as the bridge provides it to the page. */
+export type DesktopApi = {
+  readonly [N in Exclude<OperationName, 'importDroppedFiles'>]: (
+    ...args: OperationArgs[N]
+  ) => Promise<OperationResult<N>>;
+} & {
+  readonly onEvent: (listener: (event: AppEvent) => void) => () => void;
+};
+
+// ---------------------------------------------------------------------------------------------
+// Validation
+
+/** The one answer for any argument that breaks its operation's row. */
+export const INVALID_REQUEST = 'Invalid request.';
+
+export class InvalidRequestError extends Error {
+  constructor() {
+    super(INVALID_REQUEST);
+    this.name = 'InvalidRequestError';
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MODEL_ID = /^[a-z0-9][a-z0-9._-]{0,99}$/;
+const NOT_VALID = Symbol('invalid');
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Checks one value against its schema; returns the value the operation receives, or NOT_VALID. */
+function check(schema: Schema, value: unknown): unknown {
+  switch (schema.kind) {
+    case 'identifier':
+      return typeof value === 'string' && UUID.test(value) ? value.toLowerCase() : NOT_VALID;
+    case 'modelId':
+      return typeof value === 'string' && MODEL_ID.test(value) ? value : NOT_VALID;
+    case 'trimmed': {
+      if (typeof value !== 'string') return NOT_VALID;
+      const t = value.trim();
+      return t.length >= schema.min && t.length <= schema.max ? t : NOT_VALID;
+    }
+    case 'text':
+      return typeof value === 'string' && value.length >= schema.min && value.length <= schema.max
+        ? value
+        : NOT_VALID;
+    case 'boolean':
+      return typeof value === 'boolean' ? value : NOT_VALID;
+    case 'true':
+      return value === true ? value : NOT_VALID;
+    case 'positiveInteger':
+      return Number.isSafeInteger(value) && (value as number) >= 1 ? value : NOT_VALID;
+    case 'amount':
+      return typeof value === 'number' && Number.isFinite(value) ? value : NOT_VALID;
+    case 'enum':
+      return typeof value === 'string' && schema.values.includes(value) ? value : NOT_VALID;
+    case 'nullable':
+      return value === null ? null : check(schema.of, value);
+    case 'list': {
+      if (!Array.isArray(value) || value.length < schema.min || value.length > schema.max) return NOT_VALID;
+      const out: unknown[] = [];
+      for (let i = 0; i < value.length; i++) {
+        if (!(i in value)) return NOT_VALID;
+        const v = check(schema.of, value[i]);
+        if (v === NOT_VALID) return NOT_VALID;
+        out.push(v);
+      }
+      return out;
+    }
+    case 'map': {
+      if (!isPlainRecord(value)) return NOT_VALID;
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) {
+        const key = check(schema.key, k);
+        const val = check(schema.value, v);
+        if (key === NOT_VALID || val === NOT_VALID) return NOT_VALID;
+        out[key as string] = val;
+      }
+      return out;
+    }
+    case 'record': {
+      if (!isPlainRecord(value)) return NOT_VALID;
+      for (const key of Object.keys(value)) {
+        if (!Object.hasOwn(schema.members, key)) return NOT_VALID;
+      }
+      const out: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(schema.members)) {
+        const present = Object.hasOwn(value, key) && value[key] !== undefined;
+        if (!present) {
+          if (member.optional) continue;
+          return NOT_VALID;
+        }
+        const v = check(member.schema, value[key]);
+        if (v === NOT_VALID) return NOT_VALID;
+        out[key] = v;
+      }
+      return out;
+    }
+  }
+}
+
+/**
+ * Validates a request's argument list against its operation. Returns the arguments as the
+ * operation receives them (texts marked trimmed are trimmed); throws InvalidRequestError.
+ * An optional argument may be left out at the end or passed as absent (undefined, or null where
+ * the transport cannot carry undefined).
+ */
+export function validateArgs<N extends OperationName>(operation: N, args: unknown): OperationArgs[N] {
+  const spec = OPERATIONS[operation] as OperationSpec | undefined;
+  if (!spec || !Array.isArray(args) || args.length > spec.args.length) throw new InvalidRequestError();
+  const out: unknown[] = [];
+  for (let i = 0; i < spec.args.length; i++) {
+    const arg = spec.args[i]!;
+    const value = i < args.length ? args[i] : undefined;
+    if (value === undefined || (value === null && arg.optional)) {
+      if (!arg.optional) throw new InvalidRequestError();
+      out.push(undefined);
+      continue;
+    }
+    const v = check(arg.schema, value);
+    if (v === NOT_VALID) throw new InvalidRequestError();
+    out.push(v);
+  }
+  return out as unknown as OperationArgs[N];
+}
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
+}
