@@ -1,0 +1,119 @@
+// The state snapshot: everything the window shows that the core owns, built fresh on every
+// Get state request. Nothing here carries a location on the user's disk.
+import type { Conversation, DocumentStatus, ProductPack, RuntimeState, Settings } from './types.js';
+
+/** The settings as the window sees them: without the watch folder and the knowledge records. */
+export type SnapshotSettings = Omit<Settings, 'watchFolder' | 'knowledgeInstalled'>;
+
+export interface HardwareInfo {
+  platform: string;
+  arch: string;
+  /** Bytes. */
+  totalRam: number;
+  /** Bytes. */
+  freeRam: number;
+  /** Bytes available to the user on the volume of the model directory. */
+  freeDisk: number;
+  /** A text for the user, e.g. "Automatic GPU detection; CPU fallback". */
+  acceleration: string;
+}
+
+/** An assistant model of the catalogue, with whether it is installed and recommended here. */
+export interface SnapshotModel {
+  id: string;
+  name: string;
+  description: string;
+  /** Exact size of the model file in bytes. */
+  size: number;
+  minimumRam: number;
+  recommendedRam: number;
+  contextSize: number;
+  url: string;
+  sha256: string;
+  license: string;
+  licenseUrl: string;
+  version: string;
+  architectures: string[];
+  experimental?: boolean;
+  installed: boolean;
+  recommended: boolean;
+}
+
+/** A library document as the window sees it: no location of its stored copy. */
+export interface SnapshotDocument {
+  id: string;
+  name: string;
+  status: DocumentStatus;
+  pages: number;
+  chunks: number;
+  /** Present only when the document has an error message. */
+  error?: string;
+}
+
+export interface NetworkActivityEntry {
+  at: string;
+  host: string;
+  purpose: string;
+  bytesSent: number;
+}
+
+export interface NetworkActivity {
+  requests: number;
+  bytesSent: number;
+  sessionRequests: number;
+  /** Up to 20 entries. */
+  recent: NetworkActivityEntry[];
+}
+
+export interface WatchError {
+  id: string;
+  /** The file's name without its folder. */
+  name: string;
+  error: string;
+}
+
+export interface WatchSummary {
+  /** Last component of the watch folder's path; absent when none is set. */
+  folder?: string;
+  autoExtract: boolean;
+  pending: number;
+  done: number;
+  /** The last 20 failed items. */
+  errors: WatchError[];
+}
+
+export interface NdisCatalogueSummary {
+  label: string;
+  sha256: string;
+  effectiveFrom: string;
+  items: number;
+}
+
+export interface RuntimeInfo {
+  /** Known once a load has reported it. */
+  acceleration?: 'gpu' | 'cpu';
+  /** After this many milliseconds the window tells the user the assistant is still working. */
+  slowNoticeMs: number;
+}
+
+/** The record answered by the Get state request, fields in the order they are built. */
+export interface StateSnapshot {
+  productName: string;
+  pack: ProductPack;
+  version: string;
+  development: boolean;
+  settings: SnapshotSettings;
+  hardware: HardwareInfo;
+  /** Assistant models only (no embedding model). */
+  models: SnapshotModel[];
+  /** Most recently updated first. */
+  conversations: Conversation[];
+  /** Most recently added first. */
+  documents: SnapshotDocument[];
+  network: NetworkActivity;
+  watch: WatchSummary;
+  /** Present only when the pack's tools include "ndis". */
+  ndis?: { catalogues: NdisCatalogueSummary[] };
+  runtime: RuntimeState;
+  runtimeInfo: RuntimeInfo;
+}
