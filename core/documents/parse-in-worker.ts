@@ -1,0 +1,217 @@
+// The core's side of the document worker: starts one worker process per document, hands it the
+// bytes and takes back its pages, with the worker's memory, time and answer bounded.
+import { type ChildProcess, fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Page } from '../../shared/types.js';
+import { moduleFile } from '../app-paths.js';
+import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
+
+/** Default idle limit: the worker must show a sign of life this often. */
+export const PARSE_IDLE_TIMEOUT_MS = 30_000;
+/** Longest any one parse may take, progress or not. */
+export const PARSE_CEILING_MS = 20 * 60_000;
+/** Largest answer a worker may write. */
+export const MAX_WORKER_OUTPUT = 16 * 1024 * 1024;
+/** Heap of the worker's JavaScript engine, in MiB. */
+export const WORKER_HEAP_MB = 512;
+/** Longest worker failure message that reaches the user unchanged (exclusive). */
+const MAX_MESSAGE = 200;
+
+/** Timer functions, replaceable in tests. Handles are opaque. */
+export interface ParseTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ParseInWorkerOptions {
+  /** Folder of the text-recognition data; without it images fail and scanned pages stay unread. */
+  languageDirectory?: string;
+  /** Called with the pages recognised so far and the pages to recognise. */
+  onProgress?: (done: number, total: number) => void;
+  /** Idle limit in milliseconds; each progress message starts it again. */
+  timeoutMs?: number;
+  /** Overall limit in milliseconds. */
+  ceilingMs?: number;
+  /** The worker program (default: the document worker beside the core). */
+  workerPath?: string;
+  timers?: ParseTimers;
+}
+
+const realTimers: ParseTimers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as NodeJS.Timeout);
+  },
+};
+
+export function defaultWorkerPath(): string {
+  return moduleFile('document-worker.js');
+}
+
+/** A worker's failure message as the user may see it. */
+export function workerFailureMessage(error: unknown): string {
+  if (typeof error === 'string' && error.length < MAX_MESSAGE && !/[/\\\n]/.test(error)) return error;
+  return DOCUMENT_MESSAGES.generic;
+}
+
+/** The pages of a worker's answer, or null when the answer breaks the limits. */
+export function validPages(value: unknown): Page[] | null {
+  if (!Array.isArray(value) || value.length > MAX_PAGES) return null;
+  const pages: Page[] = [];
+  let total = 0;
+  for (const entry of value) {
+    if (!entry || typeof entry !== 'object') return null;
+    const { page, text } = entry as Record<string, unknown>;
+    if (typeof page !== 'number' || !Number.isInteger(page) || page < 1 || typeof text !== 'string')
+      return null;
+    total += text.length;
+    if (total > MAX_TEXT) return null;
+    pages.push({ page, text });
+  }
+  return pages;
+}
+
+/** Reads the worker's standard output into its pages, or the failure to report. */
+function readAnswer(output: Buffer): Page[] | Error {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(output.toString('utf8'));
+  } catch (failure) {
+    return failure instanceof Error
+      ? new Error(failure.message)
+      : new Error(DOCUMENT_MESSAGES.invalidResponse);
+  }
+  if (!answer || typeof answer !== 'object') return new Error(DOCUMENT_MESSAGES.invalidResponse);
+  const { error, pages } = answer as Record<string, unknown>;
+  if (error !== undefined) return new Error(workerFailureMessage(error));
+  return validPages(pages) ?? new Error(DOCUMENT_MESSAGES.invalidResponse);
+}
+
+function workerEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  // Runtime options of the core (preloads, inspectors, heap sizes) are not the worker's.
+  delete env.NODE_OPTIONS;
+  return env;
+}
+
+/**
+ * The pages of one document, read in a fresh worker process. Fails with a message meant for the user.
+ */
+export function parseInWorker(
+  bytes: Uint8Array,
+  extension: string,
+  options: ParseInWorkerOptions = {},
+): Promise<Page[]> {
+  if (bytes.length > MAX_BYTES) return Promise.reject(new Error(DOCUMENT_MESSAGES.tooBig));
+  const timers = options.timers ?? realTimers;
+  const idleMs = options.timeoutMs ?? PARSE_IDLE_TIMEOUT_MS;
+  const ceilingMs = options.ceilingMs ?? PARSE_CEILING_MS;
+  const workerPath = options.workerPath ?? defaultWorkerPath();
+
+  return new Promise<Page[]>((resolve, reject) => {
+    let ended = false;
+    let child: ChildProcess | undefined;
+    let idleTimer: unknown;
+    let ceilingTimer: unknown;
+    const chunks: Buffer[] = [];
+    let outputSize = 0;
+
+    const end = (result: Page[] | Error) => {
+      if (ended) return;
+      ended = true;
+      timers.clearTimeout(idleTimer);
+      timers.clearTimeout(ceilingTimer);
+      if (child) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // Already gone.
+        }
+        child.stdout?.destroy();
+      }
+      chunks.length = 0;
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    const timedOut = () => end(new Error(DOCUMENT_MESSAGES.timedOut));
+    const restartIdle = () => {
+      timers.clearTimeout(idleTimer);
+      idleTimer = timers.setTimeout(timedOut, idleMs);
+    };
+
+    if (!existsSync(workerPath)) {
+      end(new Error(DOCUMENT_MESSAGES.couldNotStart));
+      return;
+    }
+    let started = false;
+    try {
+      child = fork(workerPath, [], {
+        stdio: ['ignore', 'pipe', 'ignore', 'ipc'],
+        serialization: 'advanced',
+        execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`],
+        env: workerEnvironment(),
+      });
+    } catch {
+      end(new Error(DOCUMENT_MESSAGES.couldNotStart));
+      return;
+    }
+    const worker = child;
+
+    restartIdle();
+    ceilingTimer = timers.setTimeout(timedOut, ceilingMs);
+
+    worker.on('spawn', () => {
+      started = true;
+    });
+    worker.on('error', () => {
+      end(new Error(started ? DOCUMENT_MESSAGES.communication : DOCUMENT_MESSAGES.couldNotStart));
+    });
+    worker.on('message', (message: unknown) => {
+      if (ended || !message || typeof message !== 'object') return;
+      const { type, done, total } = message as Record<string, unknown>;
+      if (type !== 'progress') return;
+      restartIdle();
+      if (Number.isInteger(done) && Number.isInteger(total)) {
+        try {
+          options.onProgress?.(done as number, total as number);
+        } catch {
+          // A failing progress display must not end the parse.
+        }
+      }
+    });
+    worker.stdout!.on('data', (chunk: Buffer) => {
+      if (ended) return;
+      if (outputSize + chunk.length > MAX_WORKER_OUTPUT) {
+        end(new Error(DOCUMENT_MESSAGES.outputTooLarge));
+        return;
+      }
+      outputSize += chunk.length;
+      chunks.push(chunk);
+    });
+    worker.on('close', (code: number | null) => {
+      if (ended) return;
+      if (code !== 0) {
+        end(new Error(DOCUMENT_MESSAGES.crashed));
+        return;
+      }
+      end(readAnswer(Buffer.concat(chunks, outputSize)));
+    });
+
+    const input = {
+      bytes,
+      extension,
+      ...(options.languageDirectory ? { languageDirectory: options.languageDirectory } : {}),
+    };
+    try {
+      worker.send(input, (failure) => {
+        if (failure) end(new Error(DOCUMENT_MESSAGES.communication));
+      });
+    } catch {
+      end(new Error(DOCUMENT_MESSAGES.communication));
+    }
+  });
+}

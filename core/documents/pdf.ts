@@ -1,0 +1,130 @@
+// Reads a PDF into page texts with pdf.js; pages without real text are rendered and recognised.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from '../../shared/types.js';
+import type { Recognizer } from '../ocr.js';
+import {
+  DOCUMENT_MESSAGES,
+  MAX_IMAGE_PIXELS,
+  MAX_OCR_PAGES,
+  MAX_PAGES,
+  MAX_RENDER_SIDE,
+  MAX_TEXT,
+  RENDER_SCALE,
+  SCANNED_PAGE_MIN_CHARS,
+} from './limits.js';
+import { encodeGrayPng } from './png.js';
+
+export interface PdfOptions {
+  languageDirectory?: string;
+  onProgress?: (done: number, total: number) => void;
+  /** Starts the recogniser (the real one unless a test replaces it). */
+  createRecognizer: (directory: string) => Promise<Recognizer>;
+}
+
+const PDFJS_ROOT = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+// pdf.js reads these folders itself; in Node they must be absolute paths ending in a separator.
+const folder = (name: string) => `${join(PDFJS_ROOT, name)}/`;
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+type RenderParameters = Parameters<import('pdfjs-dist/legacy/build/pdf.mjs').PDFPageProxy['render']>[0];
+let pdfjs: Promise<PdfJs> | undefined;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjs;
+}
+
+/** Characters of a page's text other than white space, counted up to the scanned-page threshold. */
+export function isScannedText(text: string): boolean {
+  return text.replace(/\s+/g, '').length < SCANNED_PAGE_MIN_CHARS;
+}
+
+/** Pixel size and scale at which a page of the given size in points is rendered. */
+export function renderSize(
+  widthPt: number,
+  heightPt: number,
+): { width: number; height: number; scale: number } {
+  if (!Number.isFinite(widthPt) || !Number.isFinite(heightPt) || widthPt <= 0 || heightPt <= 0) {
+    throw new Error(DOCUMENT_MESSAGES.badPageSize);
+  }
+  const scale = Math.min(RENDER_SCALE, MAX_RENDER_SIDE / Math.max(widthPt, heightPt));
+  return { width: Math.ceil(widthPt * scale), height: Math.ceil(heightPt * scale), scale };
+}
+
+export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<Page[]> {
+  const { getDocument } = await loadPdfJs();
+  const task = getDocument({
+    // pdf.js takes over (detaches) the buffer it is given.
+    data: new Uint8Array(bytes),
+    useSystemFonts: false,
+    disableFontFace: true,
+    maxImageSize: MAX_IMAGE_PIXELS,
+    standardFontDataUrl: folder('standard_fonts'),
+    cMapUrl: folder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: folder('wasm'),
+    iccUrl: folder('iccs'),
+    isEvalSupported: false,
+    verbosity: 0,
+  });
+  let recognizer: Recognizer | undefined;
+  try {
+    const pdf = await task.promise;
+    if (pdf.numPages > MAX_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyPages);
+
+    const pages: Page[] = [];
+    let total = 0;
+    for (let number = 1; number <= pdf.numPages; number++) {
+      const page = await pdf.getPage(number);
+      try {
+        const content = await page.getTextContent();
+        const text = content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
+        total += text.length;
+        if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
+        pages.push({ page: number, text });
+      } finally {
+        page.cleanup();
+      }
+    }
+
+    const scanned = pages.filter((p) => isScannedText(p.text));
+    if (scanned.length === 0 || !options.languageDirectory) return pages;
+    if (scanned.length > MAX_OCR_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyScanned);
+
+    recognizer = await options.createRecognizer(options.languageDirectory);
+    const n = scanned.length;
+    for (let i = 0; i < n; i++) {
+      options.onProgress?.(i, n);
+      const entry = scanned[i]!;
+      const page = await pdf.getPage(entry.page);
+      try {
+        const base = page.getViewport({ scale: 1 });
+        const size = renderSize(base.width, base.height);
+        const canvas = createCanvas(size.width, size.height);
+        const context = canvas.getContext('2d');
+        await page.render({
+          canvas: null,
+          canvasContext: context as unknown as RenderParameters['canvasContext'],
+          viewport: page.getViewport({ scale: size.scale }),
+        }).promise;
+        const pixels = context.getImageData(0, 0, size.width, size.height).data;
+        const png = encodeGrayPng(pixels, size.width, size.height, 72 * size.scale);
+        canvas.width = 0;
+        canvas.height = 0;
+        const text = await recognizer.recognize(png);
+        total += text.length - entry.text.length;
+        if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
+        entry.text = text;
+      } finally {
+        page.cleanup();
+      }
+    }
+    options.onProgress?.(n, n);
+    return pages;
+  } finally {
+    await recognizer?.close().catch(() => {});
+    await task.destroy().catch(() => {});
+  }
+}

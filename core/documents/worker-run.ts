@@ -1,0 +1,87 @@
+// Body of the document worker: one input message in, one JSON result on standard output, exit 0.
+import type { Page } from '../../shared/types.js';
+import { parseDocument } from './parse.js';
+
+interface WorkerInput {
+  bytes: Uint8Array;
+  extension: string;
+  languageDirectory?: string;
+}
+
+// Standard output carries the result and nothing else. Libraries (and the recogniser's thread,
+// whose output is forwarded through this stream) may print: everything but the result is dropped.
+const stdout = process.stdout;
+const writeResult = stdout.write.bind(stdout) as (
+  chunk: string,
+  callback: (error?: Error | null) => void,
+) => boolean;
+stdout.write = (() => true) as typeof stdout.write;
+for (const name of [
+  'log',
+  'info',
+  'warn',
+  'error',
+  'debug',
+  'trace',
+  'dir',
+  'dirxml',
+  'table',
+  'group',
+  'groupCollapsed',
+  'assert',
+  'count',
+  'timeLog',
+] as const) {
+  (console as unknown as Record<string, unknown>)[name] = () => {};
+}
+
+// Without the core there is nobody to answer.
+if (typeof process.send !== 'function') process.exit(1);
+process.on('disconnect', () => process.exit(1));
+
+function isInput(value: unknown): value is WorkerInput {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return (
+    v.bytes instanceof Uint8Array &&
+    typeof v.extension === 'string' &&
+    (v.languageDirectory === undefined || typeof v.languageDirectory === 'string')
+  );
+}
+
+function failureMessage(failure: unknown): string | true {
+  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return typeof message === 'string' && message !== '' ? message : true;
+}
+
+function finish(result: { pages: Page[] } | { error: string | true }): void {
+  let json: string;
+  try {
+    json = JSON.stringify(result);
+  } catch {
+    json = JSON.stringify({ error: true });
+  }
+  writeResult(json, (error) => process.exit(error ? 1 : 0));
+}
+
+function progress(done: number, total: number): void {
+  try {
+    process.send?.({ type: 'progress', done, total });
+  } catch {
+    // The channel is gone: the disconnect handler ends the process.
+  }
+}
+
+process.once('message', (message: unknown) => {
+  if (!isInput(message)) {
+    finish({ error: true });
+    return;
+  }
+  parseDocument(message.bytes, message.extension, {
+    languageDirectory: message.languageDirectory,
+    onProgress: progress,
+  }).then(
+    (pages) => finish({ pages }),
+    (failure: unknown) => finish({ error: failureMessage(failure) }),
+  );
+});

@@ -1,0 +1,76 @@
+// Text recognition with Tesseract (tesseract.js, WebAssembly) from the trained data shipped with the
+// application. Nothing is fetched or cached: the data is read uncompressed from the given folder,
+// and only after its digests match.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createWorker, OEM } from 'tesseract.js';
+import { DOCUMENT_MESSAGES } from './documents/limits.js';
+
+/** The trained-data files, in the order they are checked and loaded. */
+export const OCR_LANGUAGES = [
+  { code: 'eng', sha256: '7d4322bd2a7749724879683fc3912cb542f19906c83bcc1a52132556427170b2' },
+  { code: 'hin', sha256: '4c73ffc59d497c186b19d1e90f5d721d678ea6b2e277b719bee4e2af12271825' },
+] as const;
+
+export interface Recognizer {
+  /** The plain text of one image (PNG, JPEG or another format the engine reads). */
+  recognize(image: Uint8Array): Promise<string>;
+  /** Ends the recogniser's thread. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** Checks every trained-data file against its digest; a missing or unreadable file counts as damaged. */
+export async function verifyLanguageData(directory: string): Promise<void> {
+  for (const { code, sha256 } of OCR_LANGUAGES) {
+    let digest: string;
+    try {
+      const data = await readFile(join(directory, `${code}.traineddata`));
+      digest = createHash('sha256').update(data).digest('hex');
+    } catch {
+      throw new Error(DOCUMENT_MESSAGES.ocrDataDamaged);
+    }
+    if (digest !== sha256) throw new Error(DOCUMENT_MESSAGES.ocrDataDamaged);
+  }
+}
+
+function asError(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  return new Error(typeof failure === 'string' ? failure : '');
+}
+
+/** A recogniser for English and Hindi together, on the LSTM engine only. */
+export async function createRecognizer(directory: string): Promise<Recognizer> {
+  await verifyLanguageData(directory);
+  // Failed jobs reject their own promise; without a handler the library would also throw from its
+  // message listener and take the process down.
+  const worker = await createWorker(OCR_LANGUAGES.map((l) => l.code).join('+'), OEM.LSTM_ONLY, {
+    langPath: directory,
+    gzip: false,
+    cacheMethod: 'none',
+    errorHandler: () => {},
+  }).catch((failure: unknown) => {
+    throw asError(failure);
+  });
+  let closed = false;
+  return {
+    async recognize(image: Uint8Array): Promise<string> {
+      if (closed) throw new Error(DOCUMENT_MESSAGES.ocrUnavailable);
+      // A string would be taken for a path or an address: always hand over the bytes.
+      const buffer = Buffer.isBuffer(image)
+        ? image
+        : Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+      try {
+        const result = await worker.recognize(buffer);
+        return result.data.text ?? '';
+      } catch (failure) {
+        throw asError(failure);
+      }
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await worker.terminate();
+    },
+  };
+}
