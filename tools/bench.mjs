@@ -9,7 +9,11 @@ import { fileURLToPath } from 'node:url';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suite = process.argv[2];
 const dir = join(ROOT, 'dist', 'bench');
-const suites = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => f.slice(0, -3)) : [];
+const suites = existsSync(dir)
+  ? readdirSync(dir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => f.slice(0, -3))
+  : [];
 if (!suite || !suites.includes(suite)) {
   console.error(`usage: npm run bench -- <suite>   (suites: ${suites.join(', ') || 'none'})`);
   process.exit(2);

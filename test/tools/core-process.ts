@@ -1,0 +1,24 @@
+// Entry of a real core process for tests, with the window replaced by the IPC channel of the
+// process that forked it: {type:'request', id, operation, args} in, {type:'reply'|'event'} out.
+import { readEnvironment, runApplication } from '../../main/app.js';
+import { TestPlatform } from './ipc-platform.js';
+
+const send = (message: unknown) => process.send?.(message);
+const platform = new TestPlatform({
+  appDataDir: process.env.BRELLIS_TEST_APPDATA ?? '/nonexistent',
+  hangClipboard: process.env.BRELLIS_TEST_HANG_CLIPBOARD === '1',
+  onEvent: (event) => send({ type: 'event', event }),
+  onQuit: () => process.exit(0),
+  onExit: (code) => process.exit(code),
+});
+
+process.on('message', (message: { type: string; id: number; operation: string; args: unknown[] }) => {
+  if (message.type !== 'request') return;
+  platform.request(message.operation, message.args).then(
+    (result) => send({ type: 'reply', id: message.id, ok: true, result }),
+    (error: Error) => send({ type: 'reply', id: message.id, ok: false, message: error.message }),
+  );
+});
+
+await runApplication({ platform, environment: readEnvironment(process.env, true) });
+send({ type: 'ready' });
