@@ -25,6 +25,7 @@ export const TITLE_LIMIT = 60;
 const TITLE_CUT = 57;
 const ELLIPSIS = '\u2026';
 const PREFERENCES_KEY = 'preferences';
+const MMAP_BYTES = 1 << 30;
 
 export const DEFAULT_SETTINGS: Readonly<Pick<Settings, 'theme' | 'onboardingComplete' | 'selectedModel'>> =
   Object.freeze({ theme: 'system', onboardingComplete: false, selectedModel: '' });
@@ -391,6 +392,8 @@ export class Store {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
+      // Read through a memory map: streaming every chunk vector for retrieval then copies far less.
+      db.pragma(`mmap_size = ${MMAP_BYTES}`);
       Store.#migrate(db);
       db.prepare('UPDATE documents SET status = ?, error = ? WHERE status = ?').run(
         'error',

@@ -246,24 +246,24 @@ describe('opening and migration', () => {
   });
 
   it('a failing step rolls every step of that open back', () => {
+    // Version 2 with text vectors and an object in the way of step 5: steps 3 and 4 succeed
+    // inside the transaction, step 5 fails, and nothing of 3 and 4 may remain.
     const path = t.file('conflict.sqlite');
     const old = new Database(path);
     old.exec(VERSION_2_SCHEMA);
     old.exec(OLD_DOCUMENT);
     old.prepare('INSERT INTO document_chunks VALUES (?, ?, ?, ?, ?)').run('c1', 'd1', 1, 't', '[1,2]');
-    old.exec(
-      'CREATE TABLE document_pages (documentId TEXT NOT NULL, page INTEGER NOT NULL, text TEXT NOT NULL, PRIMARY KEY (documentId, page))',
-    );
-    old.exec('CREATE TABLE extractions (something TEXT)');
-    old.pragma('user_version = 4');
+    old.exec('CREATE VIEW extractions AS SELECT 1 AS something');
+    old.pragma('user_version = 2');
     old.close();
     assert.throws(() => new Store(path), /extractions already exists/);
-    assert.equal(version(path), 4);
+    assert.equal(version(path), 2);
     const db = new Database(path, { readonly: true });
-    assert.equal(
-      db.prepare(`SELECT count(*) FROM sqlite_master WHERE name = 'corrections'`).pluck().get(),
-      0,
+    const names = db.prepare(
+      `SELECT name FROM sqlite_master WHERE name IN ('document_pages', 'corrections')`,
     );
+    assert.deepEqual(names.pluck().all(), []);
+    assert.equal(db.prepare('SELECT typeof(vector) FROM document_chunks').pluck().get(), 'text');
     db.close();
 
     // A step that fails halfway (a broken text vector in step 3) leaves version 2 and the text.
