@@ -1,0 +1,247 @@
+// The core's only HTTP client. Every request passes through an observer (the network meter) that is
+// installed once at start-up; before that, and for any host other than the model host and Xero, the
+// client refuses to send. Redirects are never followed here: callers that accept them follow them
+// by hand under their own rules.
+import { type Dispatcher, request as undiciRequest, errors as undiciErrors } from 'undici';
+import { MODEL_HOST, MODEL_SHORT_DOMAIN } from './models/catalog.js';
+
+/** Xero's hosts: sign-in page, token service and API. Build settings. */
+export interface XeroHosts {
+  login: string;
+  identity: string;
+  api: string;
+}
+export const XERO_HOSTS: Readonly<XeroHosts> = Object.freeze({
+  login: 'login.xero.com',
+  identity: 'identity.xero.com',
+  api: 'api.xero.com',
+});
+
+/** What a request of the core is for, by its host. */
+export type RequestPurpose = 'model download' | 'Xero';
+
+/** Sees every request before it is sent; answers the receiver of its body's piece sizes. */
+export interface HttpObserver {
+  requestStarting(url: URL, purpose: RequestPurpose): (bodyBytes: number) => void;
+}
+
+let observer: HttpObserver | null = null;
+let xeroHosts: Readonly<XeroHosts> = XERO_HOSTS;
+
+/**
+ * Installs the observer every request passes through. Allowed once per process, so that nothing
+ * installed later can replace the meter. `xero` replaces Xero's hosts (the local Xero of the test
+ * mode).
+ */
+export function installHttpObserver(next: HttpObserver, options: { xero?: XeroHosts } = {}): void {
+  if (observer) throw new Error('The network meter is already installed.');
+  if (options.xero) xeroHosts = Object.freeze({ ...options.xero });
+  observer = next;
+}
+
+export function currentXeroHosts(): Readonly<XeroHosts> {
+  return xeroHosts;
+}
+
+function withinDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** The purpose of a request to this host, or null for a host the core never contacts. */
+export function requestPurpose(host: string): RequestPurpose | null {
+  const h = host.toLowerCase();
+  if (h === xeroHosts.login || h === xeroHosts.identity || h === xeroHosts.api) return 'Xero';
+  if (withinDomain(h, MODEL_HOST) || withinDomain(h, MODEL_SHORT_DOMAIN)) return 'model download';
+  return null;
+}
+
+/** A request refused before anything was sent. */
+export class RequestRefusedError extends Error {
+  override name = 'RequestRefusedError';
+}
+
+/** A request that failed without any response, or whose response broke off. */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+/** The per-attempt time limit passed. */
+export class HttpTimeoutError extends NetworkError {
+  override name = 'HttpTimeoutError';
+}
+
+export type RequestBody = string | Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: RequestBody | null;
+  /** Cancels the request and the reading of its body; the failure is the signal's reason. */
+  signal?: AbortSignal;
+  /** Time limit of this attempt in ms, from sending until the body has been read. */
+  timeoutMs?: number;
+  /** The connection pool to use; the default one trusts the system's certificate authorities. */
+  dispatcher?: Dispatcher;
+}
+
+export interface HttpResponse {
+  readonly url: URL;
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body, streamed piece by piece; read it at most once. */
+  readonly body: AsyncIterable<Buffer>;
+  /** The whole body, failing when it exceeds `limit` bytes (default 16 MiB). */
+  bytes(limit?: number): Promise<Buffer>;
+  text(limit?: number): Promise<string>;
+  json(limit?: number): Promise<unknown>;
+  /** Throws the body away (closing the connection when it is long). */
+  discard(): Promise<void>;
+}
+
+const UPLOAD_PIECE = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024;
+
+function checkAddress(url: URL): RequestPurpose {
+  const purpose = requestPurpose(url.hostname);
+  const loopbackXero = url.protocol === 'http:' && url.hostname === '127.0.0.1' && purpose === 'Xero';
+  if (!purpose || (url.protocol !== 'https:' && !loopbackXero) || url.username || url.password) {
+    throw new RequestRefusedError('The application does not contact this address.');
+  }
+  return purpose;
+}
+
+function pieces(body: RequestBody): {
+  source: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+  length?: number;
+} {
+  if (typeof body === 'string') body = Buffer.from(body, 'utf8');
+  if (body instanceof Uint8Array) {
+    const whole = body;
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < whole.byteLength; i += UPLOAD_PIECE) parts.push(whole.subarray(i, i + UPLOAD_PIECE));
+    return { source: parts, length: whole.byteLength };
+  }
+  return { source: body };
+}
+
+async function* counted(
+  source: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  count: (bytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  for await (const piece of source) {
+    count(piece.byteLength);
+    yield piece;
+  }
+}
+
+/**
+ * Sends one request (no redirect is followed). Refuses hosts other than the model host, its short
+ * domain (and their subdomains) and Xero's hosts, plain HTTP (except to a local Xero on
+ * 127.0.0.1), addresses with credentials, and every request while no meter is installed. The
+ * meter sees the request before it is sent and each body piece as the transfer consumes it.
+ */
+export async function httpRequest(
+  address: string | URL,
+  options: HttpRequestOptions = {},
+): Promise<HttpResponse> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new RequestRefusedError('The address is not valid.');
+  }
+  const purpose = checkAddress(url);
+  if (!observer) throw new RequestRefusedError('Network access is not available yet.');
+  options.signal?.throwIfAborted();
+
+  const limit = options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
+  const signals = [options.signal, limit].filter((s): s is AbortSignal => s !== undefined);
+  const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+  const failure = (e: unknown): unknown => {
+    if (options.signal?.aborted) return options.signal.reason;
+    if (limit?.aborted) return new HttpTimeoutError('The connection timed out.', { cause: e });
+    if (e instanceof undiciErrors.InvalidArgumentError || e instanceof undiciErrors.NotSupportedError)
+      return e;
+    return new NetworkError('The connection failed.', { cause: e });
+  };
+
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
+  const countBody = observer.requestStarting(url, purpose);
+  let body: AsyncIterable<Uint8Array> | undefined;
+  if (options.body !== undefined && options.body !== null) {
+    const { source, length } = pieces(options.body);
+    if (length !== undefined && headers['content-length'] === undefined)
+      headers['content-length'] = String(length);
+    body = counted(source, countBody);
+  }
+
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await undiciRequest(url, {
+      method: (options.method ?? 'GET') as Dispatcher.HttpMethod,
+      headers,
+      // undici takes async iterables and pulls them as the socket drains (its types omit them).
+      body: body as unknown as Dispatcher.RequestOptions['body'],
+      signal,
+      dispatcher: options.dispatcher,
+    });
+  } catch (e) {
+    throw failure(e);
+  }
+  return wrapResponse(url, answer, failure);
+}
+
+function wrapResponse(
+  url: URL,
+  answer: Dispatcher.ResponseData,
+  failure: (e: unknown) => unknown,
+): HttpResponse {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const raw = answer.body;
+  let used = false;
+  const take = () => {
+    if (used) throw new Error('The response body was already read.');
+    used = true;
+  };
+  async function* stream(): AsyncGenerator<Buffer> {
+    try {
+      for await (const piece of raw) yield piece as Buffer;
+    } catch (e) {
+      throw failure(e);
+    }
+  }
+  const bytes = async (max = DEFAULT_BODY_LIMIT): Promise<Buffer> => {
+    take();
+    const parts: Buffer[] = [];
+    let length = 0;
+    for await (const piece of stream()) {
+      length += piece.byteLength;
+      if (length > max) throw new Error('The server sent an answer that is too large.');
+      parts.push(piece);
+    }
+    return Buffer.concat(parts, length);
+  };
+  return {
+    url,
+    status: answer.statusCode,
+    headers,
+    get body() {
+      take();
+      return stream();
+    },
+    bytes,
+    text: async (max) => (await bytes(max)).toString('utf8'),
+    json: async (max) => JSON.parse((await bytes(max)).toString('utf8')),
+    discard: async () => {
+      if (used) return;
+      used = true;
+      await raw.dump({ limit: 64 * 1024 }).catch(() => {});
+    },
+  };
+}

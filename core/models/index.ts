@@ -1,0 +1,3 @@
+export * from './catalog.js';
+export * from './manager.js';
+export * from './requests.js';

@@ -1,0 +1,215 @@
+// The network activity meter: counts every request the core makes, keeps the twenty latest and
+// stores the totals in network-activity.json. It wraps the core's HTTP client at start-up, before
+// any service exists; the client refuses to send anything until it is installed.
+import { readFileSync } from 'node:fs';
+import {
+  currentXeroHosts,
+  installHttpObserver,
+  type RequestPurpose,
+  type XeroHosts,
+} from '../core/http-client.js';
+import { replaceFile } from '../core/protected-files.js';
+
+export type ActivityPurpose = RequestPurpose | 'app update';
+
+export interface ActivityEntry {
+  /** When the request started, ISO 8601 UTC with milliseconds. */
+  at: string;
+  host: string;
+  purpose: ActivityPurpose;
+  /** Request body bytes sent. */
+  bytesSent: number;
+}
+
+export interface ActivityRecord {
+  requests: number;
+  bytesSent: number;
+  /** Requests since this start; never stored. */
+  sessionRequests: number;
+  /** The latest requests, oldest first. */
+  recent: ActivityEntry[];
+}
+
+export interface NetworkMeter {
+  /** A copy of the activity record. */
+  (): ActivityRecord;
+  /** Records a request of the update service ("app update", 0 bytes). */
+  recordUpdate(url: string | URL): void;
+  /** Records opening Xero's sign-in page in the browser; refuses any other host. */
+  recordXeroBrowserOpen(url: string | URL): void;
+  /** Resolves once the file holds everything recorded so far. */
+  settled(): Promise<void>;
+}
+
+export const RECENT_LIMIT = 20;
+export const ACTIVITY_FILE_LIMIT = 65_536;
+export const MAX_COUNT = Number.MAX_SAFE_INTEGER;
+const PURPOSES: readonly string[] = ['model download', 'app update', 'Xero'];
+const HOST = /^[A-Za-z0-9.:[\]-]{1,253}$/;
+
+export function saturatingAdd(a: number, b: number): number {
+  return Math.min(MAX_COUNT, a + b);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+function validEntry(value: unknown): value is ActivityEntry {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.at === 'string' &&
+    e.at.length === 24 &&
+    !Number.isNaN(Date.parse(e.at)) &&
+    typeof e.host === 'string' &&
+    HOST.test(e.host) &&
+    typeof e.purpose === 'string' &&
+    PURPOSES.includes(e.purpose) &&
+    isCount(e.bytesSent)
+  );
+}
+
+function emptyRecord(): ActivityRecord {
+  return { requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] };
+}
+
+/** Reads the stored record; a missing, oversized or damaged file gives the empty record. */
+export function loadActivity(path: string): ActivityRecord {
+  let data: unknown;
+  try {
+    const bytes = readFileSync(path);
+    if (bytes.byteLength > ACTIVITY_FILE_LIMIT) return emptyRecord();
+    data = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return emptyRecord();
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return emptyRecord();
+  const d = data as Record<string, unknown>;
+  if (!isCount(d.requests) || !isCount(d.bytesSent) || !Array.isArray(d.recent)) return emptyRecord();
+  return {
+    requests: Math.min(d.requests, MAX_COUNT),
+    bytesSent: Math.min(d.bytesSent, MAX_COUNT),
+    sessionRequests: 0,
+    recent: d.recent
+      .slice(-RECENT_LIMIT)
+      .filter(validEntry)
+      .map((e) => ({
+        at: e.at,
+        host: e.host,
+        purpose: e.purpose,
+        bytesSent: Math.min(e.bytesSent, MAX_COUNT),
+      })),
+  };
+}
+
+function copy(record: ActivityRecord): ActivityRecord {
+  return { ...record, recent: record.recent.map((e) => ({ ...e })) };
+}
+
+export interface NetworkMeterOptions {
+  /** Xero's hosts when they differ from the built-in ones (the local Xero of the test mode). */
+  xero?: XeroHosts;
+}
+
+/**
+ * Builds a meter on the file without connecting it to the HTTP client. Saves are owner-only
+ * replacements through a ".tmp" file; a failed save is silent, the counters in memory stay right.
+ * Saves never overlap: changes made while one runs are written by the next.
+ */
+export function createNetworkMeter(
+  path: string,
+  notify: () => void,
+  options: NetworkMeterOptions = {},
+): NetworkMeter & {
+  record(url: URL, purpose: ActivityPurpose): ActivityEntry;
+  countBody(entry: ActivityEntry, bytes: number): void;
+} {
+  const record = loadActivity(path);
+  let saving: Promise<void> | null = null;
+  let dirty = false;
+
+  const writeOnce = async () => {
+    const stored = { ...copy(record), sessionRequests: 0 };
+    await replaceFile(path, JSON.stringify(stored), '.tmp').catch(() => {});
+  };
+  const save = () => {
+    dirty = true;
+    if (saving) return;
+    saving = (async () => {
+      while (dirty) {
+        dirty = false;
+        await writeOnce();
+      }
+      saving = null;
+    })();
+  };
+  const saveAndNotify = () => {
+    save();
+    try {
+      notify();
+    } catch {
+      // A failing notifier must not break the request.
+    }
+  };
+
+  const meter = (() => copy(record)) as NetworkMeter & {
+    record(url: URL, purpose: ActivityPurpose): ActivityEntry;
+    countBody(entry: ActivityEntry, bytes: number): void;
+  };
+  meter.record = (url: URL, purpose: ActivityPurpose): ActivityEntry => {
+    const entry: ActivityEntry = { at: new Date().toISOString(), host: url.hostname, purpose, bytesSent: 0 };
+    record.requests = saturatingAdd(record.requests, 1);
+    record.sessionRequests = saturatingAdd(record.sessionRequests, 1);
+    record.recent.push(entry);
+    if (record.recent.length > RECENT_LIMIT) record.recent.splice(0, record.recent.length - RECENT_LIMIT);
+    saveAndNotify();
+    return entry;
+  };
+  meter.countBody = (entry: ActivityEntry, bytes: number) => {
+    if (bytes <= 0) return;
+    entry.bytesSent = saturatingAdd(entry.bytesSent, bytes);
+    record.bytesSent = saturatingAdd(record.bytesSent, bytes);
+    saveAndNotify();
+  };
+  meter.recordUpdate = (url: string | URL) => {
+    meter.record(new URL(url), 'app update');
+  };
+  meter.recordXeroBrowserOpen = (url: string | URL) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('Xero browser destination denied.');
+    }
+    const login = (options.xero ?? currentXeroHosts()).login;
+    if (parsed.hostname !== login) throw new Error('Xero browser destination denied.');
+    meter.record(parsed, 'Xero');
+  };
+  meter.settled = async () => {
+    while (saving) await saving;
+  };
+  return meter;
+}
+
+/**
+ * Loads the record, connects the meter to the core's HTTP client (once per process) and answers
+ * the meter. Every request of the core is recorded before it is sent.
+ */
+export function installNetworkMeter(
+  path: string,
+  notify: () => void,
+  options: NetworkMeterOptions = {},
+): NetworkMeter {
+  const meter = createNetworkMeter(path, notify, options);
+  installHttpObserver(
+    {
+      requestStarting(url, purpose) {
+        const entry = meter.record(url, purpose);
+        return (bytes) => meter.countBody(entry, bytes);
+      },
+    },
+    options.xero ? { xero: options.xero } : {},
+  );
+  return meter;
+}
