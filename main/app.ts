@@ -6,6 +6,7 @@ import { APP_CONFIG_PATH, INTERNAL_NAME, NOTICES_PATH, WINDOW_DIR, WINDOW_PAGE }
 import { Exclusivity } from '../core/exclusivity.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/logger.js';
 import { Store } from '../core/store.js';
+import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
 import { migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
@@ -39,7 +40,9 @@ export function readEnvironment(env: NodeJS.ProcessEnv, development: boolean): E
 export interface ApplicationOptions {
   platform: Platform;
   environment: Environment;
-  /** Where the product pack is read from. */
+  /** The validated product pack, when the caller has read it already. */
+  pack?: ProductPack;
+  /** Where the product pack is read from otherwise. */
   configPath?: string;
   noticesPath?: string;
   windowPage?: string;
@@ -93,13 +96,15 @@ export class Application {
   async start(): Promise<boolean> {
     const defaultDataDir = join(this.platform.appDataDir(), INTERNAL_NAME);
     this.dataDir = this.environment.dataDirOverride ?? defaultDataDir;
-    this.pack = readPack(this.options.configPath ?? APP_CONFIG_PATH);
+    this.pack = this.options.pack ?? readPack(this.options.configPath ?? APP_CONFIG_PATH);
     if (this.dataDir === defaultDataDir) migrateLegacyData(this.platform.appDataDir());
     const primary = await this.platform.requestSingleInstanceLock(this.dataDir, () =>
       this.mainWindow?.focus(),
     );
     if (!primary) return false;
-    this.platform.onBeforeQuit(() => this.beforeQuit());
+    // A listener answers false to hold the quit while the quit sequence runs.
+    this.platform.onBeforeQuit(() => (this.beforeQuit() ? false : undefined));
+    this.platform.onWindowAllClosed(() => this.platform.quit());
     this.platform.onActivate(() => {
       if (!this.mainWindow && !this.quitting) void this.openWindow().catch(() => undefined);
     });
@@ -139,6 +144,7 @@ export class Application {
       minHeight: 620,
       page: this.options.windowPage ?? WINDOW_PAGE,
       pageFolder: this.options.windowFolder ?? WINDOW_DIR,
+      operations: BRIDGE_OPERATION_NAMES.filter((name) => this.service?.has(name)),
     });
     this.mainWindow = window;
     window.onClosed(() => {
@@ -235,6 +241,7 @@ export async function runApplication(options: ApplicationOptions): Promise<Appli
   if (!primary) platform.exit(0);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
   try {
+    await platform.whenReady();
     await app.ready();
   } catch (failure) {
     if (app.environment.development) console.error('Startup failed:', failure);

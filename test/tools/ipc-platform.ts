@@ -36,6 +36,7 @@ export class TestPlatform implements Platform {
   exitCode: number | null = null;
   private beforeQuit: Array<() => boolean | undefined> = [];
   private activate: Array<() => void> = [];
+  private allClosed: Array<() => void> = [];
   private window: (MainWindow & { destroyed: boolean }) | null = null;
 
   constructor(readonly options: TestPlatformOptions) {}
@@ -83,9 +84,13 @@ export class TestPlatform implements Platform {
   onActivate(listener: () => void): void {
     this.activate.push(listener);
   }
+  async whenReady(): Promise<void> {}
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
   quit(): void {
     this.quitCount++;
-    for (const l of this.beforeQuit) if (l()) return;
+    for (const l of this.beforeQuit) if (l() === false) return;
     void this.window?.close();
     this.options.onQuit?.();
   }
