@@ -24,6 +24,13 @@ function newest(path) {
 
 const steps = [
   {
+    // The bridge injected into the window: plain scripts, compiled on their own with DOM types.
+    name: 'bridge',
+    inputs: ['bridge'],
+    run: () =>
+      execFileSync(bin('tsc'), ['-p', join('bridge', 'tsconfig.json')], { cwd: ROOT, stdio: 'inherit' }),
+  },
+  {
     name: 'core',
     inputs: ['main', 'core', 'shared', 'test', 'bench', 'tsconfig.json', 'package-lock.json'],
     run: () => execFileSync(bin('tsc'), ['-p', 'tsconfig.json'], { cwd: ROOT, stdio: 'inherit' }),

@@ -66,6 +66,8 @@ export interface WindowOptions {
   page: string;
   /** Folder whose files the page may load; every other request of the page is cancelled. */
   pageFolder: string;
+  /** Identifiers of the operations the bridge offers the page (one `desktop` method each). */
+  operations: readonly string[];
 }
 
 /** The main window. */
@@ -99,8 +101,15 @@ export interface Platform {
   /** Creates the main window and resolves once its page has loaded. */
   createWindow(options: WindowOptions): Promise<MainWindow>;
 
-  /** Lifecycle: the platform asks to quit (window closed, signal, quit()). */
+  /** Resolves when the platform is ready for windows (at once here; kept for the lifecycle). */
+  whenReady(): Promise<void>;
+  /**
+   * Lifecycle: the platform asks to quit (window closed, signal, quit()). A listener that returns
+   * exactly false holds the quit; it asks again with quit() when it is done.
+   */
   onBeforeQuit(listener: () => boolean | undefined): void;
+  /** The main window was closed. Without a listener the platform quits (as with quit()). */
+  onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   /** Ask to quit: runs the before-quit listeners; quits when none holds it. */
   quit(): void;
@@ -118,4 +127,17 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
 
   readonly encryption: EncryptionService;
+}
+
+export interface PlatformOptions {
+  /** The displayed product name (window title, dialogs). */
+  productName: string;
+  /** Run the window in headless Chromium (automation in a development build). */
+  headless?: boolean;
+  /** Test mode: scripted dialogs (BRELLIS_TEST_DIALOGS) and the test control channel. */
+  testMode?: boolean;
+  /** The browser executable (a setting); otherwise BRELLIS_BROWSER, then the usual places. */
+  browserPath?: string;
+  /** Service name of the key in the key store; defaults to "Tarnby Safe Storage". */
+  keyStoreService?: string;
 }

@@ -1,0 +1,190 @@
+// Finding and starting the system's Chromium-family browser that shows the window.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+/** What to tell the user when no browser engine can be found. */
+export const BROWSER_MISSING_MESSAGE =
+  'The window needs Chromium, Google Chrome or Microsoft Edge, and none was found. ' +
+  'Install Chromium (on Debian or Ubuntu: sudo apt install chromium) or Google Chrome, then start again.';
+
+export const NO_DISPLAY_MESSAGE =
+  'No display was found for the window. Start it from a desktop session, or run it under a virtual ' +
+  'display with: xvfb-run -a npm start (for automation in a development build: BRELLIS_HEADLESS=1 npm start).';
+
+export class BrowserNotFoundError extends Error {
+  constructor() {
+    super(BROWSER_MISSING_MESSAGE);
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(names: string[]): string[] {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const out: string[] = [];
+  for (const name of names) for (const dir of dirs) out.push(join(dir, name));
+  return out;
+}
+
+/** Candidate browser executables for this system, best first. */
+export function browserCandidates(): string[] {
+  if (process.platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+    return [
+      ...apps.map((a) => join('/Applications', a)),
+      ...apps.map((a) => join(homedir(), 'Applications', a)),
+    ];
+  }
+  if (process.platform === 'win32') {
+    const roots = [
+      process.env.PROGRAMFILES,
+      process.env['PROGRAMFILES(X86)'],
+      process.env.LOCALAPPDATA,
+    ].filter((r): r is string => Boolean(r));
+    const rel = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
+    return roots.flatMap((root) => rel.map((r) => join(root, r)));
+  }
+  // Debian's /usr/bin/chromium is a shell wrapper that adds flags of its own: call the binary.
+  return [
+    '/usr/lib/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+    '/opt/google/chrome/chrome',
+    '/opt/microsoft/msedge/msedge',
+    '/snap/chromium/current/usr/lib/chromium-browser/chrome',
+    ...onPath(['google-chrome-stable', 'google-chrome', 'chromium', 'chromium-browser', 'microsoft-edge']),
+  ];
+}
+
+/** The browser to use: the explicit setting, then BRELLIS_BROWSER, then the usual places. */
+export function findBrowser(setting?: string): string | null {
+  const explicit = setting || process.env.BRELLIS_BROWSER;
+  if (explicit) return isExecutable(explicit) ? explicit : null;
+  for (const candidate of browserCandidates()) if (isExecutable(candidate)) return candidate;
+  return null;
+}
+
+export function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+export interface LaunchOptions {
+  executable: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  /** Extra flags (tests). */
+  extraArgs?: string[];
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  profileDir: string;
+  /** Resolves once the browser process has exited. */
+  exited: Promise<void>;
+  /** Ends the browser: a polite close, then a kill, then removes the profile. */
+  close(): Promise<void>;
+  /** Synchronous last resort at process exit. */
+  killNow(): void;
+}
+
+/** A boot page the browser opens first, so that the bridge is installed before the real page runs. */
+export const BOOT_URL = 'data:text/html,<title>Loading</title>';
+
+export function browserArgs(options: LaunchOptions, profileDir: string): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying,DialMediaRouteProvider,InterestFeedContentSuggestions',
+    '--disable-spell-checking',
+    '--password-store=basic',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--test-type',
+    `--window-size=${options.width},${options.height}`,
+    `--app=${BOOT_URL}`,
+  ];
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  if (options.extraArgs) args.push(...options.extraArgs);
+  return args;
+}
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  // mkdtemp creates the directory with mode 0700: the profile is the owner's alone.
+  const profileDir = mkdtempSync(join(tmpdir(), 'brellis-view-'));
+  const child = spawn(options.executable, browserArgs(options, profileDir), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let removed = false;
+  const removeProfile = () => {
+    if (removed) return;
+    removed = true;
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // A leftover temporary profile is harmless.
+    }
+  };
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  return {
+    process: child,
+    connection,
+    profileDir,
+    exited,
+    async close() {
+      if (alive()) {
+        connection.browser.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => {
+          if (alive()) child.kill('SIGKILL');
+        }, 2000);
+        await exited;
+        clearTimeout(timer);
+      }
+      removeProfile();
+    },
+    killNow() {
+      if (alive()) child.kill('SIGKILL');
+      removeProfile();
+    },
+  };
+}

@@ -1,0 +1,261 @@
+// The desktop platform: application shell, dialogs, clipboard, key store and the Chromium window.
+import { INTERNAL_NAME } from '../../core/app-paths.js';
+import type { AppEvent } from '../../shared/types.js';
+import {
+  BrowserNotFoundError,
+  NO_DISPLAY_MESSAGE,
+  findBrowser,
+  hasDisplay,
+  type LaunchedBrowser,
+  launchBrowser,
+} from './browser.js';
+import { appDataDir, clipboardWriteText, openExternal, systemLocale } from './desktop.js';
+import { type Dialogs, systemDialogs } from './dialogs.js';
+import { KeyStoreEncryption } from './keystore.js';
+import { ScriptedDialogs } from './scripted-dialogs.js';
+import { SingleInstanceLock } from './single-instance.js';
+import type {
+  EncryptionService,
+  FolderDialogOptions,
+  IncomingRequest,
+  MainWindow,
+  MessageDialogOptions,
+  OpenDialogOptions,
+  Platform,
+  PlatformOptions,
+  RequestHandler,
+  SaveDialogOptions,
+  WindowOptions,
+} from './types.js';
+import { ChromiumWindow } from './window.js';
+
+export type { Platform, PlatformOptions } from './types.js';
+export { BROWSER_MISSING_MESSAGE, BrowserNotFoundError, NO_DISPLAY_MESSAGE } from './browser.js';
+
+/** A start-up failure whose explanation the platform has already shown to the user. */
+export class ShownStartupError extends Error {
+  readonly dialogShown = true;
+}
+
+/** Hooks of the test control channel (test mode only). */
+export interface TestHooks {
+  request?(request: IncomingRequest): void;
+  event?(event: AppEvent): void;
+  secondInstance?(): void;
+  windowOpened?(window: ChromiumWindow): void;
+}
+
+export class DesktopPlatform implements Platform {
+  readonly encryption: EncryptionService;
+  readonly dialogs: Dialogs;
+  private readonly lock = new SingleInstanceLock();
+  private handler: RequestHandler | null = null;
+  private lockedDown = false;
+  private readonly beforeQuit: Array<() => boolean | undefined> = [];
+  private readonly activate: Array<() => void> = [];
+  private readonly allClosed: Array<() => void> = [];
+  private browser: LaunchedBrowser | null = null;
+  private window: ChromiumWindow | null = null;
+  private finalQuit = false;
+  testHooks: TestHooks = {};
+
+  constructor(private readonly options: PlatformOptions) {
+    this.encryption = new KeyStoreEncryption({
+      service: options.keyStoreService ?? `${INTERNAL_NAME} Safe Storage`,
+    });
+    if (options.testMode) {
+      this.dialogs = new ScriptedDialogs(process.env.BRELLIS_TEST_DIALOGS || undefined);
+    } else {
+      this.dialogs = systemDialogs();
+    }
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
+    // Chromium never outlives us, and the next start finds no socket to check.
+    process.on('exit', () => {
+      this.browser?.killNow();
+      this.dialogs.closeAll();
+      this.lock.releaseSync();
+    });
+  }
+
+  /** The open main window, if any (test control). */
+  currentWindow(): ChromiumWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  appDataDir(): string {
+    return appDataDir();
+  }
+
+  locale(): string {
+    return systemLocale();
+  }
+
+  requestSingleInstanceLock(lockDir: string, onSecondInstance: () => void): Promise<boolean> {
+    return this.lock.acquire(lockDir, () => {
+      this.testHooks.secondInstance?.();
+      onSecondInstance();
+    });
+  }
+
+  releaseSingleInstanceLock(): Promise<void> {
+    return this.lock.release();
+  }
+
+  setRequestHandler(handler: RequestHandler): void {
+    this.handler = handler;
+  }
+
+  async lockDownWebContent(): Promise<void> {
+    // The window applies the lock-down to its web content as it is created; this records that
+    // the core asked for it, and createWindow refuses to open a window without it.
+    this.lockedDown = true;
+  }
+
+  private request(request: IncomingRequest): Promise<unknown> {
+    this.testHooks.request?.(request);
+    if (!this.handler) return Promise.reject(new Error('Request denied.'));
+    try {
+      return this.handler(request);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  async createWindow(options: WindowOptions): Promise<MainWindow> {
+    if (!this.lockedDown) throw new Error('The window content must be locked down first.');
+    if (this.window && !this.window.isDestroyed()) return this.window;
+    const headless = Boolean(this.options.headless);
+    if (!headless && !hasDisplay()) {
+      process.stderr.write(`${NO_DISPLAY_MESSAGE}\n`);
+      throw new ShownStartupError(NO_DISPLAY_MESSAGE);
+    }
+    const executable = findBrowser(this.options.browserPath);
+    if (!executable) {
+      const error = new BrowserNotFoundError();
+      process.stderr.write(`${error.message}\n`);
+      await this.dialogs.showErrorDialog('Unable to start', error.message).catch(() => undefined);
+      throw new ShownStartupError(error.message);
+    }
+    const browser = launchBrowser({ executable, headless, width: options.width, height: options.height });
+    this.browser = browser;
+    let window: ChromiumWindow;
+    try {
+      window = await ChromiumWindow.open(
+        browser,
+        options,
+        [...options.operations],
+        {
+          request: (request) => this.request(request),
+          drop: (paths) => {
+            this.request({ operation: 'importDroppedFiles', args: [paths], fromWindowPage: true }).catch(
+              () => undefined,
+            );
+          },
+          sent: (event) => this.testHooks.event?.(event),
+        },
+        headless,
+      );
+    } catch (error) {
+      await browser.close();
+      if (this.browser === browser) this.browser = null;
+      throw error;
+    }
+    this.window = window;
+    window.onClosed(() => {
+      if (this.window === window) this.window = null;
+      browser.close().catch(() => undefined);
+      if (this.finalQuit) return;
+      if (this.allClosed.length === 0) this.quit();
+      else for (const listener of this.allClosed) listener();
+    });
+    this.testHooks.windowOpened?.(window);
+    return window;
+  }
+
+  whenReady(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  onBeforeQuit(listener: () => boolean | undefined): void {
+    this.beforeQuit.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    // Re-activation without a window is a macOS notion (the Dock icon); nothing sends it here.
+    this.activate.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  quit(): void {
+    if (this.finalQuit) return;
+    let held = false;
+    for (const listener of this.beforeQuit) {
+      try {
+        if (listener() === false) held = true;
+      } catch {
+        // A failing listener does not hold the quit.
+      }
+    }
+    if (held) return;
+    this.finalQuit = true;
+    this.dialogs.closeAll();
+    const done = async () => {
+      await this.window?.close().catch(() => undefined);
+      await this.browser?.close().catch(() => undefined);
+      await this.lock.release().catch(() => undefined);
+      process.exit(0);
+    };
+    done().catch(() => process.exit(0));
+  }
+
+  exit(code: number): never {
+    this.finalQuit = true;
+    this.browser?.killNow();
+    this.dialogs.closeAll();
+    this.lock.releaseSync();
+    process.exit(code);
+  }
+
+  showMessageDialog(options: MessageDialogOptions): Promise<number> {
+    return this.dialogs.showMessageDialog(options);
+  }
+
+  showErrorDialog(title: string, message: string): Promise<void> {
+    return this.dialogs.showErrorDialog(title, message);
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    return this.dialogs.showOpenDialog(options);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    return this.dialogs.showSaveDialog(options);
+  }
+
+  chooseFolder(options: FolderDialogOptions): Promise<string | null> {
+    return this.dialogs.chooseFolder(options);
+  }
+
+  clipboardWriteText(text: string): Promise<void> {
+    return clipboardWriteText(text);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url);
+  }
+}
+
+/**
+ * The platform of this computer. In test mode dialogs answer from BRELLIS_TEST_DIALOGS and, when
+ * the process was started with an IPC channel (the test harness), the test control channel is on.
+ */
+export function createPlatform(options: PlatformOptions): Platform {
+  const platform = new DesktopPlatform(options);
+  if (options.testMode && typeof process.send === 'function') {
+    import('./test-control.js').then((m) => m.attachTestControl(platform)).catch(() => undefined);
+  }
+  return platform;
+}

@@ -1,0 +1,81 @@
+// Test mode only: dialogs that answer from a script instead of asking anyone. The script is a
+// JSON file named by BRELLIS_TEST_DIALOGS: an object with a list of answers per kind, used in
+// order ("message": button indexes, "open": lists of paths, "save" and "folder": paths; null
+// means the user cancelled). A kind whose answers have run out answers as a cancel. The test
+// control channel can add answers and read which dialogs were shown.
+import { readFileSync } from 'node:fs';
+import type { Dialogs } from './dialogs.js';
+import type {
+  FolderDialogOptions,
+  MessageDialogOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from './types.js';
+
+export type DialogKind = 'message' | 'error' | 'open' | 'save' | 'folder';
+
+export interface ShownDialog {
+  kind: DialogKind;
+  options: unknown;
+  answer: unknown;
+}
+
+export class ScriptedDialogs implements Dialogs {
+  private readonly answers = new Map<DialogKind, unknown[]>();
+  readonly shown: ShownDialog[] = [];
+  onShown: ((dialog: ShownDialog) => void) | null = null;
+
+  constructor(scriptPath?: string) {
+    if (scriptPath) {
+      const script = JSON.parse(readFileSync(scriptPath, 'utf8')) as Partial<Record<DialogKind, unknown[]>>;
+      for (const [kind, list] of Object.entries(script)) {
+        if (Array.isArray(list)) this.push(kind as DialogKind, list);
+      }
+    }
+  }
+
+  push(kind: DialogKind, list: unknown[]): void {
+    const queue = this.answers.get(kind) ?? [];
+    queue.push(...list);
+    this.answers.set(kind, queue);
+  }
+
+  private take<T>(kind: DialogKind, options: unknown, fallback: T, check: (value: unknown) => value is T): T {
+    const queue = this.answers.get(kind);
+    let answer: T = fallback;
+    if (queue?.length) {
+      const next = queue.shift();
+      if (check(next)) answer = next;
+    }
+    const dialog = { kind, options, answer };
+    this.shown.push(dialog);
+    this.onShown?.(dialog);
+    return answer;
+  }
+
+  async showMessageDialog(options: MessageDialogOptions): Promise<number> {
+    const buttons = options.buttons?.length ?? 1;
+    const cancel = options.cancelId ?? (buttons > 1 ? buttons - 1 : 0);
+    return this.take('message', options, cancel, (v): v is number => Number.isInteger(v));
+  }
+
+  async showErrorDialog(title: string, message: string): Promise<void> {
+    this.take('error', { title, message }, null, (v): v is null => v === null);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    return this.take('open', options, null, (v): v is string[] | null => {
+      return v === null || (Array.isArray(v) && v.length > 0 && v.every((p) => typeof p === 'string'));
+    });
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    return this.take('save', options, null, (v): v is string | null => v === null || typeof v === 'string');
+  }
+
+  async chooseFolder(options: FolderDialogOptions): Promise<string | null> {
+    return this.take('folder', options, null, (v): v is string | null => v === null || typeof v === 'string');
+  }
+
+  closeAll(): void {}
+}
