@@ -117,3 +117,6 @@ export interface StateSnapshot {
   runtime: RuntimeState;
   runtimeInfo: RuntimeInfo;
 }
+
+/** Identifier of the built-in model that replaces real inference in the development test mode. */
+export const TEST_MODEL_ID = 'test-model';

@@ -1,0 +1,157 @@
+// Modal dialogs: focus moves in on opening, Tab and Shift+Tab stay inside (wrapping), Escape
+// closes, and the focus goes back to where it was when the dialog closes.
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function Modal({
+  title,
+  onClose,
+  initialFocus,
+  children,
+}: {
+  title: string;
+  onClose: () => void;
+  initialFocus: RefObject<HTMLElement | null>;
+  children: (headingId: string) => ReactNode;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  const headingId = useId();
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    initialFocus.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      const root = panel.current;
+      if (!root) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+      if (items.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      const active = document.activeElement;
+      const inside = active instanceof Node && root.contains(active);
+      if (event.shiftKey && (active === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [initialFocus]);
+
+  return createPortal(
+    <div className="dialog-backdrop">
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={headingId} ref={panel}>
+        <h2 id={headingId} className="dialog-title">
+          {title}
+        </h2>
+        {children(headingId)}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export const TITLE_LIMIT = 120;
+
+export function RenameDialog({
+  initialTitle,
+  onCancel,
+  onSave,
+}: {
+  initialTitle: string;
+  onCancel: () => void;
+  onSave: (title: string) => void;
+}) {
+  const [title, setTitle] = useState(initialTitle.slice(0, TITLE_LIMIT));
+  const field = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
+  const trimmed = title.trim();
+  useEffect(() => field.current?.select(), []);
+  return (
+    <Modal title="Rename conversation" onClose={onCancel} initialFocus={field}>
+      {() => (
+        <form
+          className="dialog-body"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (trimmed) onSave(trimmed);
+          }}
+        >
+          <label className="field-label" htmlFor={fieldId}>
+            Title
+          </label>
+          <input
+            id={fieldId}
+            ref={field}
+            className="text-field"
+            value={title}
+            maxLength={TITLE_LIMIT}
+            onChange={(event) => setTitle(event.target.value)}
+            autoComplete="off"
+            spellCheck={false}
+          />
+          <div className="dialog-actions">
+            <button type="button" className="button" onClick={onCancel}>
+              Cancel
+            </button>
+            <button type="submit" className="button button-primary" disabled={!trimmed}>
+              Save title
+            </button>
+          </div>
+        </form>
+      )}
+    </Modal>
+  );
+}
+
+export function ConfirmDialog({
+  title,
+  description,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  description: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const cancel = useRef<HTMLButtonElement>(null);
+  return (
+    <Modal title={title} onClose={onCancel} initialFocus={cancel}>
+      {() => (
+        <div className="dialog-body">
+          <p className="dialog-description">{description}</p>
+          <div className="dialog-actions">
+            <button type="button" className="button" ref={cancel} onClick={onCancel}>
+              Cancel
+            </button>
+            <button type="button" className="button button-danger" onClick={onConfirm}>
+              Confirm
+            </button>
+          </div>
+        </div>
+      )}
+    </Modal>
+  );
+}
