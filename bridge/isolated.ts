@@ -9,6 +9,8 @@ interface IsolatedConfig {
   prefix: string;
   /** Name under which the core reaches this world. */
   entry: string;
+  /** The window title: the product name, whatever the page's own title says. */
+  title: string;
   /** Smallest outer window size the core keeps. */
   minWidth: number;
   minHeight: number;
@@ -120,6 +122,19 @@ function brellisIsolated(config: IsolatedConfig): void {
     },
     true,
   );
+
+  // The app window shows the document title as its own: keep it the product name.
+  const keepTitle = (): void => {
+    if (doc.title !== config.title) doc.title = config.title;
+  };
+  doc.addEventListener('DOMContentLoaded', () => {
+    keepTitle();
+    new MutationObserver(keepTitle).observe(doc.head ?? doc.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
 
   // The core keeps the window at its minimum size.
   window.addEventListener('resize', () => {

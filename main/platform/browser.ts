@@ -1,4 +1,4 @@
-// Finding and starting the system's Chromium-family browser that shows the window.
+// Finding and starting the Chromium-family browser of the system that shows the window.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';

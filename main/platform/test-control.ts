@@ -110,6 +110,8 @@ export function attachTestControl(platform: DesktopPlatform): void {
       (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   });
+  // A harness that went away takes the application with it.
+  process.on('disconnect', () => platform.quit());
   // The channel must not keep the process alive on its own.
   process.channel?.unref();
   notify({ type: 'hello' });

@@ -233,6 +233,7 @@ export class ChromiumWindow implements MainWindow {
           binding: this.binding,
           prefix: this.prefix,
           entry: this.entry,
+          title: this.options.title,
           minWidth: this.options.minWidth,
           minHeight: this.options.minHeight,
         })});\n})();`,
@@ -272,9 +273,6 @@ export class ChromiumWindow implements MainWindow {
       }
       await sleep(20);
     }
-    await this.evaluateInBridge(`document.title = ${JSON.stringify(this.options.title)}`).catch(
-      () => undefined,
-    );
   }
 
   private loaded = false;
@@ -471,13 +469,6 @@ export class ChromiumWindow implements MainWindow {
         bounds: { width, height },
       });
     }
-  }
-
-  /** Evaluates in the bridge world of the main frame. */
-  private async evaluateInBridge(expression: string): Promise<void> {
-    const contextId = this.mainBridgeContext();
-    if (contextId === null) throw new Error('The window is not ready.');
-    await this.session.send('Runtime.evaluate', { contextId, expression, silent: true });
   }
 
   send(event: AppEvent): void {

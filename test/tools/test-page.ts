@@ -19,11 +19,12 @@ addEventListener('drop', () => { window.__drops++; });
 if (window.desktop) window.__unsubscribe = window.desktop.onEvent((e) => window.__events.push(e));
 `;
 
+/** A page with no content policy of its own unless one is given, so the platform alone must hold. */
 export function writeTestPage(options: { csp?: string } = {}): TestPage {
   const dir = mkdtempSync(join(tmpdir(), 'brellis-page-'));
-  const csp = options.csp ?? "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+  const policy = options.csp ? `<meta http-equiv="Content-Security-Policy" content="${options.csp}">` : '';
   const html = (title: string) =>
-    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}"><title>${title}</title><script src="app.js"></script></head><body style="margin:0"><div id="zone" style="width:100vw;height:100vh;background:#fff">Test page</div></body></html>`;
+    `<!doctype html><html><head><meta charset="utf-8">${policy}<title>${title}</title><script src="app.js"></script></head><body style="margin:0"><div id="zone" style="width:100vw;height:100vh;background:#fff">Test page</div></body></html>`;
   writeFileSync(join(dir, 'index.html'), html('Test page'));
   writeFileSync(join(dir, 'other.html'), html('Other page'));
   writeFileSync(join(dir, 'app.js'), SCRIPT);
