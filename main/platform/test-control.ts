@@ -67,7 +67,9 @@ export function attachTestControl(platform: DesktopPlatform): void {
     },
     async window() {
       const win = platform.currentWindow();
-      return win ? { open: true, pageUrl: win.pageUrl, focusCount: win.focusCount } : { open: false };
+      return win
+        ? { open: true, pageUrl: win.pageUrl, focusCount: win.focusCount, windowId: win.windowIdForTests }
+        : { open: false };
     },
     async emit(args) {
       const win = window();

@@ -555,6 +555,11 @@ export class ChromiumWindow implements MainWindow {
     }
   }
 
+  /** Test mode: the browser window's id (null when headless). */
+  get windowIdForTests(): number | null {
+    return this.windowId;
+  }
+
   /** Test mode: the browser session for the control channel. */
   get browserSessionForTests(): CdpSession {
     return this.browserSession;
