@@ -22,6 +22,8 @@ const TRANSPORT_PREFIX =
 
 /** The message to show for a failure: the core's own sentence, without any transport prefix. */
 export function failureMessage(failure: unknown): string {
+  // A fault of the page itself (TypeError and the like) is not a message for the user.
+  if (failure instanceof Error && failure.name !== 'Error') return GENERIC_FAILURE;
   let text = '';
   if (typeof failure === 'string') text = failure;
   else if (

@@ -1,0 +1,77 @@
+// Runs the real platform and the real window page (dist/window) with a scripted core: answers come
+// from the scenario file named by BRELLIS_WINDOW_SCENARIO, read again for every request, so a test
+// can change what the next snapshot holds and then send a Changed event. Used for window rules the
+// test mode of the real core cannot reach (other computers' memory, recommendations).
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WINDOW_DIR, WINDOW_PAGE } from '../../core/app-paths.js';
+import { createPlatform } from '../../main/platform/index.js';
+import type { MainWindow } from '../../main/platform/types.js';
+import { BRIDGE_OPERATION_NAMES } from '../../shared/contracts.js';
+
+export interface WindowScenario {
+  /** The Get state answer. */
+  snapshot: unknown;
+  /** Get messages answers by conversation. */
+  messages?: Record<string, unknown[]>;
+  /** Operations that fail, with their message. */
+  failures?: Record<string, string>;
+  /** Operations whose answer never comes. */
+  hang?: string[];
+}
+
+const scenarioFile = process.env.BRELLIS_WINDOW_SCENARIO;
+if (!scenarioFile) {
+  process.stderr.write('BRELLIS_WINDOW_SCENARIO is needed\n');
+  process.exit(2);
+}
+const scenario = (): WindowScenario => JSON.parse(readFileSync(scenarioFile, 'utf8'));
+
+const platform = createPlatform({
+  productName: 'Brellis',
+  headless: process.env.BRELLIS_HEADLESS === '1',
+  testMode: true,
+});
+let window: MainWindow | null = null;
+const lockDir = mkdtempSync(join(tmpdir(), 'brellis-window-lock-'));
+if (!(await platform.requestSingleInstanceLock(lockDir, () => window?.focus()))) platform.exit(0);
+
+platform.setRequestHandler(async (request) => {
+  if (!request.fromWindowPage) throw new Error('Request denied.');
+  const s = scenario();
+  if (s.hang?.includes(request.operation)) return new Promise(() => {});
+  const failure = s.failures?.[request.operation];
+  if (failure !== undefined) throw new Error(failure);
+  switch (request.operation) {
+    case 'getState':
+      return s.snapshot;
+    case 'getMessages':
+      return s.messages?.[String(request.args[0])] ?? [];
+    case 'createConversation':
+      return {
+        id: '00000000-0000-4000-8000-00000000c0de',
+        title: 'New conversation',
+        updatedAt: new Date().toISOString(),
+      };
+    default:
+      return undefined;
+  }
+});
+await platform.whenReady();
+await platform.lockDownWebContent();
+try {
+  window = await platform.createWindow({
+    title: 'Brellis',
+    width: 1250,
+    height: 840,
+    minWidth: 900,
+    minHeight: 620,
+    page: WINDOW_PAGE,
+    pageFolder: WINDOW_DIR,
+    operations: BRIDGE_OPERATION_NAMES,
+  });
+} catch (error) {
+  process.stderr.write(`Startup failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  platform.exit(1);
+}
