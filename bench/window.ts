@@ -48,7 +48,11 @@ for (let run = 0; run < RUNS; run++) {
         window.__benchDone = 0;
         window.desktop.onEvent((e) => { if (e.type === 'token' && ++window.__benchCount === ${EVENTS}) window.__benchDone = Date.now(); });
       })()`);
-      const { startedAt } = await app.emit({ type: 'token', conversationId: 'bench', text: 'x' }, EVENTS, true);
+      const { startedAt } = await app.emit(
+        { type: 'token', conversationId: 'bench', text: 'x' },
+        EVENTS,
+        true,
+      );
       const done = await app.evaluate<number>(`new Promise((resolve) => {
         const look = () => (window.__benchDone ? resolve(window.__benchDone) : setTimeout(look, 5));
         look();

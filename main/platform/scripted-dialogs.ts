@@ -1,9 +1,11 @@
 // Test mode only: dialogs that answer from a script instead of asking anyone. The script is a
 // JSON file named by BRELLIS_TEST_DIALOGS: an object with a list of answers per kind, used in
 // order ("message": button indexes, "open": lists of paths, "save" and "folder": paths; null
-// means the user cancelled). A kind whose answers have run out answers as a cancel. The test
-// control channel can add answers and read which dialogs were shown.
-import { readFileSync } from 'node:fs';
+// means the user cancelled). A kind whose answers have run out answers as a cancel. Every dialog
+// shown is appended as one JSON line to the script's path followed by ".shown" (written at once,
+// so that even a dialog shown just before the process ends is recorded). The test control
+// channel can add answers.
+import { appendFileSync, readFileSync } from 'node:fs';
 import type { Dialogs } from './dialogs.js';
 import type {
   FolderDialogOptions,
@@ -25,7 +27,10 @@ export class ScriptedDialogs implements Dialogs {
   readonly shown: ShownDialog[] = [];
   onShown: ((dialog: ShownDialog) => void) | null = null;
 
+  private readonly shownFile: string | null;
+
   constructor(scriptPath?: string) {
+    this.shownFile = scriptPath ? `${scriptPath}.shown` : null;
     if (scriptPath) {
       const script = JSON.parse(readFileSync(scriptPath, 'utf8')) as Partial<Record<DialogKind, unknown[]>>;
       for (const [kind, list] of Object.entries(script)) {
@@ -49,6 +54,13 @@ export class ScriptedDialogs implements Dialogs {
     }
     const dialog = { kind, options, answer };
     this.shown.push(dialog);
+    if (this.shownFile) {
+      try {
+        appendFileSync(this.shownFile, `${JSON.stringify(dialog)}\n`);
+      } catch {
+        // The record is for tests; the answer stands either way.
+      }
+    }
     this.onShown?.(dialog);
     return answer;
   }

@@ -3,7 +3,7 @@
 // control channel (an IPC channel honoured only in test mode): evaluate in the page, trusted
 // clicks, keys and drops, screenshots, and waiting for requests, events and dialogs.
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,7 +92,6 @@ function sleep(ms: number): Promise<void> {
 export class AppHarness {
   readonly requests: IncomingRequest[] = [];
   readonly events: AppEvent[] = [];
-  readonly dialogsShown: ShownDialog[] = [];
   /** Every notice of the control channel, in order (type "request", "event", "second-instance"...). */
   readonly notices: Array<Record<string, unknown>> = [];
   stdout = '';
@@ -108,6 +107,7 @@ export class AppHarness {
     readonly dataDir: string,
     private readonly ownDataDir: boolean,
     private readonly scratch: string,
+    private readonly dialogFile: string,
   ) {
     child.stdout?.setEncoding('utf8').on('data', (s: string) => {
       this.stdout += s;
@@ -144,7 +144,7 @@ export class AppHarness {
       ...options.env,
     };
     const child = fork(options.entry ?? CORE_ENTRY, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-    const app = new AppHarness(child, dataDir, options.dataDir === undefined, scratch);
+    const app = new AppHarness(child, dataDir, options.dataDir === undefined, scratch, dialogFile);
     if (options.waitForWindow !== false) {
       await app.waitFor(() => app.notices.some((n) => n.type === 'window-opened') || app.exit !== null, {
         timeoutMs: options.timeoutMs ?? 20_000,
@@ -157,6 +157,16 @@ export class AppHarness {
       }
     }
     return app;
+  }
+
+  /** The dialogs the application has shown so far, in order, with the answers they got. */
+  get dialogsShown(): ShownDialog[] {
+    const file = `${this.dialogFile}.shown`;
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as ShownDialog);
   }
 
   get exitStatus(): Exit | null {
@@ -182,7 +192,6 @@ export class AppHarness {
     this.notices.push(notice);
     if (notice.type === 'request') this.requests.push(notice.request as IncomingRequest);
     if (notice.type === 'event') this.events.push(notice.event as AppEvent);
-    if (notice.type === 'dialog') this.dialogsShown.push(notice.dialog as ShownDialog);
     this.wake();
   }
 
@@ -201,7 +210,10 @@ export class AppHarness {
     });
   }
 
-  /** Waits until the check returns something other than undefined, null or false. */
+  /**
+   * Waits until the check returns something other than undefined, null or false. The check runs
+   * on every message of the application and every 50 ms.
+   */
   waitFor<T>(check: () => T, options: { timeoutMs?: number; what?: string } = {}): Promise<NonNullable<T>> {
     const timeoutMs = options.timeoutMs ?? 10_000;
     return new Promise((resolve, reject) => {
@@ -223,8 +235,11 @@ export class AppHarness {
         done();
         reject(new Error(`timed out waiting for ${options.what ?? 'a condition'}`));
       }, timeoutMs);
+      // Files and the like change without telling us: look again now and then too.
+      const poll = setInterval(test, 50);
       const done = () => {
         clearTimeout(timer);
+        clearInterval(poll);
         this.waiters.delete(test);
       };
       this.waiters.add(test);

@@ -1,0 +1,167 @@
+// The real core with the real platform: it starts in test mode and logs it, listens on no TCP
+// port, sends a second start away with exit code 0, leaves nothing behind after SIGTERM, and
+// explains what is missing when there is no display or no browser.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { AppHarness, CORE_ENTRY } from '../tools/harness.js';
+
+const skip = !existsSync(CORE_ENTRY) && 'the core is not built';
+
+function children(): Map<number, number[]> {
+  const tree = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = tree.get(ppid) ?? [];
+      list.push(Number(entry));
+      tree.set(ppid, list);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return tree;
+}
+
+function descendants(pid: number): number[] {
+  const tree = children();
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const child of tree.get(p) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
+
+/** Inodes of TCP sockets in the LISTEN state on this machine. */
+function listeningInodes(): Set<string> {
+  const out = new Set<string>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!existsSync(file)) continue;
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] === '0A') out.add(cols[9]);
+    }
+  }
+  return out;
+}
+
+function socketInodes(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/fd`)
+      .map((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .map((link) => /^socket:\[(\d+)\]$/.exec(link)?.[1] ?? '')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+describe('the core with the platform', { skip }, () => {
+  it('starts in test mode, listens on no TCP port, turns a second start away and ends on SIGTERM', async () => {
+    const app = await AppHarness.start();
+    try {
+      const log = await app.waitFor(() => {
+        const file = join(app.dataDir, 'logs', 'app.jsonl');
+        return existsSync(file) && readFileSync(file, 'utf8').includes('"application.started"')
+          ? readFileSync(file, 'utf8')
+          : undefined;
+      });
+      const started = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .find((record) => record.code === 'application.started');
+      assert.equal(started.test_mode, true);
+      assert.equal(await app.evaluate('typeof window.desktop'), 'object');
+
+      const pid = app.child.pid!;
+      const processes = [pid, ...descendants(pid)];
+      assert.ok(processes.length > 3, 'Chromium runs as a child of the core');
+      // The browser profile is a fresh owner-only directory outside the data directory.
+      const profile = processes
+        .flatMap((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+          } catch {
+            return [];
+          }
+        })
+        .find((arg) => arg.startsWith('--user-data-dir='))
+        ?.slice('--user-data-dir='.length);
+      assert.ok(profile && !profile.startsWith(app.dataDir), profile);
+      assert.equal(statSync(profile).mode & 0o777, 0o700);
+      const listening = listeningInodes();
+      const tcp = processes.flatMap(socketInodes).filter((inode) => listening.has(inode));
+      assert.deepEqual(tcp, []);
+
+      const second = spawn(process.execPath, [CORE_ENTRY], {
+        env: { ...process.env, BRELLIS_TEST_MODE: '1', BRELLIS_HEADLESS: '1', BRELLIS_DATA_DIR: app.dataDir },
+        stdio: 'ignore',
+      });
+      assert.equal(await new Promise((resolve) => second.once('exit', resolve)), 0);
+      await app.waitFor(() => app.notices.some((n) => n.type === 'second-instance'));
+
+      const stoppedAt = Date.now();
+      const exit = await app.stop('SIGTERM', 10_000);
+      assert.equal(exit.code, 0);
+      for (let i = 0; i < 100 && processes.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(processes.filter(alive), []);
+      assert.ok(Date.now() - stoppedAt < 10_000);
+      assert.equal(existsSync(profile), false, 'the profile is removed at quit');
+    } finally {
+      await app.stop('SIGKILL');
+    }
+  });
+
+  it('says how to run it without a display, and what to install without a browser', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'brellis-nodisplay-'));
+    try {
+      const noDisplay = await AppHarness.start({
+        waitForWindow: false,
+        dataDir: join(data, 'a'),
+        env: { BRELLIS_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+      });
+      const a = await noDisplay.exited;
+      assert.equal(a.code, 1);
+      assert.match(noDisplay.stderr, /xvfb-run/);
+      noDisplay.cleanUp();
+
+      const noBrowser = await AppHarness.start({
+        waitForWindow: false,
+        dataDir: join(data, 'b'),
+        env: { BRELLIS_BROWSER: join(data, 'no-such-browser') },
+      });
+      const b = await noBrowser.exited;
+      assert.equal(b.code, 1);
+      const dialog = noBrowser.dialogsShown.find((d) => d.kind === 'error');
+      assert.match(String(dialog?.options.message), /Install Chromium/);
+      noBrowser.cleanUp();
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
