@@ -117,7 +117,10 @@ function lockWorkerThreads(): void {
   preload.searchParams.set('install', '1');
   class LockedWorker extends Original {
     constructor(filename: string | URL, options?: workerThreads.WorkerOptions) {
-      const execArgv = [...(options?.execArgv ?? process.execArgv), '--import', preload.href];
+      // A thread inherits the process's options, but refuses heap sizes given explicitly (a thread's
+      // heap is set through resourceLimits), so those are left out of the inherited list.
+      const inherited = process.execArgv.filter((arg) => !/^--max-(old|semi)-space-size(=|$)/.test(arg));
+      const execArgv = [...(options?.execArgv ?? inherited), '--import', preload.href];
       // Preloads do not run for code given as a string: install the lock-out first, then run that code
       // in the thread's global scope (where its `require` lives).
       const code =

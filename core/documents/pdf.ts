@@ -1,7 +1,6 @@
 // Reads a PDF into page texts with pdf.js; pages without real text are rendered and recognised.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from '../../shared/types.js';
 import type { Recognizer } from '../ocr.js';
 import {
@@ -27,12 +26,49 @@ const PDFJS_ROOT = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/pa
 // pdf.js reads these folders itself; in Node they must be absolute paths ending in a separator.
 const folder = (name: string) => `${join(PDFJS_ROOT, name)}/`;
 
+const PDFJS_WORKER: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-type RenderParameters = Parameters<import('pdfjs-dist/legacy/build/pdf.mjs').PDFPageProxy['render']>[0];
+type RenderContext = Parameters<
+  import('pdfjs-dist/legacy/build/pdf.mjs').PDFPageProxy['render']
+>[0]['canvasContext'] & {
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+};
+interface CanvasTarget {
+  canvas: unknown;
+  context: RenderContext;
+}
+interface CanvasFactory {
+  create(width: number, height: number): CanvasTarget;
+  destroy(target: CanvasTarget): void;
+}
 let pdfjs: Promise<PdfJs> | undefined;
 
+async function importPdfJs(): Promise<PdfJs> {
+  // The legacy build's polyfills replace a few built-ins that Node 20 already has with slower
+  // script versions (Array.prototype.push among them, which makes every push in the process
+  // several times slower). pdf.js does not need them: put the native ones back once it is loaded.
+  const push = Array.prototype.push;
+  const { parse, stringify } = JSON;
+  try {
+    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    // Loading the reader's worker code here (it registers itself globally) lets pdf.js run it in
+    // this thread without looking for it, and keeps its polyfills inside this window too.
+    await import(PDFJS_WORKER);
+    return lib;
+  } finally {
+    Object.defineProperty(Array.prototype, 'push', {
+      value: push,
+      writable: true,
+      configurable: true,
+      enumerable: false,
+    });
+    JSON.parse = parse;
+    JSON.stringify = stringify;
+  }
+}
+
 function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  pdfjs ??= importPdfJs();
   return pdfjs;
 }
 
@@ -102,17 +138,22 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
       try {
         const base = page.getViewport({ scale: 1 });
         const size = renderSize(base.width, base.height);
-        const canvas = createCanvas(size.width, size.height);
-        const context = canvas.getContext('2d');
-        await page.render({
-          canvas: null,
-          canvasContext: context as unknown as RenderParameters['canvasContext'],
-          viewport: page.getViewport({ scale: size.scale }),
-        }).promise;
-        const pixels = context.getImageData(0, 0, size.width, size.height).data;
-        const png = encodeGrayPng(pixels, size.width, size.height, 72 * size.scale);
-        canvas.width = 0;
-        canvas.height = 0;
+        // The reader's own canvas factory: pdf.js may load a canvas library of its own, and rendering
+        // must happen on that library's canvas.
+        const factory = pdf.canvasFactory as CanvasFactory;
+        const target = factory.create(size.width, size.height);
+        let png: Buffer;
+        try {
+          await page.render({
+            canvas: null,
+            canvasContext: target.context,
+            viewport: page.getViewport({ scale: size.scale }),
+          }).promise;
+          const pixels = target.context.getImageData(0, 0, size.width, size.height).data;
+          png = encodeGrayPng(pixels, size.width, size.height, 72 * size.scale);
+        } finally {
+          factory.destroy(target);
+        }
         const text = await recognizer.recognize(png);
         total += text.length - entry.text.length;
         if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);

@@ -1,0 +1,139 @@
+// Document reading speed: (a) a 100-page text PDF through the document worker against poppler's
+// pdftotext, and (b) one scanned A4 page through the worker against pdftoppm + the tesseract command
+// on the same trained data. Ratios are ours over the reference's time (medians); the worker's peak
+// resident memory is sampled from /proc while it runs.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TESSDATA_DIR } from '../core/app-paths.js';
+import { parseInWorker } from '../core/documents/parse-in-worker.js';
+import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Peak resident memory (VmHWM) of this process's children, sampled every 20 ms. */
+function watchChildren(): { stop(): number } {
+  let peakKb = 0;
+  const sample = () => {
+    let children: string[] = [];
+    try {
+      children = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean);
+    } catch {
+      return;
+    }
+    for (const pid of children) {
+      try {
+        const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+        if (match) peakKb = Math.max(peakKb, Number(match[1]));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  };
+  const timer = setInterval(sample, 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peakKb / 1024;
+    },
+  };
+}
+
+async function time(run: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** A full A4 page of invoice-like text as a 300 dpi scan. */
+function scannedA4Image(): Buffer {
+  const lines: string[] = [];
+  for (let i = 1; i <= 38; i++) {
+    lines.push(
+      `${i}. Supply of printer cartridges, model LX-${200 + i}, quantity ${(i % 7) + 1}, amount ${(i * 137.5).toFixed(2)}`,
+    );
+  }
+  return textPng({ lines, fontSize: 34, width: 2480, margin: 120 });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'brellis-bench-documents-'));
+try {
+  const textFile = join(work, 'text.pdf');
+  const text = await textPdf(100);
+  writeFileSync(textFile, text);
+  const scanFile = join(work, 'scan.pdf');
+  const scan = await makePdf([{ image: scannedA4Image(), size: A4 }]);
+  writeFileSync(scanFile, scan);
+
+  // Warm the file cache and the loaders once on both sides.
+  await parseInWorker(text, '.pdf');
+  execFileSync('pdftotext', [textFile, '-'], { stdio: ['ignore', 'ignore', 'ignore'] });
+
+  const oursPdf: number[] = [];
+  const refPdf: number[] = [];
+  const oursOcr: number[] = [];
+  const refOcr: number[] = [];
+  const watch = watchChildren();
+  for (let i = 0; i < RUNS; i++) {
+    oursPdf.push(await time(() => parseInWorker(text, '.pdf')));
+    refPdf.push(
+      await time(() => execFileSync('pdftotext', [textFile, '-'], { stdio: ['ignore', 'ignore', 'ignore'] })),
+    );
+  }
+  for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
+    let recognised = '';
+    oursOcr.push(
+      await time(async () => {
+        const pages = await parseInWorker(scan, '.pdf', { languageDirectory: TESSDATA_DIR });
+        recognised = pages[0]!.text;
+      }),
+    );
+    if (recognised.length < 500) throw new Error('the scanned page was not recognised');
+    const prefix = join(work, `page-${i}`);
+    refOcr.push(
+      await time(() => {
+        execFileSync('pdftoppm', ['-r', '300', '-gray', '-f', '1', '-l', '1', scanFile, prefix], {
+          stdio: 'ignore',
+        });
+        const image = readdirSync(work).find((f) => f.startsWith(`page-${i}`) && f.endsWith('.pgm'))!;
+        execFileSync(
+          'tesseract',
+          [join(work, image), '-', '-l', 'eng+hin', '--oem', '1', '--tessdata-dir', TESSDATA_DIR],
+          {
+            stdio: ['ignore', 'ignore', 'ignore'],
+            env: { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT ?? '' },
+          },
+        );
+      }),
+    );
+  }
+  const peakMb = watch.stop();
+
+  const result = {
+    suite: 'documents',
+    pdfRatio: Number((median(oursPdf) / median(refPdf)).toFixed(2)),
+    ocrRatio: Number((median(oursOcr) / median(refOcr)).toFixed(2)),
+    workerPeakRssMb: Math.round(peakMb),
+    pdfMs: Math.round(median(oursPdf)),
+    pdftotextMs: Math.round(median(refPdf)),
+    ocrMs: Math.round(median(oursOcr)),
+    tesseractMs: Math.round(median(refOcr)),
+  };
+  console.log(
+    `100-page text PDF: worker ${result.pdfMs} ms, pdftotext ${result.pdftotextMs} ms; ` +
+      `scanned A4 page: worker ${result.ocrMs} ms, pdftoppm + tesseract ${result.tesseractMs} ms`,
+  );
+  console.log(JSON.stringify(result));
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { moduleFile } from '../../core/app-paths.js';
+import { DOCUMENT_MESSAGES, MAX_BYTES } from '../../core/documents/limits.js';
+import { MAX_WORKER_OUTPUT, type ParseTimers, parseInWorker } from '../../core/documents/parse-in-worker.js';
+import { docxBomb, encryptedPdf, pdfOfSize, pngHeader, textPdf } from '../tools/document-fixtures.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const FAKE = join(here, '..', 'tools', 'fake-document-worker.js');
+const PROBE = join(here, '..', 'tools', 'document-worker-probe.js');
+const REAL = moduleFile('document-worker.js');
+
+const fake = (extension: string, arg: string | Buffer, options: Parameters<typeof parseInWorker>[2] = {}) =>
+  parseInWorker(typeof arg === 'string' ? Buffer.from(arg) : arg, extension, {
+    workerPath: FAKE,
+    ...options,
+  });
+const answer = (value: unknown) => fake('.echo', JSON.stringify(value));
+const fails = (promise: Promise<unknown>, message: string) =>
+  assert.rejects(promise, (e: Error) => e.message === message);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let work: string;
+before(() => {
+  work = mkdtempSync(join(tmpdir(), 'brellis-parse-in-worker-'));
+});
+after(() => rmSync(work, { recursive: true, force: true }));
+
+describe('the core side of the document worker', () => {
+  test('starts the worker with its own runtime options, bytes as bytes and the language folder', async () => {
+    const saved = process.env.NODE_OPTIONS;
+    process.env.NODE_OPTIONS = '--no-deprecation';
+    try {
+      const [page] = await fake('.describe', Buffer.alloc(3000, 7), { languageDirectory: '/opt/tessdata' });
+      const seen = JSON.parse(page!.text);
+      assert.deepEqual(seen, {
+        bytesIsUint8Array: true,
+        byteLength: 3000,
+        languageDirectory: '/opt/tessdata',
+        execArgv: ['--max-old-space-size=512'],
+        nodeOptions: null,
+        stdin: null,
+      });
+    } finally {
+      if (saved === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = saved;
+    }
+  });
+
+  test('checks the size before any worker starts', async () => {
+    // A worker path that does not exist would fail differently if a start were attempted.
+    await fails(
+      parseInWorker(Buffer.alloc(MAX_BYTES + 1), '.txt', { workerPath: join(work, 'missing.js') }),
+      DOCUMENT_MESSAGES.tooBig,
+    );
+    await fails(
+      parseInWorker(Buffer.from('x'), '.txt', { workerPath: join(work, 'missing.js') }),
+      DOCUMENT_MESSAGES.couldNotStart,
+    );
+  });
+
+  test('passes short single-line failures and replaces the rest', async () => {
+    const cases: [unknown, string][] = [
+      ['Unsupported document type.', 'Unsupported document type.'],
+      ['x'.repeat(199), 'x'.repeat(199)],
+      ['x'.repeat(200), DOCUMENT_MESSAGES.generic],
+      ['Could not open /home/user/secret.pdf', DOCUMENT_MESSAGES.generic],
+      ['C:\\Users\\x', DOCUMENT_MESSAGES.generic],
+      ['two\nlines', DOCUMENT_MESSAGES.generic],
+      [true, DOCUMENT_MESSAGES.generic],
+      [{ message: 'object' }, DOCUMENT_MESSAGES.generic],
+    ];
+    for (const [error, message] of cases) await fails(answer({ error }), message);
+  });
+
+  test('validates the pages of an answer', async () => {
+    const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ page: i + 1, text: 't' }));
+    assert.equal((await answer({ pages: pages(500) })).length, 500);
+    assert.deepEqual(await answer({ pages: [{ page: 1, text: 'a'.repeat(2_000_000), extra: 1 }] }), [
+      { page: 1, text: 'a'.repeat(2_000_000) },
+    ]);
+    const invalid: unknown[] = [
+      { pages: pages(501) },
+      { pages: [{ page: 0, text: 'a' }] },
+      { pages: [{ page: 1.5, text: 'a' }] },
+      { pages: [{ page: '1', text: 'a' }] },
+      { pages: [{ page: 1, text: 5 }] },
+      {
+        pages: [
+          { page: 1, text: 'a'.repeat(1_000_000) },
+          { page: 2, text: 'a'.repeat(1_000_001) },
+        ],
+      },
+      { pages: 'none' },
+      {},
+      null,
+      [1],
+    ];
+    for (const value of invalid) await fails(answer(value), DOCUMENT_MESSAGES.invalidResponse);
+    await assert.rejects(fake('.echo', '{"pages": ['), /JSON/);
+  });
+
+  test('caps the output at 16 MiB', async () => {
+    // Exactly the cap is read (and is then refused for its content); one byte more stops the worker.
+    await fails(fake('.output', String(MAX_WORKER_OUTPUT)), DOCUMENT_MESSAGES.invalidResponse);
+    await fails(fake('.output', String(MAX_WORKER_OUTPUT + 1)), DOCUMENT_MESSAGES.outputTooLarge);
+  });
+
+  test('reports a worker that exits with a failure code', async () => {
+    await fails(fake('.exit', '3'), DOCUMENT_MESSAGES.crashed);
+  });
+
+  test('times out an idle worker and kills it', async () => {
+    const pidFile = join(work, 'idle.pid');
+    const started = Date.now();
+    await fails(fake('.hang', pidFile, { timeoutMs: 300 }), DOCUMENT_MESSAGES.timedOut);
+    assert.ok(Date.now() - started < 5000);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(alive(pid), false);
+  });
+
+  test('progress restarts the idle timer; only whole-number progress reaches the caller', async () => {
+    const seen: [number, number][] = [];
+    const extra = [
+      { type: 'progress', done: 0.5, total: 4 },
+      { type: 'progress', done: '1', total: 4 },
+      { type: 'other', done: 1, total: 4 },
+      'progress',
+    ];
+    // Six messages 120 ms apart outlast a 300 ms idle limit only if each one restarts it.
+    const pages = await fake('.progress', JSON.stringify({ count: 6, every: 120, extra }), {
+      timeoutMs: 300,
+      onProgress: (done, total) => seen.push([done, total]),
+    });
+    assert.deepEqual(pages, [{ page: 1, text: 'done' }]);
+    assert.deepEqual(seen, [
+      [1, 6],
+      [2, 6],
+      [3, 6],
+      [4, 6],
+      [5, 6],
+      [6, 6],
+    ]);
+  });
+
+  test('the overall ceiling ends a worker that keeps reporting progress; every timer is cleared', async () => {
+    const pending = new Map<number, { ms: number; callback: () => void }>();
+    let next = 0;
+    const timers: ParseTimers = {
+      setTimeout(callback, ms) {
+        pending.set(++next, { ms, callback });
+        return next;
+      },
+      clearTimeout(handle) {
+        pending.delete(handle as number);
+      },
+    };
+    let progressed = 0;
+    const parse = fake('.progress', JSON.stringify({ count: 1000, every: 10 }), {
+      timers,
+      onProgress: () => progressed++,
+    });
+    while (progressed < 3) await new Promise((r) => setTimeout(r, 10));
+    // One idle timer (restarted, never stacked) and the 20-minute ceiling.
+    assert.deepEqual(
+      [...pending.values()].map((t) => t.ms).sort((a, b) => a - b),
+      [30_000, 1_200_000],
+    );
+    [...pending.values()].find((t) => t.ms === 1_200_000)!.callback();
+    await fails(parse, DOCUMENT_MESSAGES.timedOut);
+    assert.equal(pending.size, 0);
+  });
+});
+
+describe('the document worker program', () => {
+  test('reads a file of exactly 20 MiB', async () => {
+    const pdf = await pdfOfSize(MAX_BYTES);
+    assert.equal(pdf.length, MAX_BYTES);
+    const pages = await parseInWorker(pdf, '.pdf');
+    assert.deepEqual(pages, [{ page: 1, text: 'A padded document with one page of text.' }]);
+  });
+
+  test('bad input ends with its message and leaves this process alone', async () => {
+    const pdf = await textPdf(2, 5);
+    const cases: [string, Buffer, string | RegExp][] = [
+      ['.pdf', pdf.subarray(0, pdf.length >> 1), /./],
+      ['.pdf', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) & 0xff)), /./],
+      ['.pdf', await encryptedPdf(), /./],
+      ['.txt', Buffer.from('text\0with a NUL'), DOCUMENT_MESSAGES.notText],
+      ['.png', Buffer.alloc(0), DOCUMENT_MESSAGES.imageUnreadable],
+      ['.png', pngHeader(16000, 16000), DOCUMENT_MESSAGES.imageTooLarge],
+      ['.doc', Buffer.from('x'), DOCUMENT_MESSAGES.unsupported],
+      ['.ndis-catalogue', Buffer.from('x'), DOCUMENT_MESSAGES.unsupported],
+    ];
+    for (const [extension, bytes, message] of cases) {
+      await assert.rejects(parseInWorker(bytes, extension), (e: Error) => {
+        if (typeof message === 'string') assert.equal(e.message, message);
+        else
+          assert.ok(e.message.length > 0 && e.message.length < 200 && !/[/\\\n]/.test(e.message), e.message);
+        return true;
+      });
+    }
+  });
+
+  test('a DOCX that inflates past the heap stops the worker, not the core', async () => {
+    const bomb = await docxBomb(300);
+    assert.ok(bomb.length < 2 * 1024 * 1024);
+    const rssBefore = process.memoryUsage().rss;
+    await fails(parseInWorker(bomb, '.docx'), DOCUMENT_MESSAGES.crashed);
+    assert.ok(process.memoryUsage().rss - rssBefore < 200 * 1024 * 1024);
+  });
+
+  test('has no network access while it reads a document', async () => {
+    let connections = 0;
+    const server = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const child = fork(REAL, [], {
+        stdio: ['ignore', 'pipe', 'ignore', 'ipc'],
+        serialization: 'advanced',
+        execArgv: ['--import', PROBE],
+        env: { ...process.env, BRELLIS_PROBE_PORT: String(port) },
+      });
+      let stdout = '';
+      child.stdout!.on('data', (c: Buffer) => (stdout += c));
+      const report = new Promise<Record<string, string>>((resolve) =>
+        child.on('message', (m: { type?: string; results?: Record<string, string> }) => {
+          if (m?.type === 'probe') resolve(m.results!);
+        }),
+      );
+      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      // The probe reports once the lock-out is in; the document goes in afterwards.
+      const results = await report;
+      child.send({ bytes: new TextEncoder().encode('plain text'), extension: '.txt' });
+      for (const [facility, outcome] of Object.entries(results)) {
+        assert.equal(outcome, 'Network access is disabled in this process.', facility);
+      }
+      assert.equal(await exited, 0);
+      assert.deepEqual(JSON.parse(stdout), { pages: [{ page: 1, text: 'plain text' }] });
+      assert.equal(connections, 0);
+    } finally {
+      server.close();
+    }
+  });
+
+  test('exits with code 1 when the core goes away', async () => {
+    const child = fork(REAL, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
+    await new Promise((resolve) => child.once('spawn', resolve));
+    await new Promise((r) => setTimeout(r, 200));
+    const code = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.disconnect();
+    assert.equal(await code, 1);
+  });
+});
