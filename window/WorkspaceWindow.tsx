@@ -572,7 +572,7 @@ export function WorkspaceWindow() {
           onRename={onRename}
           onDelete={onDelete}
         />
-        <div className="main-column">
+        <main className="main-column">
           <TopBar
             title={title}
             status={runtimeStatus(snapshot, generating, selected)}
@@ -599,7 +599,7 @@ export function WorkspaceWindow() {
             ) : null,
           )}
           <div className={screen === 'chat' ? 'screen screen-chat' : 'screen screen-page'}>{content}</div>
-        </div>
+        </main>
       </div>
       {dialogs}
     </>

@@ -69,6 +69,19 @@
     installed: id === 'qwen2.5-0.5b-instruct' || id === 'gemma-4-e4b-it',
     recommended: !lowMemory && id === 'gemma-4-e4b-it',
   }));
+  if (params.has('testmodel')) {
+    models.splice(0, models.length, {
+      ...models[0],
+      id: 'test-model',
+      name: 'Test assistant',
+      size: 0,
+      minimumRam: 0,
+      recommendedRam: 0,
+      description: 'Deterministic built-in model for development tests. Gives fixed answers instantly.',
+      installed: true,
+      recommended: false,
+    });
+  }
   const onboarded = scenario !== 'onboarding';
   const state = {
     productName: 'Brellis',

@@ -19,6 +19,8 @@ const SCENARIOS = {
   'onboarding-3': 's=onboarding&loaded&act=click:Start%20your%20workspace',
   'onboarding-download':
     's=onboarding&holddownload&act=click:Choose%20your%20local%20AI,click:Download%20model,wait:400',
+  'onboarding-testmodel':
+    's=onboarding&testmodel&act=click:Choose%20your%20local%20AI,click:Use%20model,wait:600',
   'chat-welcome': 's=workspace',
   'chat-conversation': 's=workspace&act=click:Quarterly%20GST%20summary%20for%20Sharma%20Traders,wait:200',
   'chat-thinking':
