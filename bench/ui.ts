@@ -8,7 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { recommendModel } from '../core/models/catalog.js';
+import { ModelManager } from '../core/models/manager.js';
 import { Store } from '../core/store.js';
+import { buildSnapshot, emptyWatchSummary } from '../main/state-snapshot.js';
 import { WindowDriver } from '../test/window/driver.js';
 import { snapshot } from '../test/window/snapshots.js';
 
@@ -54,6 +57,44 @@ function seed(dataDir: string): string {
     store.close();
   }
   return first;
+}
+
+/** The snapshot builder on the seeded database and a real model directory, without the request hop. */
+async function timeBuilder(dataDir: string): Promise<{ median: number; p95: number }> {
+  const store = new Store(join(dataDir, 'application.sqlite'));
+  const models = new ModelManager(join(dataDir, 'models'));
+  try {
+    const sources = {
+      pack: snapshot().pack,
+      version: '0.1.0',
+      development: true,
+      testMode: false,
+      hardware: () => models.hardware(),
+      models: () => models.list(),
+      recommend: recommendModel,
+      settings: () => store.getSettings(),
+      conversations: () => store.listConversations(),
+      documents: () => store.listDocuments(),
+      network: () => ({ requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] }),
+      watch: emptyWatchSummary,
+      ndisCatalogues: async () => [],
+      runtimeState: () => 'ready' as const,
+      generating: () => false,
+      acceleration: () => 'cpu' as const,
+    };
+    const times: number[] = [];
+    for (let i = 0; i < 5 + SNAPSHOT_RUNS; i++) {
+      const t = performance.now();
+      const built = await buildSnapshot(sources);
+      if (built.conversations.length !== CONVERSATIONS || built.documents.length !== DOCUMENTS) {
+        throw new Error('the seeded database was not read');
+      }
+      if (i >= 5) times.push(performance.now() - t);
+    }
+    return { median: percentile(times, 50), p95: percentile(times, 95) };
+  } finally {
+    store.close();
+  }
 }
 
 async function timeSnapshots(w: WindowDriver): Promise<{ median: number; p95: number }> {
@@ -161,6 +202,23 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+
+  if (result.snapshotMs === null || result.snapshotMs === undefined) {
+    // The core does not answer Get state yet: time the builder it uses on the same data.
+    const dir = mkdtempSync(join(tmpdir(), 'brellis-bench-ui-'));
+    try {
+      seed(dir);
+      const built = await timeBuilder(dir);
+      console.log(
+        `snapshot builder (${CONVERSATIONS} conversations, ${DOCUMENTS} documents): median ${round(built.median)} ms, p95 ${round(built.p95)} ms`,
+      );
+      result.snapshotMs = round(built.median);
+      result.snapshotP95Ms = round(built.p95);
+      result.snapshotSource = 'builder';
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } else result.snapshotSource = 'request';
 
   if (!tokenDone) {
     // The same window and event path with a scripted core, while the real one cannot show a conversation.
