@@ -210,6 +210,14 @@ describe('visible window', () => {
     const keys = await app.evaluate<string[]>('window.__keys');
     assert.ok(keys.includes('Ctrl+n'), keys.join());
   });
+
+  it('quits when the user closes the window', async () => {
+    const id = await windowNamed('Brellis Test');
+    xdotool('key', '--window', id, 'ctrl+w');
+    xdotool('key', 'ctrl+w');
+    const exit = await app.exited;
+    assert.equal(exit.code, 0);
+  });
 });
 
 describe('without a display', () => {

@@ -137,6 +137,15 @@ describe('the core with the platform', { skip }, () => {
     }
   });
 
+  it('takes Chromium with it when the core is killed outright', async () => {
+    const app = await AppHarness.start();
+    const processes = descendants(app.child.pid!);
+    assert.ok(processes.length > 0);
+    await app.stop('SIGKILL');
+    for (let i = 0; i < 100 && processes.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(processes.filter(alive), []);
+  });
+
   it('says how to run it without a display, and what to install without a browser', async () => {
     const data = mkdtempSync(join(tmpdir(), 'brellis-nodisplay-'));
     try {
