@@ -24,8 +24,13 @@ export function chunkPages(pages: readonly Page[]): ChunkText[] {
     while (offset < text.length) {
       let end = Math.min(offset + CHUNK_WINDOW, text.length);
       if (end < text.length) {
-        const space = text.lastIndexOf(' ', end);
-        if (space - offset > CHUNK_BOUNDARY_FLOOR) end = space;
+        // The last space at or before the end, looked for only where it could end the window.
+        for (let at = end; at > offset + CHUNK_BOUNDARY_FLOOR; at--) {
+          if (text.charCodeAt(at) === 32) {
+            end = at;
+            break;
+          }
+        }
       }
       const chunk = text.slice(offset, end).trim();
       // A window made only of white space (a long run of blank lines) carries nothing to search.
