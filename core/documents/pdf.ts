@@ -86,7 +86,9 @@ export function renderSize(
     throw new Error(DOCUMENT_MESSAGES.badPageSize);
   }
   const scale = Math.min(RENDER_SCALE, MAX_RENDER_SIDE / Math.max(widthPt, heightPt));
-  return { width: Math.ceil(widthPt * scale), height: Math.ceil(heightPt * scale), scale };
+  // Rounded up, but not for the rounding error of the scale itself (120 pt at 300/72 is 500 pixels).
+  const up = (points: number) => Math.ceil(points * scale - 1e-6);
+  return { width: up(widthPt), height: up(heightPt), scale };
 }
 
 export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<Page[]> {
