@@ -111,15 +111,16 @@ export class DesktopPlatform implements Platform {
     this.lockedDown = true;
   }
 
-  private request(request: IncomingRequest): Promise<unknown> {
+  private async request(request: IncomingRequest): Promise<unknown> {
     this.testHooks.request?.(request);
-    if (!this.handler) return Promise.reject(new Error('Request denied.'));
-    try {
-      return this.handler(request);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    // The page asks for its first state while it loads: hold such requests until createWindow
+    // has handed the window to the core, so that the core knows its window when it answers.
+    if (this.opening) await this.opening.then(() => new Promise((r) => setImmediate(r)));
+    if (!this.handler) throw new Error('Request denied.');
+    return this.handler(request);
   }
+
+  private opening: Promise<void> | null = null;
 
   async createWindow(options: WindowOptions): Promise<MainWindow> {
     if (!this.lockedDown) throw new Error('The window content must be locked down first.');
@@ -139,6 +140,10 @@ export class DesktopPlatform implements Platform {
     const browser = launchBrowser({ executable, headless, width: options.width, height: options.height });
     this.browser = browser;
     let window: ChromiumWindow;
+    let opened: () => void = () => undefined;
+    this.opening = new Promise((resolve) => {
+      opened = resolve;
+    });
     try {
       window = await ChromiumWindow.open(
         browser,
@@ -156,10 +161,15 @@ export class DesktopPlatform implements Platform {
         headless,
       );
     } catch (error) {
+      this.opening = null;
+      opened();
       await browser.close();
       if (this.browser === browser) this.browser = null;
       throw error;
     }
+    this.opening = null;
+    // Held requests go on once the caller has taken the window (see request()).
+    queueMicrotask(opened);
     this.window = window;
     window.onClosed(() => {
       if (this.window === window) this.window = null;

@@ -370,8 +370,7 @@ export class ChromiumWindow implements MainWindow {
       return;
     }
     // The sender check: our bridge world, in the main frame, showing exactly the window page.
-    const fromWindowPage =
-      !this.destroyed && this.isMainBridge(contextId) && message.href === this.pageUrl && this.loaded;
+    const fromWindowPage = !this.destroyed && this.isMainBridge(contextId) && message.href === this.pageUrl;
     if (message.kind === 'call' && typeof message.id === 'number' && typeof message.op === 'string') {
       const id = message.id;
       let args: unknown[] = [];

@@ -104,6 +104,11 @@ describe('bridge', () => {
       bytes: [0, 1, 2, 250, 255],
     });
     assert.equal(app.requests.find((r) => r.operation === 'echo')?.fromWindowPage, true);
+    assert.equal(
+      await app.evaluate('window.__early'),
+      'allowed',
+      'a request made while the page loads counts',
+    );
   });
 
   it('delivers events in order to every listener until it unsubscribes', async () => {

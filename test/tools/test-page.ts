@@ -17,6 +17,8 @@ window.__paint = 0;
 addEventListener('keydown', (e) => window.__keys.push((e.ctrlKey ? 'Ctrl+' : '') + (e.metaKey ? 'Meta+' : '') + e.key));
 addEventListener('drop', () => { window.__drops++; });
 if (window.desktop) window.__unsubscribe = window.desktop.onEvent((e) => window.__events.push(e));
+// A request made while the page is still loading, as an application asks for its first state.
+window.__early = window.desktop ? window.desktop.echo('early').then(() => 'allowed', (e) => e.message) : null;
 `;
 
 /** A page with no content policy of its own unless one is given, so the platform alone must hold. */
