@@ -41,7 +41,15 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text }: { text: s
   );
 });
 
+// Prose with nothing Markdown would treat specially renders as the same paragraph without parsing.
+const PLAIN_PROSE = /^[\p{L}\p{M}\p{N} ,.;:?'"()%’‘“”–—-]+$/u;
+const LIST_OR_HEADING_START = /^\s*(\d+[.)](\s|$)|[-+])/;
+
 const StreamingBlock = memo(function StreamingBlock({ text }: { text: string }) {
+  if (PLAIN_PROSE.test(text) && !LIST_OR_HEADING_START.test(text)) {
+    const trimmed = text.trim();
+    return trimmed ? <p>{trimmed.replace(/ {2,}/g, ' ')}</p> : null;
+  }
   return (
     <Markdown remarkPlugins={plugins} components={STREAMING_COMPONENTS} skipHtml>
       {text}

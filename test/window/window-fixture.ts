@@ -17,7 +17,7 @@ export interface WindowScenario {
   messages?: Record<string, unknown[]>;
   /** Operations that fail, with their message. */
   failures?: Record<string, string>;
-  /** Operations whose answer never comes. */
+  /** Operations whose answer never comes; a Cancel request ends them with "Response cancelled.". */
   hang?: string[];
 }
 
@@ -37,10 +37,16 @@ let window: MainWindow | null = null;
 const lockDir = mkdtempSync(join(tmpdir(), 'brellis-window-lock-'));
 if (!(await platform.requestSingleInstanceLock(lockDir, () => window?.focus()))) platform.exit(0);
 
+const hanging = new Set<(error: Error) => void>();
+
 platform.setRequestHandler(async (request) => {
   if (!request.fromWindowPage) throw new Error('Request denied.');
   const s = scenario();
-  if (s.hang?.includes(request.operation)) return new Promise(() => {});
+  if (request.operation === 'cancel') {
+    for (const stop of hanging) stop(new Error('Response cancelled.'));
+    hanging.clear();
+  }
+  if (s.hang?.includes(request.operation)) return new Promise((_resolve, reject) => hanging.add(reject));
   const failure = s.failures?.[request.operation];
   if (failure !== undefined) throw new Error(failure);
   switch (request.operation) {

@@ -314,6 +314,47 @@ describe('window with a scripted core', () => {
     await w.screenshot('chat-answer-light');
   });
 
+  test('sending a question: pending question, thinking, slow-work notice, streamed text, Escape stops', async () => {
+    await show(w, snapshot({ runtime: 'ready', runtimeInfo: { slowNoticeMs: 300, acceleration: 'cpu' } }), {
+      hang: ['generate'],
+    });
+    await w.click('New conversation');
+    await w.click('Message your private AI');
+    await w.type('  Draft a thank-you note  ');
+    const created = w.requests('createConversation').length;
+    await w.key('Enter');
+    await w.waitForText('Thinking on your computer…');
+    assert.match(await w.text('.messages'), /Draft a thank-you note/);
+    assert.equal(await w.evaluate(`document.querySelector('.composer-input').value`), '');
+    const [id, prompt, documents, regenerate, ...rest] = (await w.waitForRequest('generate')).at(-1)!;
+    assert.equal(w.requests('createConversation').length, created + 1);
+    assert.equal(id, '00000000-0000-4000-8000-00000000c0de');
+    assert.deepEqual([prompt, documents, regenerate, rest.length], ['Draft a thank-you note', [], false, 0]);
+    await w.waitForText('without graphics acceleration, so this can take a few minutes.');
+    assert.match(
+      await w.text('.message-streaming'),
+      /It’s safe to leave it running while you use other apps\./,
+    );
+    assert.equal((await w.control('■ Stop')) !== null, true);
+    await w.screenshot('chat-thinking-light');
+    await w.app.emit({ type: 'token', conversationId: String(id), text: 'Dear **team**,' });
+    await w.waitFor(
+      `document.querySelector('.message-streaming strong')?.innerText === 'team'`,
+      'the streamed text',
+    );
+    assert.equal((await w.text('.message-streaming')).includes('Still working.'), false);
+    await w.app.emit({ type: 'token', conversationId: String(id), text: ' thank you' });
+    await w.waitForText('Dear team, thank you');
+    const cancels = w.requests('cancel').length;
+    await w.key('Escape');
+    await w.waitForRequest('cancel', cancels + 1);
+    await w.waitForText('Response stopped.');
+    // The question goes back into the composer.
+    assert.equal(
+      await w.evaluate(`document.querySelector('.composer-input').value`),
+      'Draft a thank-you note',
+    );
+  });
   test('the progress panel: percentage, "Working…", gone at completion, "Cancel download" while downloading', async () => {
     await show(
       w,
