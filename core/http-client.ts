@@ -209,13 +209,19 @@ function wrapResponse(
     if (used) throw new Error('The response body was already read.');
     used = true;
   };
-  async function* stream(): AsyncGenerator<Buffer> {
-    try {
-      for await (const piece of raw) yield piece as Buffer;
-    } catch (e) {
-      throw failure(e);
-    }
-  }
+  // The body's own iterator, with its failures translated (no extra generator per piece).
+  const stream = (): AsyncIterable<Buffer> => ({
+    [Symbol.asyncIterator]() {
+      const inner = raw[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      const mapped = (e: unknown) => {
+        throw failure(e);
+      };
+      return {
+        next: () => inner.next().catch(mapped),
+        return: async () => (inner.return ? inner.return().catch(mapped) : { done: true, value: undefined }),
+      };
+    },
+  });
   const bytes = async (max = DEFAULT_BODY_LIMIT): Promise<Buffer> => {
     take();
     const parts: Buffer[] = [];

@@ -1,13 +1,12 @@
 // Model files in the data directory's models folder: download with resume, verification by
 // digest once and by fingerprint afterwards, listing and removal.
-import { createHash, type Hash } from 'node:crypto';
-import { constants, createReadStream, type promises as fsp } from 'node:fs';
-import { lstat, mkdir, open, readFile, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { arch as osArch, platform as osPlatform, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { type HttpResponse, httpRequest, NetworkError } from '../http-client.js';
 import { atomicWriteFile } from '../protected-files.js';
+import { digestFile, FileSink } from './file-sink.js';
 import {
   accelerationText,
   GIB,
@@ -179,17 +178,6 @@ async function removeIfPresent(path: string): Promise<void> {
   }
 }
 
-async function hashPrefix(hash: Hash, path: string, length: number): Promise<void> {
-  if (length === 0) return;
-  const stream = createReadStream(path, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 });
-  let read = 0;
-  for await (const piece of stream) {
-    hash.update(piece as Buffer);
-    read += (piece as Buffer).byteLength;
-  }
-  if (read !== length) throw new RetryableError('The partial download changed while it was read.');
-}
-
 function defaultPause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
@@ -204,56 +192,6 @@ function defaultPause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const WRITE_BLOCK = 1024 * 1024;
-
-/**
- * Appends pieces to a file through two alternating 1 MiB blocks, so that one block is written
- * while the next fills and the file sees few large writes.
- */
-class BlockWriter {
-  private blocks = [Buffer.allocUnsafe(WRITE_BLOCK), Buffer.allocUnsafe(WRITE_BLOCK)];
-  private current = 0;
-  private filled = 0;
-  private pending: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly handle: fsp.FileHandle) {}
-
-  async add(piece: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < piece.byteLength) {
-      const block = this.blocks[this.current]!;
-      const n = Math.min(piece.byteLength - offset, WRITE_BLOCK - this.filled);
-      block.set(piece.subarray(offset, offset + n), this.filled);
-      this.filled += n;
-      offset += n;
-      if (this.filled === WRITE_BLOCK) await this.submit();
-    }
-  }
-
-  private async submit(): Promise<void> {
-    await this.pending;
-    const block = this.blocks[this.current]!;
-    const length = this.filled;
-    this.pending = this.writeAll(block, length);
-    this.current = 1 - this.current;
-    this.filled = 0;
-  }
-
-  private async writeAll(block: Buffer, length: number): Promise<void> {
-    let done = 0;
-    while (done < length) {
-      const { bytesWritten } = await this.handle.write(block, done, length - done);
-      done += bytesWritten;
-    }
-  }
-
-  /** Writes what is buffered and waits for every write. */
-  async finish(): Promise<void> {
-    if (this.filled > 0) await this.submit();
-    await this.pending;
-  }
-}
-
 export class ModelManager {
   readonly directory: string;
   readonly catalog: readonly ModelEntry[];
@@ -382,9 +320,7 @@ export class ModelManager {
       if (!s.isFile() || s.size !== m.size) return false;
       const print = await fingerprint(path, m.sha256);
       if ((await this.verifiedRecords())[id] === print) return true;
-      const hash = createHash('sha256');
-      await hashPrefix(hash, path, m.size);
-      if (hash.digest('hex') !== m.sha256) return false;
+      if ((await digestFile(path, m.size)) !== m.sha256) return false;
       await this.recordVerified(id, print);
       return true;
     } catch {
@@ -470,49 +406,52 @@ export class ModelManager {
         await removeIfPresent(partial);
         offset = 0;
       }
-      const hash = createHash('sha256');
-      await hashPrefix(hash, partial, offset);
-      if (offset === model.size) {
-        if (hash.digest('hex') === model.sha256) {
-          report(offset);
-          return;
-        }
-        await removeIfPresent(partial);
-        continue;
-      }
-
-      const response = await this.request(model, offset, signal);
-      const { status } = response;
-      if (status !== 200 && status !== 206) {
-        await response.discard();
-        if (status === 416) await removeIfPresent(partial);
-        if (status === 416 || status === 429 || status >= 500) {
-          throw new RetryableError(`The server answered ${status}.`);
-        }
-        throw new Error(`Model download failed (${status})`);
-      }
-      const length = response.headers['content-length'];
-      let start = offset;
-      let digest = hash;
-      if (status === 206) {
-        const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers['content-range'] ?? '');
-        if (!range || Number(range[1]) !== offset || Number(range[3]) !== model.size) {
-          await response.discard();
+      const sink = new FileSink(partial);
+      try {
+        await sink.hashExisting(offset);
+        if (offset === model.size) {
+          if ((await sink.finish()) === model.sha256) {
+            report(offset);
+            return;
+          }
           await removeIfPresent(partial);
-          throw new RetryableError('The server answered with the wrong range.');
+          continue;
         }
-      } else if (offset > 0) {
-        // The server ignored the range: start the file again.
-        await removeIfPresent(partial);
-        start = 0;
-        digest = createHash('sha256');
+
+        const response = await this.request(model, offset, signal);
+        const { status } = response;
+        if (status !== 200 && status !== 206) {
+          await response.discard();
+          if (status === 416) await removeIfPresent(partial);
+          if (status === 416 || status === 429 || status >= 500) {
+            throw new RetryableError(`The server answered ${status}.`);
+          }
+          throw new Error(`Model download failed (${status})`);
+        }
+        const length = response.headers['content-length'];
+        let start = offset;
+        if (status === 206) {
+          const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers['content-range'] ?? '');
+          if (!range || Number(range[1]) !== offset || Number(range[3]) !== model.size) {
+            await response.discard();
+            await removeIfPresent(partial);
+            throw new RetryableError('The server answered with the wrong range.');
+          }
+        } else if (offset > 0) {
+          // The server ignored the range: start the file again.
+          await removeIfPresent(partial);
+          start = 0;
+          sink.reset();
+        }
+        if (length !== undefined && Number(length) !== model.size - start) {
+          await response.discard();
+          throw new Error(MESSAGES.sizeMismatch);
+        }
+        await this.receive(model, response, start, sink, signal, report);
+        return;
+      } finally {
+        await sink.dispose();
       }
-      if (length !== undefined && Number(length) !== model.size - start) {
-        await response.discard();
-        throw new Error(MESSAGES.sizeMismatch);
-      }
-      await this.receive(model, response, start, digest, signal, report);
-      return;
     }
   }
 
@@ -543,55 +482,50 @@ export class ModelManager {
     }
   }
 
+  /** Receives the body into the partial file; the sink already holds the digest of its first `offset` bytes. */
   private async receive(
     model: ModelEntry,
     response: HttpResponse,
     offset: number,
-    hash: Hash,
+    sink: FileSink,
     signal: AbortSignal,
     report: (count: number) => void,
   ): Promise<void> {
     const partial = this.partialPathFor(model.id);
-    const flags =
-      constants.O_WRONLY |
-      constants.O_CREAT |
-      constants.O_NOFOLLOW |
-      (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
     let received = offset;
     let failure: unknown = null;
-    let handle: fsp.FileHandle | null = null;
-    let writer: BlockWriter | null = null;
+    let digest = '';
     try {
-      handle = await open(partial, flags, 0o600);
-      writer = new BlockWriter(handle);
+      sink.open(offset > 0);
       for await (const piece of response.body) {
         if (signal.aborted) throw signal.reason;
         received += piece.byteLength;
         if (received > model.size) throw new IntegrityError(MESSAGES.tooLarge);
-        hash.update(piece);
-        await writer.add(piece);
+        const writing = sink.add(piece);
+        if (writing) await writing;
         report(received);
       }
-      await writer.finish();
-      await handle.sync();
     } catch (e) {
       failure = e;
-      // Keep what arrived so that the next attempt resumes after it.
-      if (!(e instanceof IntegrityError)) await writer?.finish().catch(() => {});
-    } finally {
-      await handle?.close().catch(() => {});
     }
     if (failure instanceof IntegrityError) {
       await response.discard();
+      await sink.dispose();
       await removeIfPresent(partial);
       throw failure;
+    }
+    // Write, flush and close what arrived, also after a failure, so a later attempt resumes after it.
+    try {
+      digest = await sink.finish();
+    } catch (e) {
+      failure ??= e;
     }
     if (failure !== null) {
       if (signal.aborted) throw signal.reason;
       throw new RetryableError('The connection was lost.', { cause: failure });
     }
     if (received < model.size) throw new RetryableError('The download ended early.');
-    if (hash.digest('hex') !== model.sha256) {
+    if (digest !== model.sha256) {
       await removeIfPresent(partial);
       throw new Error(MESSAGES.integrity);
     }

@@ -258,9 +258,9 @@ describe('download', () => {
 
   test('cancel keeps the partial, which a new manager (a restart) resumes', async () => {
     const s = setup([{ stallAfter: 100_000 }]);
-    const pending = s.manager.download('test-model', (count) => {
-      if (count >= 100_000) s.manager.cancel();
-    });
+    const pending = s.manager.download('test-model');
+    // The server stalls after 100,000 bytes; cancel while it does.
+    setTimeout(() => s.manager.cancel(), 300);
     await assert.rejects(pending, /operation was aborted/);
     assert.equal(s.manager.active, null);
     const kept = statSync(s.manager.partialPathFor('test-model')).size;
