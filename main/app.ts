@@ -2,10 +2,26 @@
 // the main window, and the quit sequence that stops everything within its deadline.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_CONFIG_PATH, INTERNAL_NAME, NOTICES_PATH, WINDOW_DIR, WINDOW_PAGE } from '../core/app-paths.js';
+import {
+  APP_CONFIG_PATH,
+  APP_ROOT,
+  INTERNAL_NAME,
+  NOTICES_PATH,
+  WINDOW_DIR,
+  WINDOW_PAGE,
+} from '../core/app-paths.js';
 import { Exclusivity } from '../core/exclusivity.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/logger.js';
+import { recommendModel } from '../core/models/catalog.js';
+import { ModelManager } from '../core/models/manager.js';
+import { cancelDownload, installModel, removeModel } from '../core/models/requests.js';
+import { FakeRuntime } from '../core/runtime/fake-runtime.js';
+import { LocalRuntime } from '../core/runtime/local-runtime.js';
+import { TEST_MODEL } from '../core/runtime/test-model.js';
+import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store.js';
+import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
+import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
 import { migrateLegacyData, readPack } from './pack.js';
@@ -13,6 +29,8 @@ import type { MainWindow, Platform } from './platform/types.js';
 import { type Handlers, InFlight, ServiceInterface } from './service.js';
 
 export const SHUTDOWN_DEADLINE_MS = 5000;
+/** The application's version, from its build record. */
+export const APP_VERSION: string = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version;
 export const FORCED_EXIT_MS = 5000;
 export const NOTICES_LIMIT = 5_000_000;
 export const STARTUP_FAILED_TITLE = 'Unable to start';
@@ -47,6 +65,11 @@ export interface ApplicationOptions {
   noticesPath?: string;
   windowPage?: string;
   windowFolder?: string;
+  /**
+   * Connects the network meter to the HTTP client. The client takes one meter per process, so
+   * tests that start several cores in one process pass a meter of their own.
+   */
+  installMeter?: (path: string, notify: () => void) => NetworkMeter;
 }
 
 export class Application {
@@ -56,6 +79,9 @@ export class Application {
   dataDir!: string;
   log: EventLog = { event() {} };
   store: Store | null = null;
+  meter: NetworkMeter | null = null;
+  models: ModelManager | null = null;
+  runtime: Runtime | null = null;
   mainWindow: MainWindow | null = null;
   /** The model that passed its start-up check; empty while none has. */
   readyModel = '';
@@ -115,7 +141,16 @@ export class Application {
   async ready(): Promise<void> {
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     this.log = new Logger(join(this.dataDir, 'logs'));
+    const install = this.options.installMeter ?? installNetworkMeter;
+    this.meter = install(join(this.dataDir, 'network-activity.json'), () => this.changed());
     this.store = new Store(join(this.dataDir, 'application.sqlite'));
+    const models = new ModelManager(join(this.dataDir, 'models'));
+    this.models = models;
+    this.onQuit({ stop: () => models.cancel() });
+    const runtime: Runtime = this.environment.testMode ? new FakeRuntime() : new LocalRuntime();
+    this.runtime = runtime;
+    runtime.onChange(() => this.changed());
+    this.onQuit({ stop: () => runtime.stop(), wait: true });
     this.service = new ServiceInterface({
       handlers: this.handlers(),
       exclusivity: this.exclusivity,
@@ -210,7 +245,27 @@ export class Application {
         this.requireStore().deleteConversation(id);
         this.changed();
       },
+      getState: () => this.snapshot(),
       getMessages: (id) => this.requireStore().getMessages(id),
+      installModel: (id) =>
+        installModel(this.models!, id, {
+          onProgress: (subject, completed, total, message) =>
+            this.emit({ type: 'progress', subject, completed, total, message }),
+          changed: () => this.changed(),
+          testMode: this.environment.testMode,
+          ...(this.afterInstall ? { afterInstall: this.afterInstall } : {}),
+        }),
+      cancelDownload: () => cancelDownload(this.models!),
+      removeModel: (id) =>
+        removeModel(this.models!, id, {
+          readyModel: () => this.readyModel,
+          stopRuntime: async () => {
+            await this.runtime?.stop();
+            this.readyModel = '';
+          },
+          changed: () => this.changed(),
+          testMode: this.environment.testMode,
+        }),
       cancel: () => {
         this.exclusivity.generation?.abort();
         this.cancelExtraction?.();
@@ -224,6 +279,34 @@ export class Application {
         readFileSync(this.options.noticesPath ?? NOTICES_PATH, 'utf8').slice(0, NOTICES_LIMIT),
       copyText: (text) => this.platform.clipboardWriteText(text),
     };
+  }
+
+  /** The final load of the Install model request, once the assistant loader exists. */
+  afterInstall: ((id: string) => Promise<void>) | null = null;
+
+  /** The state snapshot for the Get state request. */
+  private snapshot() {
+    const store = this.requireStore();
+    const models = this.models!;
+    const testMode = this.environment.testMode;
+    return buildSnapshot({
+      pack: this.pack,
+      version: APP_VERSION,
+      development: this.environment.development,
+      testMode,
+      hardware: () => models.hardware(),
+      models: async () => (testMode ? [{ ...TEST_MODEL, installed: true }] : models.list()),
+      recommend: (list, hardware) => recommendModel(list, hardware),
+      settings: () => store.getSettings(),
+      conversations: () => store.listConversations(),
+      documents: () => store.listDocuments(),
+      network: () => this.meter!(),
+      watch: (settings) => emptyWatchSummary(settings),
+      ndisCatalogues: async () => [],
+      runtimeState: () => this.runtime?.state ?? 'stopped',
+      generating: () => this.exclusivity.generation !== null,
+      acceleration: () => this.runtime?.acceleration,
+    });
   }
 
   /** Set by the extraction batch while it runs, so that Cancel can stop it. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Application } from '../../main/app.js';
+import { createNetworkMeter } from '../../main/network-meter.js';
 import { publicMessage } from '../../core/public-message.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
 
@@ -19,6 +20,7 @@ async function startApp(options: { notices?: string } = {}) {
     platform,
     environment: { testMode: true, development: true, dataDirOverride: dataDir },
     noticesPath,
+    installMeter: createNetworkMeter,
   });
   assert.equal(await app.start(), true);
   await app.ready();
@@ -116,6 +118,52 @@ describe('requests', () => {
     const settings = ctx.app.store!.getSettings();
     assert.equal(settings.theme, 'dark');
     assert.equal(settings.onboardingComplete, true);
+  });
+
+  test('the state snapshot of test mode: the test model only, no recommendation, no locations', async () => {
+    ctx.app.store!.saveSettings({ watchFolder: '/home/asha/Invoices/Incoming', knowledgeInstalled: {} });
+    ctx.app.store!.putDocument({
+      id: ID,
+      name: 'notice.pdf',
+      path: '/secret/documents/x.pdf',
+      status: 'ready',
+      pages: 2,
+      chunks: 3,
+      embeddingModel: 'fake-embedding',
+      embeddingVersion: '1',
+      chunkingVersion: 'paragraph-1200-160-v1',
+    });
+    const snapshot = (await ctx.platform.request('getState')) as Record<string, any>;
+    assert.deepEqual(Object.keys(snapshot), [
+      'productName',
+      'pack',
+      'version',
+      'development',
+      'settings',
+      'hardware',
+      'models',
+      'conversations',
+      'documents',
+      'network',
+      'watch',
+      'runtime',
+      'runtimeInfo',
+    ]);
+    assert.equal(snapshot.productName, 'Brellis India');
+    assert.deepEqual(
+      snapshot.models.map((m: any) => [m.id, m.installed, m.recommended]),
+      [['test-model', true, false]],
+    );
+    assert.equal('watchFolder' in snapshot.settings, false);
+    assert.equal('knowledgeInstalled' in snapshot.settings, false);
+    assert.equal(snapshot.watch.folder, 'Incoming');
+    assert.deepEqual(snapshot.documents, [
+      { id: ID, name: 'notice.pdf', status: 'ready', pages: 2, chunks: 3 },
+    ]);
+    assert.equal(JSON.stringify(snapshot).includes('/secret'), false);
+    assert.equal(snapshot.runtime, 'stopped');
+    assert.deepEqual(snapshot.runtimeInfo, { slowNoticeMs: 2000 });
+    ctx.app.store!.removeDocument(ID);
   });
 
   test('copy text goes to the clipboard; cancel never fails', async () => {
