@@ -109,10 +109,7 @@ try {
         execFileSync(
           'tesseract',
           [join(work, image), '-', '-l', 'eng+hin', '--oem', '1', '--tessdata-dir', TESSDATA_DIR],
-          {
-            stdio: ['ignore', 'ignore', 'ignore'],
-            env: { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT ?? '' },
-          },
+          { stdio: ['ignore', 'ignore', 'ignore'] },
         );
       }),
     );
