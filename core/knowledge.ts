@@ -1,0 +1,97 @@
+// The product pack's built-in knowledge: plain-text reference documents shipped with the
+// application, imported into the library like user documents, replaced when the application
+// brings a new version, and searched automatically when the pack asks for it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppEvent, KnowledgeInstalledRecord, ProductPack } from '../shared/types.js';
+import type { Documents } from './documents/library.js';
+import type { Store } from './store.js';
+
+export const KNOWLEDGE_MESSAGES = {
+  needAssistant: 'Load your assistant first.',
+} as const;
+
+export interface KnowledgeOptions {
+  pack: Pick<ProductPack, 'knowledge'>;
+  /** The folder `knowledge` of the installed resources. */
+  folder: string;
+  documents: Pick<Documents, 'importFile' | 'remove'>;
+  store: Pick<Store, 'getSettings' | 'saveSettings' | 'getDocument'>;
+  /** Runs a background task when nothing else runs (the exclusivity helper). */
+  whenIdle: <T>(action: () => Promise<T>) => Promise<T>;
+  /** The identifier of the ready model, '' while none is. */
+  readyModel: () => string;
+  emit: (event: AppEvent) => void;
+  /** The development test mode installs nothing. */
+  testMode?: boolean;
+}
+
+interface ManifestEntry {
+  sha256: string;
+  title: string;
+}
+
+function readManifest(path: string): Map<string, ManifestEntry> {
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const files = (parsed as { files?: unknown } | null)?.files;
+  if (!files || typeof files !== 'object' || Array.isArray(files))
+    throw new Error('Invalid knowledge manifest.');
+  const entries = new Map<string, ManifestEntry>();
+  for (const [name, value] of Object.entries(files as Record<string, unknown>)) {
+    const { sha256, title } = (value ?? {}) as Record<string, unknown>;
+    if (typeof sha256 === 'string' && typeof title === 'string') entries.set(name, { sha256, title });
+  }
+  return entries;
+}
+
+/**
+ * Brings the library in line with the pack's knowledge files: each file whose installed version
+ * differs from the manifest's (or whose document is gone) is imported again as a background task,
+ * one at a time, replacing its old document. The first failure ends the run and is passed on.
+ */
+export async function installKnowledge(options: KnowledgeOptions): Promise<void> {
+  const knowledge = options.pack.knowledge;
+  if (!knowledge || options.testMode) return;
+  const folder = join(options.folder, knowledge.id);
+  const manifest = readManifest(join(folder, 'manifest.json'));
+  for (const file of knowledge.files) {
+    const entry = manifest.get(file.replace(/\.txt$/, ''));
+    if (!entry) continue;
+    const installed = options.store.getSettings().knowledgeInstalled?.[file];
+    if (installed && installed.sha256 === entry.sha256 && options.store.getDocument(installed.documentId))
+      continue;
+    await options.whenIdle(async () => {
+      if (!options.readyModel()) throw new Error(KNOWLEDGE_MESSAGES.needAssistant);
+      const name = `${knowledge.title}: ${entry.title}`;
+      options.emit({ type: 'notice', message: `Adding ${name}…` });
+      const previous = options.store.getSettings().knowledgeInstalled?.[file];
+      if (previous) {
+        try {
+          options.documents.remove(previous.documentId);
+        } catch {
+          // The new version is imported all the same.
+        }
+      }
+      const added = await options.documents.importFile(join(folder, file), name);
+      const records: Record<string, KnowledgeInstalledRecord> = {
+        ...(options.store.getSettings().knowledgeInstalled ?? {}),
+        [file]: { sha256: entry.sha256, documentId: added.id },
+      };
+      options.store.saveSettings({ knowledgeInstalled: records });
+    });
+  }
+}
+
+/**
+ * The documents chat searches when the user chose none: the installed knowledge documents that
+ * are ready, when the pack's knowledge is searched always; otherwise none.
+ */
+export function autoSearchDocuments(options: Pick<KnowledgeOptions, 'pack' | 'store'>): string[] {
+  if (options.pack.knowledge?.alwaysSearch !== true) return [];
+  const installed = options.store.getSettings().knowledgeInstalled ?? {};
+  const ids: string[] = [];
+  for (const record of Object.values(installed)) {
+    if (options.store.getDocument(record.documentId)?.status === 'ready') ids.push(record.documentId);
+  }
+  return ids;
+}
