@@ -170,7 +170,25 @@ export function writeLlamaModel(path: string, shape: ModelShape): void {
       tensor(`blk.${i}.ffn_down.weight`, [shape.feedForward, E], w),
     );
   }
-  tensors.push(tensor('output_norm.weight', [E], 'F32', 1), tensor('output.weight', [E, V], w));
+  const output =
+    w === 'F32'
+      ? {
+          // Only ordinary text tokens can win: the rows of special and byte tokens are zero while
+          // the others are spread wide, so answers never end early or stream partial characters.
+          name: 'output.weight',
+          dims: [E, V],
+          type: 'F32' as const,
+          data: (write: (piece: Buffer) => void) => {
+            const values = new Float32Array(E * V);
+            for (let t = 0; t < V; t++) {
+              if (vocab.types[t] !== 1) continue;
+              for (let i = 0; i < E; i++) values[t * E + i] = (next() - 0.5) * 2;
+            }
+            write(Buffer.from(values.buffer));
+          },
+        }
+      : tensor('output.weight', [E, V], w);
+  tensors.push(tensor('output_norm.weight', [E], 'F32', 1), output);
   writeGguf(path, metadata, tensors);
 }
 
@@ -202,19 +220,19 @@ const TINY: ModelShape = {
 
 /** A tiny chat model (about 0.6 MB) with a ChatML template; trained context 8192. */
 export function tinyChatModel(): string {
-  return cached('tiny-chat-v1.gguf', (p) => writeLlamaModel(p, TINY));
+  return cached('tiny-chat-v2.gguf', (p) => writeLlamaModel(p, TINY));
 }
 
 /** A tiny model used as the embedding model. */
 export function tinyEmbeddingModel(): string {
-  return cached('tiny-embed-v1.gguf', (p) =>
+  return cached('tiny-embed-v2.gguf', (p) =>
     writeLlamaModel(p, { ...TINY, embedding: 32, heads: 2, kvHeads: 2, seed: 2 }),
   );
 }
 
 /** A model that makes llama.cpp abort the process while loading. */
 export function crashingModel(): string {
-  return cached('crash-v1.gguf', (p) => writeLlamaModel(p, { ...TINY, omitHeadCount: true, seed: 3 }));
+  return cached('crash-v2.gguf', (p) => writeLlamaModel(p, { ...TINY, omitHeadCount: true, seed: 3 }));
 }
 
 /** A random model of realistic shape (about 1.1 billion parameters, Q4_0, about 620 MB) for benchmarks. */

@@ -1,0 +1,261 @@
+// The deterministic runtime of the development test mode: the same operations, states, limits and
+// messages as the supervised worker, with fixed answers, token counts and vectors. It starts no worker
+// and reads no model file.
+import {
+  abortError,
+  checkChat,
+  checkContextSize,
+  checkCountBatch,
+  checkEmbedBatch,
+  MESSAGE_TOKEN_OVERHEAD,
+} from './limits.js';
+import { MSG } from './protocol.js';
+import { RESPONSE_RESERVE } from '../prompt.js';
+import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
+
+/** The identity of the test runtime's embeddings, stored with every document's vectors in test mode. */
+export const FAKE_EMBEDDER = Object.freeze({ id: 'fake-embedding', version: '1' });
+export const FAKE_EMBEDDING_DIMENSIONS = 64;
+/** The answer to the start-up check ("Reply with the word Ready."). */
+export const FAKE_READY_ANSWER = 'Ready.';
+
+export interface FakeRuntimeOptions {
+  /** Pause between streamed pieces (default 5 ms), so that a running answer can be watched and stopped. */
+  tokenDelayMs?: number;
+  /** How long a load takes (default 20 ms). */
+  loadDelayMs?: number;
+}
+
+/** Deterministic token count: one token per four characters, rounded up. */
+export function fakeTokenCount(text: string): number {
+  return Math.ceil(text.length / 4);
+}
+
+/** The fixed answer to a chat: it names the question so that tests can tell answers apart. */
+export function fakeAnswer(messages: ChatMessage[]): string {
+  const question = messages[messages.length - 1]?.content ?? '';
+  if (/reply with the word ready/i.test(question)) return FAKE_READY_ANSWER;
+  const shown = question.replace(/\s+/g, ' ').trim().slice(0, 200);
+  return `This is the test assistant. You asked: "${shown}". Answers in test mode are fixed and never read your documents.`;
+}
+
+/** The answer split into the pieces a model would stream: each word with its leading space. */
+export function fakePieces(text: string): string[] {
+  return text.match(/\s*\S+/g) ?? [];
+}
+
+function fnv1a(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/**
+ * A deterministic unit vector: hashed bag of words, so texts that share words are close under cosine
+ * similarity and retrieval in test mode ranks sensibly.
+ */
+export function fakeEmbedding(text: string): number[] {
+  const vector = new Array<number>(FAKE_EMBEDDING_DIMENSIONS).fill(0);
+  for (const word of text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) {
+    const h = fnv1a(word);
+    vector[h % FAKE_EMBEDDING_DIMENSIONS] += h & 0x80000000 ? -1 : 1;
+  }
+  const norm = Math.hypot(...vector);
+  if (norm === 0) {
+    vector[0] = 1;
+    return vector;
+  }
+  return vector.map((v) => v / norm);
+}
+
+/** The simplest value that conforms to `schema`: null where allowed, else empty or least values. */
+export function fakeValueFor(schema: unknown): unknown {
+  if (!schema || typeof schema !== 'object') return null;
+  const s = schema as Record<string, unknown>;
+  if ('const' in s) return s.const;
+  if (Array.isArray(s.enum)) return s.enum[0] ?? null;
+  for (const key of ['oneOf', 'anyOf'] as const) {
+    const options = s[key];
+    if (Array.isArray(options) && options.length > 0) {
+      const nullable = options.find(
+        (o) => o && typeof o === 'object' && (o as { type?: unknown }).type === 'null',
+      );
+      return fakeValueFor(nullable ?? options[0]);
+    }
+  }
+  const types = Array.isArray(s.type) ? s.type : [s.type];
+  if (types.includes('null')) return null;
+  switch (types[0]) {
+    case 'object': {
+      const out: Record<string, unknown> = {};
+      const properties = (s.properties ?? {}) as Record<string, unknown>;
+      for (const [name, property] of Object.entries(properties)) out[name] = fakeValueFor(property);
+      return out;
+    }
+    case 'array': {
+      const min = typeof s.minItems === 'number' ? s.minItems : 0;
+      return Array.from({ length: min }, () => fakeValueFor(s.items));
+    }
+    case 'string':
+      return 'x'.repeat(typeof s.minLength === 'number' ? s.minLength : 0);
+    case 'integer':
+    case 'number':
+      return typeof s.minimum === 'number' ? s.minimum : 0;
+    case 'boolean':
+      return false;
+    default:
+      return null;
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class FakeRuntime implements Runtime {
+  private _state: RuntimeState = 'stopped';
+  private _acceleration: Acceleration | undefined;
+  private _busy = false;
+  private _embeddingModelPath: string | undefined;
+  private loaded = false;
+  private contextSize = 0;
+  /** Bumped by every stop and load, so work started before it can tell it was cut off. */
+  private epoch = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly tokenDelayMs: number;
+  private readonly loadDelayMs: number;
+
+  constructor(options: FakeRuntimeOptions = {}) {
+    this.tokenDelayMs = options.tokenDelayMs ?? 5;
+    this.loadDelayMs = options.loadDelayMs ?? 20;
+  }
+
+  get state(): RuntimeState {
+    return this._state;
+  }
+  get acceleration(): Acceleration | undefined {
+    return this._acceleration;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get embeddingModelPath(): string | undefined {
+    return this._embeddingModelPath;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setState(state: RuntimeState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's fault must not break the runtime.
+      }
+    }
+  }
+
+  setEmbeddingModel(path: string): void {
+    if (this.loaded) throw new Error(MSG.embeddingModelLocked);
+    this._embeddingModelPath = path;
+  }
+
+  async load(_modelPath: string, contextSize: number): Promise<void> {
+    if (this._busy || this._state === 'loading') throw new Error(MSG.loadBusy);
+    checkContextSize(contextSize);
+    await this.stop();
+    const epoch = ++this.epoch;
+    this.loaded = true;
+    this.setState('loading');
+    await delay(this.loadDelayMs);
+    if (epoch !== this.epoch) throw new Error(MSG.stopped);
+    this.contextSize = contextSize;
+    this._acceleration = 'cpu';
+    this.setState('ready');
+  }
+
+  private checkReady(message: string): void {
+    if (this._state !== 'ready' || this._busy) throw new Error(message);
+  }
+
+  async *generate(messages: ChatMessage[], signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+    this.checkReady(MSG.generateNotReady);
+    if (signal?.aborted) throw abortError(signal);
+    checkChat(messages);
+    const epoch = this.epoch;
+    this._busy = true;
+    this.setState('generating');
+    try {
+      let input = 0;
+      for (const m of messages) input += fakeTokenCount(m.content) + MESSAGE_TOKEN_OVERHEAD;
+      if (input > this.contextSize - RESPONSE_RESERVE) throw new Error(MSG.tooLong);
+      for (const piece of fakePieces(fakeAnswer(messages))) {
+        await delay(this.tokenDelayMs);
+        if (epoch !== this.epoch) throw new Error(MSG.stopped);
+        if (signal?.aborted) throw abortError(signal);
+        yield piece;
+      }
+    } finally {
+      this._busy = false;
+      if (epoch === this.epoch && this._state === 'generating') this.setState('ready');
+    }
+  }
+
+  private async exclusive<T>(epoch: number, run: () => T): Promise<T> {
+    this._busy = true;
+    try {
+      await delay(0);
+      if (epoch !== this.epoch) throw new Error(MSG.stopped);
+      return run();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  embed(texts: string[]): Promise<number[][]> {
+    try {
+      this.checkReady(MSG.embedNotReady);
+      checkEmbedBatch(texts);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.exclusive(this.epoch, () => texts.map(fakeEmbedding));
+  }
+
+  extract(messages: ChatMessage[], schema: JsonSchema, signal?: AbortSignal): Promise<unknown> {
+    try {
+      this.checkReady(MSG.taskNotReady);
+      if (signal?.aborted) throw abortError(signal);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!Array.isArray(messages) || messages.length === 0)
+      return Promise.reject(new Error(MSG.inferenceFailed));
+    return this.exclusive(this.epoch, () => {
+      if (signal?.aborted) throw abortError(signal);
+      return structuredClone(fakeValueFor(schema));
+    });
+  }
+
+  countTokens(texts: string[]): Promise<number[]> {
+    try {
+      this.checkReady(MSG.taskNotReady);
+      checkCountBatch(texts);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.exclusive(this.epoch, () => texts.map(fakeTokenCount));
+  }
+
+  async stop(): Promise<void> {
+    this.epoch++;
+    this.loaded = false;
+    this.setState('stopped');
+  }
+}
