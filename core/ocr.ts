@@ -34,9 +34,10 @@ export async function verifyLanguageData(directory: string): Promise<void> {
   }
 }
 
+/** The engine rejects with texts such as "Error: Error attempting to read image.": keep the sentence. */
 function asError(failure: unknown): Error {
   if (failure instanceof Error) return failure;
-  return new Error(typeof failure === 'string' ? failure : '');
+  return new Error(typeof failure === 'string' ? failure.replace(/^(Error: )+/, '') : '');
 }
 
 /** A recogniser for English and Hindi together, on the LSTM engine only. */

@@ -15,7 +15,11 @@ const writeResult = stdout.write.bind(stdout) as (
   chunk: string,
   callback: (error?: Error | null) => void,
 ) => boolean;
-stdout.write = (() => true) as typeof stdout.write;
+stdout.write = ((_chunk: unknown, encodingOrCallback?: unknown, callback?: unknown) => {
+  const done = typeof encodingOrCallback === 'function' ? encodingOrCallback : callback;
+  if (typeof done === 'function') process.nextTick(done as () => void);
+  return true;
+}) as typeof stdout.write;
 for (const name of [
   'log',
   'info',

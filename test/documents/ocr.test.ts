@@ -12,6 +12,7 @@ import {
   ENGLISH_INVOICE_LINES,
   HINDI_LINES,
   makePdf,
+  pngHeader,
   textJpeg,
   textPng,
 } from '../tools/document-fixtures.js';
@@ -36,6 +37,11 @@ describe('text recognition', () => {
       [0, 1],
       [1, 1],
     ]);
+
+    // A header that measures fine in front of data the engine cannot decode.
+    await assert.rejects(parseDocument(pngHeader(100, 100), '.png', { languageDirectory: TESSDATA_DIR }), {
+      message: 'Error attempting to read image.',
+    });
   });
 
   test('scanned PDF pages: the 20-character threshold, rendering size and one recogniser', async () => {
