@@ -188,7 +188,7 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
       const messages = store.getMessages(conversationId);
       if (regenerate && messages.at(-1)?.role === 'assistant') messages.pop();
       const question = messages.at(-1);
-      if (!question || question.role !== 'user') throw new Error(GENERATE_MESSAGES.noQuestion);
+      if (question?.role !== 'user') throw new Error(GENERATE_MESSAGES.noQuestion);
       const history: HistoryMessage[] = messages
         .slice(Math.max(0, messages.length - 1 - HISTORY_MESSAGES), messages.length - 1)
         .map((m) => ({ role: m.role, content: cutText(m.content, HISTORY_CHARACTERS) }));
@@ -288,7 +288,7 @@ export function wholeDocuments(
   const out: WholeDocument[] = [];
   for (const id of documentIds) {
     const document = deps.store.getDocument(id);
-    if (!document || document.status !== 'ready') continue;
+    if (document?.status !== 'ready') continue;
     out.push({ documentId: id, name: document.name, pages: deps.store.getDocumentPages(id) });
   }
   return out;
