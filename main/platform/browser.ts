@@ -1,6 +1,6 @@
 // Finding and starting the Chromium-family browser of the system that shows the window.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -130,7 +130,6 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying,DialMediaRouteProvider,InterestFeedContentSuggestions',
-    '--disable-spell-checking',
     '--password-store=basic',
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--test-type',
@@ -143,9 +142,29 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
   return args;
 }
 
+/** Preferences of the fresh profile: no spell-checking, translation, password saving or prompts. */
+function writeProfilePreferences(profileDir: string): void {
+  const preferences = {
+    browser: { enable_spellchecking: false, check_default_browser: false },
+    spellcheck: { dictionaries: [], dictionary: '', use_spelling_service: false },
+    translate: { enabled: false },
+    credentials_enable_service: false,
+    profile: { password_manager_enabled: false },
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+    download: { prompt_for_download: false },
+  };
+  try {
+    mkdirSync(join(profileDir, 'Default'), { mode: 0o700 });
+    writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences), { mode: 0o600 });
+  } catch {
+    // The browser starts with its defaults instead.
+  }
+}
+
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   // mkdtemp creates the directory with mode 0700: the profile is the owner's alone.
   const profileDir = mkdtempSync(join(tmpdir(), 'brellis-view-'));
+  writeProfilePreferences(profileDir);
   const child = spawn(options.executable, browserArgs(options, profileDir), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: false,

@@ -208,6 +208,15 @@ export class ChromiumWindow implements MainWindow {
       this.onBinding(String(p.payload), p.executionContextId as number);
     });
     page.on('Fetch.requestPaused', (p: CdpParams) => this.onRequest(p));
+    // A crashed page is loaded again, a few times a minute at most.
+    const crashes: number[] = [];
+    page.on('Inspector.targetCrashed', () => {
+      const now = Date.now();
+      while (crashes.length && now - crashes[0] > 60_000) crashes.shift();
+      if (crashes.length >= 3) return;
+      crashes.push(now);
+      setTimeout(() => page.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined), 300);
+    });
     page.on('Page.javascriptDialogOpening', () => {
       page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     });
@@ -224,6 +233,7 @@ export class ChromiumWindow implements MainWindow {
 
     await Promise.all([
       page.send('Page.enable'),
+      page.send('Inspector.enable').catch(() => undefined),
       page.send('Runtime.enable'),
       page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       page.send('Runtime.addBinding', { name: this.binding, executionContextName: WORLD }),

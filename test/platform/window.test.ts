@@ -327,3 +327,22 @@ describe('dropped files', () => {
     }
   });
 });
+
+describe('recovery', () => {
+  it('loads the page again after its renderer crashed, with a working bridge', async () => {
+    await app.evaluate('window.__beforeCrash = 1');
+    await app.cdp('Page.crash').catch(() => undefined);
+    let answer: unknown;
+    for (let i = 0; i < 100 && answer === undefined; i++) {
+      await sleep(100);
+      try {
+        if (await app.evaluate<boolean>('typeof window.__beforeCrash === "undefined"')) {
+          answer = await app.evaluate('desktop.echo("after crash")');
+        }
+      } catch {
+        // The page is not back yet.
+      }
+    }
+    assert.deepEqual(answer, ['after crash']);
+  });
+});

@@ -143,7 +143,11 @@ export class AppHarness {
       BRELLIS_TEST_DIALOGS: dialogFile,
       ...options.env,
     };
-    const child = fork(options.entry ?? CORE_ENTRY, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const child = fork(options.entry ?? CORE_ENTRY, [], {
+      env,
+      execArgv: [],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
     const app = new AppHarness(child, dataDir, options.dataDir === undefined, scratch, dialogFile);
     if (options.waitForWindow !== false) {
       await app.waitFor(() => app.notices.some((n) => n.type === 'window-opened') || app.exit !== null, {
