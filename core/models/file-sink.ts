@@ -151,6 +151,7 @@ export class FileSink {
   private wake: (() => void) | null = null;
   private readonly replies: { resolve: (hex: string | undefined) => void; reject: (e: Error) => void }[] = [];
   private ended = false;
+  private crashed = false;
 
   /** A sink for the file at `path`; nothing is opened until asked. */
   constructor(readonly path: string) {
@@ -163,7 +164,10 @@ export class FileSink {
       this.notify();
     });
     this.worker.on('error', (e) => this.fail(e));
-    this.worker.on('exit', () => this.fail(new Error('The download writer stopped.')));
+    this.worker.on('exit', () => {
+      this.crashed = true;
+      this.fail(new Error('The download writer stopped.'));
+    });
   }
 
   private fail(e: Error): void {
@@ -179,8 +183,9 @@ export class FileSink {
     wake?.();
   }
 
-  private ask(message: object): Promise<string | undefined> {
-    if (this.failure) return Promise.reject(this.failure);
+  private ask(message: object, evenAfterFailure = false): Promise<string | undefined> {
+    if (this.failure && !evenAfterFailure) return Promise.reject(this.failure);
+    if (this.crashed) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.replies.push({ resolve, reject });
       this.worker.postMessage(message);
@@ -270,7 +275,8 @@ export class FileSink {
   /** Closes the file (dropping what is not yet written) and ends the worker. Never fails. */
   async dispose(): Promise<void> {
     if (this.ended) return;
-    if (!this.failure) await this.ask({ type: 'close' }).catch(() => {});
+    // The worker closes the file also after a failure (a crashed worker cannot).
+    await this.ask({ type: 'close' }, true).catch(() => {});
     this.ended = true;
     await this.worker.terminate().catch(() => {});
   }

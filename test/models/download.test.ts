@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import {
+  symlinkSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -254,6 +255,16 @@ describe('download', () => {
     s = setup([], {}, wrong);
     await assert.rejects(s.manager.download('test-model'), { message: MESSAGES.integrity });
     assert.equal(existsSync(s.manager.partialPathFor('test-model')), false);
+  });
+
+  test('a partial that is a symbolic link is never followed', async () => {
+    const s = setup();
+    const victim = join(s.dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, s.manager.partialPathFor('test-model'));
+    await assert.rejects(s.manager.download('test-model'), { message: MESSAGES.interrupted });
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+    assert.deepEqual(s.pauses, [2000, 4000, 8000]);
   });
 
   test('cancel keeps the partial, which a new manager (a restart) resumes', async () => {
