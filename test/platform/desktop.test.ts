@@ -122,6 +122,20 @@ describe('zenity dialogs', () => {
     await choosePath('Export extraction', target, 'ctrl+a');
     assert.equal(await saved, target);
 
+    const asked = dialogs.showMessageDialog({
+      type: 'question',
+      title: 'Update available',
+      message: 'A newer version is ready.',
+      detail: 'Download it now?',
+      buttons: ['Download', 'Later'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    await windowNamed('Update available');
+    await sleep(300);
+    xdotool('key', 'Escape');
+    assert.equal(await asked, 1);
+
     const cancelled = dialogs.chooseFolder({ title: 'Choose watch folder' });
     const id = await windowNamed('Choose watch folder');
     xdotool('key', 'Escape');
