@@ -91,6 +91,34 @@ export function renderSize(
   return { width: up(widthPt), height: up(heightPt), scale };
 }
 
+type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+/** One page rendered at the recognition scale, as a grayscale PNG; the page's resources are released. */
+async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
+  const page = await pdf.getPage(number);
+  try {
+    const base = page.getViewport({ scale: 1 });
+    const size = renderSize(base.width, base.height);
+    // The reader's own canvas factory: pdf.js may load a canvas library of its own, and rendering
+    // must happen on that library's canvas.
+    const factory = pdf.canvasFactory as CanvasFactory;
+    const target = factory.create(size.width, size.height);
+    try {
+      await page.render({
+        canvas: null,
+        canvasContext: target.context,
+        viewport: page.getViewport({ scale: size.scale }),
+      }).promise;
+      const pixels = target.context.getImageData(0, 0, size.width, size.height).data;
+      return encodeGrayPng(pixels, size.width, size.height, 72 * size.scale);
+    } finally {
+      factory.destroy(target);
+    }
+  } finally {
+    page.cleanup();
+  }
+}
+
 export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<Page[]> {
   const { getDocument } = await loadPdfJs();
   const task = getDocument({
@@ -108,6 +136,8 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     verbosity: 0,
   });
   let recognizer: Recognizer | undefined;
+  let recognizerStart: Promise<Recognizer> | undefined;
+  let pendingRender: Promise<unknown> | undefined;
   try {
     const pdf = await task.promise;
     if (pdf.numPages > MAX_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyPages);
@@ -131,43 +161,36 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     if (scanned.length === 0 || !options.languageDirectory) return pages;
     if (scanned.length > MAX_OCR_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyScanned);
 
-    recognizer = await options.createRecognizer(options.languageDirectory);
+    // The recogniser starts (checking its data first) while the first page renders, and each next
+    // page renders while the previous one is being recognised on the recogniser's thread.
+    const starting = options.createRecognizer(options.languageDirectory);
+    recognizerStart = starting;
+    starting.catch(() => {});
     const n = scanned.length;
+    const render = (i: number): Promise<Buffer> => {
+      const image = renderPage(pdf, scanned[i]!.page);
+      image.catch(() => {});
+      pendingRender = image;
+      return image;
+    };
+    let next = render(0);
     for (let i = 0; i < n; i++) {
       options.onProgress?.(i, n);
+      const png = await next;
+      recognizer ??= await starting;
+      if (i + 1 < n) next = render(i + 1);
       const entry = scanned[i]!;
-      const page = await pdf.getPage(entry.page);
-      try {
-        const base = page.getViewport({ scale: 1 });
-        const size = renderSize(base.width, base.height);
-        // The reader's own canvas factory: pdf.js may load a canvas library of its own, and rendering
-        // must happen on that library's canvas.
-        const factory = pdf.canvasFactory as CanvasFactory;
-        const target = factory.create(size.width, size.height);
-        let png: Buffer;
-        try {
-          await page.render({
-            canvas: null,
-            canvasContext: target.context,
-            viewport: page.getViewport({ scale: size.scale }),
-          }).promise;
-          const pixels = target.context.getImageData(0, 0, size.width, size.height).data;
-          png = encodeGrayPng(pixels, size.width, size.height, 72 * size.scale);
-        } finally {
-          factory.destroy(target);
-        }
-        const text = await recognizer.recognize(png);
-        total += text.length - entry.text.length;
-        if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
-        entry.text = text;
-      } finally {
-        page.cleanup();
-      }
+      const text = await recognizer.recognize(png);
+      total += text.length - entry.text.length;
+      if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
+      entry.text = text;
     }
     options.onProgress?.(n, n);
     return pages;
   } finally {
-    await recognizer?.close().catch(() => {});
+    await pendingRender?.catch(() => {});
+    const started = recognizer ?? (await recognizerStart?.catch(() => undefined));
+    await started?.close().catch(() => {});
     await task.destroy().catch(() => {});
   }
 }
