@@ -204,6 +204,29 @@ describe('parseDocument', () => {
     );
   });
 
+  test('the recogniser is closed when reading scanned pages fails', async () => {
+    const pdf = await blankPdf(3, [100, 100]);
+    const outcomes: [() => Promise<string>, string][] = [
+      [() => Promise.reject(new Error('Recognition failed.')), 'Recognition failed.'],
+      [() => Promise.resolve('a'.repeat(MAX_TEXT + 1)), DOCUMENT_MESSAGES.textTooLarge],
+    ];
+    for (const [recognize, message] of outcomes) {
+      let closed = 0;
+      let calls = 0;
+      const createRecognizer = async () => ({
+        recognize: () => {
+          calls++;
+          return recognize();
+        },
+        close: async () => {
+          closed++;
+        },
+      });
+      await fails(parseDocument(pdf, '.pdf', { languageDirectory: work, createRecognizer }), message);
+      assert.deepEqual({ calls, closed }, { calls: 1, closed: 1 });
+    }
+  });
+
   test('rendering size of scanned pages', () => {
     assert.deepEqual(renderSize(595, 842), { width: 2480, height: 3509, scale: 300 / 72 });
     assert.deepEqual(renderSize(2000, 2000), { width: 4000, height: 4000, scale: 2 });
