@@ -1,7 +1,7 @@
 // The network activity meter: counts every request the core makes, keeps the twenty latest and
 // stores the totals in network-activity.json. It wraps the core's HTTP client at start-up, before
 // any service exists; the client refuses to send anything until it is installed.
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import {
   currentXeroHosts,
   installHttpObserver,
@@ -78,9 +78,19 @@ function emptyRecord(): ActivityRecord {
 export function loadActivity(path: string): ActivityRecord {
   let data: unknown;
   try {
-    const bytes = readFileSync(path);
-    if (bytes.byteLength > ACTIVITY_FILE_LIMIT) return emptyRecord();
-    data = JSON.parse(bytes.toString('utf8'));
+    const fd = openSync(path, 'r');
+    try {
+      // Read at most one byte past the limit, so an oversized file is never loaded whole.
+      const buffer = Buffer.alloc(ACTIVITY_FILE_LIMIT + 1);
+      let length = 0;
+      for (let n = 1; n > 0 && length < buffer.length; length += n) {
+        n = readSync(fd, buffer, length, buffer.length - length, length);
+      }
+      if (length > ACTIVITY_FILE_LIMIT) return emptyRecord();
+      data = JSON.parse(buffer.toString('utf8', 0, length));
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     return emptyRecord();
   }
