@@ -142,9 +142,9 @@ describe('the core side of the document worker', () => {
       { type: 'other', done: 1, total: 4 },
       'progress',
     ];
-    // Six messages 120 ms apart outlast a 300 ms idle limit only if each one restarts it.
-    const pages = await fake('.progress', JSON.stringify({ count: 6, every: 120, extra }), {
-      timeoutMs: 300,
+    // Six messages 300 ms apart outlast a one-second idle limit only if each one restarts it.
+    const pages = await fake('.progress', JSON.stringify({ count: 6, every: 300, extra }), {
+      timeoutMs: 1000,
       onProgress: (done, total) => seen.push([done, total]),
     });
     assert.deepEqual(pages, [{ page: 1, text: 'done' }]);
