@@ -9,7 +9,7 @@ export function appDataDir(): string {
   if (process.platform === 'win32') return process.env.APPDATA || join(homedir(), 'AppData', 'Roaming');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   const xdg = process.env.XDG_CONFIG_HOME;
-  return xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.config');
+  return xdg?.startsWith('/') ? xdg : join(homedir(), '.config');
 }
 
 /** A POSIX locale name such as en_AU.UTF-8 as a BCP 47 tag (en-AU), or null. */

@@ -3,7 +3,7 @@
 // pieces that need no display (locale, application-data directory, opening addresses).
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -258,8 +258,9 @@ describe('without a display', () => {
     const savedPath = process.env.PATH;
     // A launcher that exits 4, as xdg-open does when no browser can be found.
     const bin = join(work, 'bin');
-    execFileSync('mkdir', ['-p', bin]);
-    writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\necho "$1" > "${0%/*}/opened"\nexit 4\n', {
+    mkdirSync(bin);
+    const script = ['#!/bin/sh', `echo "$1" > "${bin}/opened"`, 'exit 4', ''].join('\n');
+    writeFileSync(join(bin, 'xdg-open'), script, {
       mode: 0o755,
     });
     try {
