@@ -201,6 +201,8 @@ export class DesktopPlatform implements Platform {
 
   quit(): void {
     if (this.finalQuit) return;
+    // Quitting answers every open dialog with a cancel, so no request waits on one.
+    this.dialogs.closeAll();
     let held = false;
     for (const listener of this.beforeQuit) {
       try {
@@ -211,7 +213,6 @@ export class DesktopPlatform implements Platform {
     }
     if (held) return;
     this.finalQuit = true;
-    this.dialogs.closeAll();
     const done = async () => {
       await this.window?.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);
