@@ -84,17 +84,7 @@ describe('the core with the platform', { skip }, () => {
   it('starts in test mode, listens on no TCP port, turns a second start away and ends on SIGTERM', async () => {
     const app = await AppHarness.start();
     try {
-      const log = await app.waitFor(() => {
-        const file = join(app.dataDir, 'logs', 'app.jsonl');
-        return existsSync(file) && readFileSync(file, 'utf8').includes('"application.started"')
-          ? readFileSync(file, 'utf8')
-          : undefined;
-      });
-      const started = log
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line))
-        .find((record) => record.code === 'application.started');
+      const started = await app.waitFor(() => app.logEvents().find((r) => r.code === 'application.started'));
       assert.equal(started.test_mode, true);
       assert.equal(await app.evaluate('typeof window.desktop'), 'object');
 

@@ -2,6 +2,19 @@
 // data directory, headless Chromium and scripted dialogs, and drives its window through the test
 // control channel (an IPC channel honoured only in test mode): evaluate in the page, trusted
 // clicks, keys and drops, screenshots, and waiting for requests, events and dialogs.
+//
+//   const app = await AppHarness.start({ dialogs: { save: ['/tmp/x/export.csv'] } });
+//   try {
+//     await app.waitFor(() => app.requests.some((r) => r.operation === 'getState'));
+//     await app.click('button.primary');
+//     await app.key('n', { ctrl: true });
+//     await app.dropFiles(['/tmp/x/invoice.pdf']);
+//     await app.waitForEvent((e) => e.type === 'changed');
+//     const title = await app.evaluate<string>('document.title');
+//     await app.screenshot('/tmp/x/shot.png');
+//   } finally {
+//     await app.stop(); // SIGTERM, then removes the temporary data directory
+//   }
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -171,6 +184,16 @@ export class AppHarness {
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as ShownDialog);
+  }
+
+  /** The records of the core's event log (logs/app.jsonl) so far. */
+  logEvents(): Array<Record<string, unknown>> {
+    const file = join(this.dataDir, 'logs', 'app.jsonl');
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 
   get exitStatus(): Exit | null {
