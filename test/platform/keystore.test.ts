@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -19,13 +21,26 @@ describe('key store', () => {
   it('keeps a random key in the Secret Service and round-trips text with AES-256-GCM', () => {
     const service = `Brellis Test ${randomUUID()}`;
     const script = `echo test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; "${process.execPath}" "${PROBE}" "${service}"`;
-    const r = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
-      encoding: 'utf8',
-      timeout: 60_000,
-      env: { ...process.env, HOME: process.env.HOME ?? '/root' },
-    });
-    assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(lastJson(r.stdout), {
+    // A home of its own, so the keyring files of the person running the tests stay untouched.
+    const home = mkdtempSync(join(tmpdir(), 'brellis-keyring-'));
+    let r: ReturnType<typeof spawnSync>;
+    try {
+      r = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_DATA_HOME: join(home, 'share'),
+          XDG_CONFIG_HOME: join(home, 'config'),
+          XDG_RUNTIME_DIR: home,
+        },
+      });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+    assert.equal(r.status, 0, String(r.stderr));
+    assert.deepEqual(lastJson(String(r.stdout)), {
       available: true,
       backend: 'gnome_libsecret',
       notPlain: true,
