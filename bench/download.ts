@@ -101,7 +101,7 @@ const rawRuns: number[] = [];
 let oursDiskMBps = 0;
 try {
   // Alternating runs; the best of each side counts, which damps other load on the machine.
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < 4; run++) {
     rawRuns.push(await raw());
     sampling = true;
     oursRuns.push(await ours(join(root, `models-${run}`)));
