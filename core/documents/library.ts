@@ -22,6 +22,7 @@ import { decodeVector } from '../store.js';
 import { CHUNKING, chunkPages } from './chunking.js';
 import { DOCUMENT_EXTENSIONS, MAX_BYTES } from './limits.js';
 import { parseInWorker } from './parse-in-worker.js';
+import { ParallelScan } from './parallel-score.js';
 import { cosineFrom, cosineSimilarity, dotsAndLengths } from './vector-score.js';
 
 export const LIBRARY_LIMIT = 100;
@@ -31,6 +32,8 @@ export const MAX_VECTOR_VALUES = 8192;
 export const PASSAGES_RETURNED = 5;
 export const DEFAULT_MIN_SCORE = 0.2;
 export const IMPORT_BATCH = 20;
+/** Libraries with at least this many chunks are scored on a second thread while they are read. */
+export const PARALLEL_MIN_ROWS = 4096;
 export const INDEXING_MESSAGE = 'Indexing document';
 export const READING_SCANNED_MESSAGE = 'Reading scanned pages';
 
@@ -399,6 +402,7 @@ export class Documents {
       query,
       candidates.map((d) => d.id),
       minimumScore,
+      candidates.reduce((n, d) => n + d.chunks, 0),
     );
     if (ranked.length === 0) return [];
     return this.passages(ranked, new Map(candidates.map((d) => [d.id, d.name])));
@@ -406,36 +410,53 @@ export class Documents {
 
   /**
    * Scores every chunk of the candidates against the query and keeps the best. The vectors are
-   * streamed from the database one document at a time, packed as stored, and scored in one pass;
-   * a document with a vector of another form or length is scored chunk by chunk afterwards.
-   * Synchronous: the connection serves nothing else until the scan is over.
+   * streamed from the database one document at a time, packed as stored, and scored in one pass
+   * (on a second thread while the next blocks are read, for large libraries); a document with a
+   * vector of another form or length is scored chunk by chunk afterwards. Synchronous: the
+   * connection serves nothing else until the scan is over.
    */
-  rank(query: Float64Array, documentIds: readonly string[], minimumScore: number): Ranked[] {
+  rank(
+    query: Float64Array,
+    documentIds: readonly string[],
+    minimumScore: number,
+    expectedRows = 0,
+  ): Ranked[] {
+    const parallel = expectedRows >= PARALLEL_MIN_ROWS ? ParallelScan.begin(query) : null;
     const top = new TopList(PASSAGES_RETURNED, minimumScore);
     let queryLength = 0;
     for (const v of query) queryLength += v * v;
     const dim = query.length;
     const irregular: string[] = [];
+    const handedOver: Array<{ rowList: string; count: number; pairs: Float64Array }> = [];
     let out = new Float64Array(0);
+    const offer = (rowList: string, count: number, pairs: Float64Array) => {
+      let rowNumbers: number[] | null = null;
+      for (let r = 0; r < count; r++) {
+        const score = cosineFrom(pairs[2 * r], queryLength, pairs[2 * r + 1]);
+        if (score > top.threshold) {
+          rowNumbers ??= rowList.split(',').map(Number);
+          top.add(score, rowNumbers[r]);
+        }
+      }
+    };
     const rows = this.sql(VECTOR_BLOCKS).iterate(JSON.stringify(documentIds)) as IterableIterator<
       [string, string, Buffer | string | null, number]
     >;
     for (const [documentId, rowList, packed, count] of rows) {
       if (dim === 0 || !Buffer.isBuffer(packed) || packed.byteLength !== count * dim * 4) {
         irregular.push(documentId);
-        continue;
+      } else if (parallel) {
+        handedOver.push({ rowList, count, pairs: parallel.add(packed, count) });
+      } else {
+        if (out.length < count * 2) out = new Float64Array(count * 2);
+        dotsAndLengths(query, decodeVector(packed), count, out);
+        offer(rowList, count, out);
       }
-      const block = decodeVector(packed);
-      if (out.length < count * 2) out = new Float64Array(count * 2);
-      dotsAndLengths(query, block, count, out);
-      let rowNumbers: number[] | null = null;
-      for (let r = 0; r < count; r++) {
-        const score = cosineFrom(out[2 * r], queryLength, out[2 * r + 1]);
-        if (score > top.threshold) {
-          rowNumbers ??= rowList.split(',').map(Number);
-          top.add(score, rowNumbers[r]);
-        }
-      }
+    }
+    if (parallel) {
+      // The worker failed: score again on this thread.
+      if (!parallel.finish()) return this.rank(query, documentIds, minimumScore);
+      for (const block of handedOver) offer(block.rowList, block.count, block.pairs);
     }
     if (irregular.length > 0) {
       const each = this.sql(VECTOR_ROWS).iterate(JSON.stringify(irregular)) as IterableIterator<

@@ -30,7 +30,7 @@ function name(text: string): number[] {
  * row its dot product with q and its squared length, as two doubles. Each of the four lanes of
  * two accumulators sums every eighth product in single precision; the lanes are added in doubles.
  */
-function kernelBytes(): Uint8Array {
+export function kernelBytes(): Uint8Array {
   // Parameters 0-4: q, v, out, rows, dim. Locals: 5 i, 6 qp (i32); 7-10 d0 d1 n0 n1, 11 x, 12 y (v128).
   const [Q, V, OUT, ROWS, DIM, I, QP, D0, D1, N0, N1, X, Y] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
   const get = (i: number) => [0x20, i];

@@ -405,6 +405,24 @@ describe('retrieve', () => {
     s.store.close();
   });
 
+  test('scoring on the second thread ranks exactly as scoring on this one', async () => {
+    const s = setup(async (t) => t.map(() => query));
+    for (let d = 0; d < 5; d++) {
+      plant(
+        s,
+        Array.from({ length: 40 }, () => Array.from({ length: 8 }, () => Math.round(Math.random() * 8) - 2)),
+      );
+    }
+    plant(s, [pad([4, 3, 0, 0]), [5, 0, 0]]);
+    const ids = s.store.listDocuments().map((d) => d.id);
+    const q = Float64Array.from(query);
+    const here = s.documents.rank(q, ids, -2, 0);
+    const there = s.documents.rank(q, ids, -2, 1_000_000);
+    assert.equal(here.length, 5);
+    assert.deepEqual(there, here);
+    s.store.close();
+  });
+
   test('the scoring kernel agrees with plain arithmetic', () => {
     assert.equal(kernelAvailable(), true);
     const dim = 768;
