@@ -209,6 +209,10 @@ const VECTOR_BLOCKS = `
   WHERE c.documentId IN (
     SELECT d.id FROM documents AS d WHERE d.id IN (SELECT value FROM json_each(?)) AND d.status = 'ready')
   GROUP BY c.documentId`;
+/** The ready documents indexed with the current embedder, version and chunking. */
+const CANDIDATES = `
+  SELECT id, name, chunks FROM documents
+  WHERE status = 'ready' AND embeddingModel = ? AND embeddingVersion = ? AND chunkingVersion = ?`;
 const VECTOR_ROWS = `
   SELECT c.rowid, c.vector FROM document_chunks AS c
   WHERE c.documentId IN (SELECT value FROM json_each(?))`;
@@ -382,16 +386,13 @@ export class Documents {
     minimumScore: number = DEFAULT_MIN_SCORE,
   ): Promise<ReferencePassage[]> {
     const wanted = documentIds.length > 0 ? new Set(documentIds) : null;
-    const candidates = this.store
-      .listDocuments()
-      .filter(
-        (d) =>
-          d.status === 'ready' &&
-          d.embeddingModel === this.embedder.id &&
-          d.embeddingVersion === this.embedder.version &&
-          d.chunkingVersion === CHUNKING &&
-          (!wanted || wanted.has(d.id)),
-      );
+    const candidates = (
+      this.sql(CANDIDATES, false).all(this.embedder.id, this.embedder.version, CHUNKING) as Array<{
+        id: string;
+        name: string;
+        chunks: number;
+      }>
+    ).filter((d) => !wanted || wanted.has(d.id));
     if (candidates.length === 0) return [];
     const prefix = isNomic(this.embedder) ? 'search_query: ' : '';
     const answer: unknown = await this.embedder.embed([prefix + question]);

@@ -219,6 +219,20 @@ describe('Generate', () => {
     assert.equal(stored.status, 'cancelled');
     assert.ok(stored.content.startsWith('one '));
     assert.ok(stored.content.length < 'one two three four five '.length);
+
+    // Quitting aborts the generation: the partial answer is stored as cancelled, and the runtime
+    // stopped under it is not restarted.
+    const q = setup({ answers: [['alpha ', 'beta ', 'gamma ', 'delta ']], pieceDelayMs: 20 });
+    const quitting = q.run();
+    setTimeout(() => {
+      q.quit();
+      q.exclusivity.generation?.abort();
+      q.runtime.state = 'error';
+    }, 50);
+    await quitting;
+    assert.equal(q.messages()[1].status, 'cancelled');
+    assert.ok(q.messages()[1].content.startsWith('alpha '));
+    assert.equal(q.recoveries(), 0);
   });
 
   test('a looping answer ends with the note and stays complete', async () => {
