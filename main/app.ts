@@ -322,7 +322,6 @@ export async function runApplication(options: ApplicationOptions): Promise<Appli
   const { platform } = options;
   const primary = await app.start();
   if (!primary) platform.exit(0);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
   try {
     await platform.whenReady();
     await app.ready();
@@ -330,7 +329,10 @@ export async function runApplication(options: ApplicationOptions): Promise<Appli
     if (app.environment.development) console.error('Startup failed:', failure);
     if (!app.quitting) {
       try {
-        await platform.showErrorDialog(STARTUP_FAILED_TITLE, STARTUP_FAILED_MESSAGE);
+        // The platform may have told the user already (no browser, no display).
+        if (!(failure as { dialogShown?: boolean })?.dialogShown) {
+          await platform.showErrorDialog(STARTUP_FAILED_TITLE, STARTUP_FAILED_MESSAGE);
+        }
       } catch {
         // The dialog is a courtesy; the exit below is what matters.
       }

@@ -20,5 +20,8 @@ process.on('message', (message: { type: string; id: number; operation: string; a
   );
 });
 
+// The desktop platform turns signals into a quit; this one does the same.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
+
 await runApplication({ platform, environment: readEnvironment(process.env, true) });
 send({ type: 'ready' });
