@@ -24,7 +24,10 @@ interface Run {
 }
 
 /** Measures one answer: time to the first piece, then pieces per second up to the PIECES-th piece. */
-async function measure(start: () => AsyncIterable<string> | Promise<void>, pieceTimes: number[]): Promise<Run> {
+async function measure(
+  start: () => AsyncIterable<string> | Promise<void>,
+  pieceTimes: number[],
+): Promise<Run> {
   pieceTimes.length = 0;
   const t0 = performance.now();
   const result = start();

@@ -5,8 +5,10 @@
 // The lock-out patches the shared module objects (the `node:x` and `x` specifiers are the same objects),
 // refreshes the ES module named exports, closes the legacy `process.binding` door to the socket and
 // resolver bindings, replaces the global fetch/WebSocket/EventSource, and carries itself into every
-// worker thread started afterwards (each thread has its own module objects).
+// worker thread and Node process started afterwards (each has its own module objects); other programs
+// cannot be started at all.
 
+import childProcess from 'node:child_process';
 import dgram from 'node:dgram';
 import dns from 'node:dns';
 import dnsPromises from 'node:dns/promises';
@@ -113,8 +115,7 @@ function lockGlobal(name: string, value: unknown): void {
 /** Starts every later worker thread with the lock-out installed before its own code. */
 function lockWorkerThreads(): void {
   const Original = workerThreads.Worker;
-  const preload = new URL(import.meta.url);
-  preload.searchParams.set('install', '1');
+  const preload = new URL(preloadUrl());
   class LockedWorker extends Original {
     constructor(filename: string | URL, options?: workerThreads.WorkerOptions) {
       // A thread inherits the process's options, but refuses heap sizes given explicitly (a thread's
@@ -136,6 +137,56 @@ function lockWorkerThreads(): void {
     writable: false,
     configurable: false,
   });
+}
+
+/** The preload that installs the lock-out in a new thread or Node process before its own code. */
+function preloadUrl(): string {
+  const url = new URL(import.meta.url);
+  url.searchParams.set('install', '1');
+  return url.href;
+}
+
+/**
+ * Programs started from a locked process would be a way around the lock-out. Only Node itself may be
+ * started (libraries start it to test native binaries), and always with the lock-out preloaded; any
+ * other program, and any shell command, is refused.
+ */
+function lockChildProcesses(): void {
+  const option = `--import=${preloadUrl()}`;
+  const withLockOut = (env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv => {
+    const base = env ?? process.env;
+    const existing = base.NODE_OPTIONS?.trim();
+    return { ...base, NODE_OPTIONS: existing ? `${existing} ${option}` : option };
+  };
+  process.env.NODE_OPTIONS = withLockOut(process.env).NODE_OPTIONS;
+  const cp = childProcess as unknown as Record<string, (...args: unknown[]) => unknown>;
+
+  // spawn(file, args?, options?) and the same shape for spawnSync, execFile and execFileSync.
+  for (const name of ['spawn', 'spawnSync', 'execFile', 'execFileSync']) {
+    const original = cp[name];
+    if (typeof original !== 'function') continue;
+    const guarded = (file: unknown, ...rest: unknown[]) => {
+      if (file !== process.execPath) refuse();
+      const args = Array.isArray(rest[0]) ? [rest.shift()] : [];
+      const options = rest[0] && typeof rest[0] === 'object' ? (rest.shift() as Record<string, unknown>) : {};
+      if (options.shell) refuse();
+      const env = withLockOut(options.env as NodeJS.ProcessEnv | undefined);
+      return original.call(childProcess, file, ...(args.length ? args : [[]]), { ...options, env }, ...rest);
+    };
+    Object.defineProperty(childProcess, name, { value: guarded, writable: false, configurable: false });
+  }
+  // fork(modulePath, args?, options?): always Node unless another program is named.
+  const originalFork = cp.fork;
+  const guardedFork = (modulePath: unknown, ...rest: unknown[]) => {
+    const args = Array.isArray(rest[0]) ? rest.shift() : [];
+    const options = rest[0] && typeof rest[0] === 'object' ? (rest.shift() as Record<string, unknown>) : {};
+    if (options.execPath !== undefined && options.execPath !== process.execPath) refuse();
+    const env = withLockOut(options.env as NodeJS.ProcessEnv | undefined);
+    return originalFork.call(childProcess, modulePath, args, { ...options, env });
+  };
+  Object.defineProperty(childProcess, 'fork', { value: guardedFork, writable: false, configurable: false });
+  block(childProcess, 'exec');
+  block(childProcess, 'execSync');
 }
 
 /**
@@ -214,6 +265,7 @@ export function installNoNetwork(): void {
   });
 
   lockWorkerThreads();
+  lockChildProcesses();
 
   // Named imports of the built-in modules (`import { connect } from 'node:net'`) see the patched exports.
   syncBuiltinESMExports();

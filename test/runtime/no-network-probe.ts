@@ -128,6 +128,39 @@ const cases: Record<string, () => unknown> = {
     });
     throw new Error(out);
   },
+  'child_process.spawn of another program': async () =>
+    (await import('node:child_process')).spawn('curl', ['-V']),
+  'child_process.execFileSync of another program': async () =>
+    (await import('node:child_process')).execFileSync('/bin/sh', ['-c', 'true']),
+  'child_process.exec': async () => (await import('node:child_process')).exec('true'),
+  'child_process.spawn with a shell': async () =>
+    (await import('node:child_process')).spawn(process.execPath, ['-v'], { shell: true }),
+  'a Node child process net.connect': async () => {
+    const { spawnSync } = await import('node:child_process');
+    const code = `try { require('node:net').connect(${port}, '${host}'); console.log('open') } catch (e) { console.log(e.message) }`;
+    const out = spawnSync(process.execPath, ['-e', code], { encoding: 'utf8', env: { PATH: '' } });
+    throw new Error(String(out.stdout).trim() || String(out.stderr));
+  },
+  'a forked Node child dns.lookup': async () => {
+    const { fork } = await import('node:child_process');
+    const { writeFileSync, mkdtempSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const dir = mkdtempSync(join(tmpdir(), 'brellis-fork-'));
+    const file = join(dir, 'child.cjs');
+    writeFileSync(
+      file,
+      "try { require('node:dns').lookup('localhost', () => {}); process.send('open') } catch (e) { process.send(e.message) }",
+    );
+    try {
+      const message = await new Promise<string>((resolve) =>
+        fork(file, [], { stdio: 'ignore' } as never).once('message', resolve),
+      );
+      throw new Error(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
   'worker thread net.connect and dns.lookup': async () => {
     const { Worker } = await import('node:worker_threads');
     const code = `
