@@ -2,6 +2,7 @@
 // channel directly so that its replies (and its silence on standard output) can be checked.
 import assert from 'node:assert/strict';
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { NETWORK_DISABLED_MESSAGE } from '../../core/no-network.js';
@@ -133,6 +134,7 @@ describe('inference worker', () => {
     assert.equal(typeof value.maxThreads, 'number');
     assert.equal(typeof value.systemInfo, 'string');
     assert.deepEqual(value.threads, { chat: 1, embedding: 1 });
+    if (process.platform === 'linux') assert.equal(mapped(w.child.pid!, tinyChatModel()), true);
   });
 
   test('generate streams pieces; a second request meanwhile is refused as busy; cancel ends with done', async () => {
@@ -201,8 +203,13 @@ describe('inference worker', () => {
   });
 });
 
-test('BRELLIS_LLAMA_THREADS=6 gives both contexts 6 threads', async () => {
-  const w = new Driver({ BRELLIS_LLAMA_THREADS: '6' });
+/** Whether the process has `file` memory-mapped (Linux). */
+function mapped(pid: number, file: string): boolean {
+  return readFileSync(`/proc/${pid}/maps`, 'utf8').includes(file);
+}
+
+test('BRELLIS_LLAMA_THREADS=6 gives both contexts 6 threads; BRELLIS_LLAMA_NO_MMAP=1 reads the chat model', async () => {
+  const w = new Driver({ BRELLIS_LLAMA_THREADS: '6', BRELLIS_LLAMA_NO_MMAP: '1' });
   const reply = await w.call({
     type: 'load',
     modelPath: tinyChatModel(),
@@ -210,6 +217,10 @@ test('BRELLIS_LLAMA_THREADS=6 gives both contexts 6 threads', async () => {
     embeddingModelPath: tinyEmbeddingModel(),
   });
   assert.deepEqual((reply as { value: { threads: unknown } }).value.threads, { chat: 6, embedding: 6 });
+  if (process.platform === 'linux') {
+    assert.equal(mapped(w.child.pid!, tinyChatModel()), false);
+    assert.equal(mapped(w.child.pid!, tinyEmbeddingModel()), true, 'the embedding model is always mapped');
+  }
   w.child.disconnect();
   assert.equal(await w.exit(), 0);
 });
