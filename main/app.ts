@@ -1,16 +1,33 @@
 // The core process: start-up in a fixed order, the long-lived services, the service interface,
 // the main window, and the quit sequence that stops everything within its deadline.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   APP_CONFIG_PATH,
   APP_ROOT,
   INTERNAL_NAME,
+  KNOWLEDGE_DIR,
   NOTICES_PATH,
+  TESSDATA_DIR,
   WINDOW_DIR,
   WINDOW_PAGE,
 } from '../core/app-paths.js';
+import { Assistant, type ReadyModelHolder } from '../core/assistant.js';
+import { generate } from '../core/chat/generate.js';
+import {
+  deleteDocumentRequest,
+  Documents,
+  importDocumentsRequest,
+  importDroppedFilesRequest,
+  indexingProgress,
+  type LibraryRequestDeps,
+  reindexDocumentRequest,
+  workerParse,
+} from '../core/documents/library.js';
 import { Exclusivity } from '../core/exclusivity.js';
+import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from '../core/knowledge.js';
+import { publicMessage } from '../core/public-message.js';
+import { FAKE_EMBEDDER } from '../core/runtime/fake-runtime.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/logger.js';
 import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
@@ -38,6 +55,8 @@ export const STARTUP_FAILED_MESSAGE =
   'The local application could not start. Your existing data has been preserved. Check available disk space and access permissions, then try again.';
 export const DELETE_DURING_GENERATION = 'Stop the response before deleting a conversation.';
 export const ONBOARDING_NEEDS_MODEL = 'Finish the assistant startup check first.';
+/** The catalogue's embedding model, as the library records it with every chunk. */
+export const EMBEDDER_IDENTITY = { id: 'nomic-embed-text-v1.5', version: 'q4-k-m-d4e38889' } as const;
 
 export interface Environment {
   /** Test mode: the deterministic runtime and the built-in test model. */
@@ -82,6 +101,16 @@ export class Application {
   meter: NetworkMeter | null = null;
   models: ModelManager | null = null;
   runtime: Runtime | null = null;
+  documents: Documents | null = null;
+  assistant: Assistant | null = null;
+  private knowledge: KnowledgeOptions | null = null;
+  /** `readyModel` as the services read and set it. */
+  readonly readyModelHolder: ReadyModelHolder = {
+    get: () => this.readyModel,
+    set: (id) => {
+      this.readyModel = id;
+    },
+  };
   mainWindow: MainWindow | null = null;
   /** The model that passed its start-up check; empty while none has. */
   readyModel = '';
@@ -151,6 +180,43 @@ export class Application {
     this.runtime = runtime;
     runtime.onChange(() => this.changed());
     this.onQuit({ stop: () => runtime.stop(), wait: true });
+    const emit = (event: AppEvent) => this.emit(event);
+    const changed = () => this.changed();
+    const embedder = this.environment.testMode ? FAKE_EMBEDDER : EMBEDDER_IDENTITY;
+    const documents = new Documents({
+      store: this.store,
+      folder: join(this.dataDir, 'documents'),
+      embedder: { ...embedder, embed: (texts) => runtime.embed(texts) },
+      changed,
+      parse: workerParse(emit, existsSync(join(TESSDATA_DIR, 'eng.traineddata')) ? TESSDATA_DIR : null),
+      progress: indexingProgress(emit),
+    });
+    this.documents = documents;
+    const knowledge: KnowledgeOptions = {
+      pack: this.pack,
+      folder: KNOWLEDGE_DIR,
+      documents,
+      store: this.store,
+      whenIdle: (action) => this.exclusivity.whenIdle(action),
+      readyModel: () => this.readyModel,
+      emit,
+      testMode: this.environment.testMode,
+    };
+    this.knowledge = knowledge;
+    this.assistant = new Assistant({
+      runtime,
+      models,
+      store: this.store,
+      readyModel: this.readyModelHolder,
+      changed,
+      emit,
+      log: this.log,
+      exclusive: (action) => this.exclusivity.exclusive(action),
+      track: (label, task) => this.inFlight.track(label, task),
+      testMode: this.environment.testMode,
+      installKnowledge: () => installKnowledge(knowledge),
+    });
+    this.afterInstall = (id) => this.assistant!.loadAssistant(id);
     this.service = new ServiceInterface({
       handlers: this.handlers(),
       exclusivity: this.exclusivity,
@@ -162,12 +228,15 @@ export class Application {
         ndis: this.pack.tools?.includes('ndis') ?? false,
         xero: this.pack.extraction.exports.includes('xero'),
       },
+      reportUnansweredFailure: (message) => this.emit({ type: 'error', message }),
     });
     await this.platform.lockDownWebContent();
     const service = this.service;
     this.platform.setRequestHandler((request) => service.handle(request));
     await this.openWindow();
     this.log.event('application.started', { test_mode: this.environment.testMode });
+    // The selected model loads in the background; failures are reported by the loader.
+    void this.assistant.startupLoad(this.store.getSettings());
   }
 
   private async openWindow(): Promise<void> {
@@ -256,6 +325,19 @@ export class Application {
           ...(this.afterInstall ? { afterInstall: this.afterInstall } : {}),
         }),
       cancelDownload: () => cancelDownload(this.models!),
+      loadModel: (id) => this.assistant!.loadAssistant(id),
+      generate: (conversationId, prompt, documentIds, regenerate, mode) =>
+        generate(this.generateDeps(), {
+          conversationId,
+          prompt,
+          documentIds,
+          ...(regenerate !== undefined ? { regenerate } : {}),
+          ...(mode !== undefined ? { mode } : {}),
+        }),
+      importDocuments: () => importDocumentsRequest(this.libraryDeps()),
+      importDroppedFiles: (paths) => importDroppedFilesRequest(this.libraryDeps(), paths),
+      reindexDocument: (id) => reindexDocumentRequest(this.libraryDeps(), id),
+      deleteDocument: (id) => deleteDocumentRequest(this.libraryDeps(), id),
       removeModel: (id) =>
         removeModel(this.models!, id, {
           readyModel: () => this.readyModel,
@@ -281,7 +363,37 @@ export class Application {
     };
   }
 
-  /** The final load of the Install model request, once the assistant loader exists. */
+  private libraryDeps(): LibraryRequestDeps {
+    return {
+      documents: this.documents!,
+      readyModel: () => this.readyModel,
+      showOpenDialog: (options) => this.platform.showOpenDialog(options),
+      emit: (event) => this.emit(event),
+      publicMessage,
+    };
+  }
+
+  private generateDeps(): Parameters<typeof generate>[0] {
+    const assistant = this.assistant!;
+    const knowledge = this.knowledge!;
+    return {
+      store: this.requireStore(),
+      runtime: this.runtime!,
+      documents: this.documents!,
+      exclusivity: this.exclusivity,
+      readyModel: () => this.readyModel,
+      contextSizeOf: (id) => assistant.contextSizeOf(id),
+      persona: this.pack.persona,
+      autoSearchDocuments: () => autoSearchDocuments(knowledge),
+      emit: (event) => this.emit(event),
+      changed: () => this.changed(),
+      log: this.log,
+      isQuitting: () => this.quitting,
+      recoverRuntime: () => assistant.recoverRuntime(),
+    };
+  }
+
+  /** The final load of the Install model request. */
   afterInstall: ((id: string) => Promise<void>) | null = null;
 
   /** The state snapshot for the Get state request. */

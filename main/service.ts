@@ -74,6 +74,11 @@ export interface ServiceOptions {
   isQuitting(): boolean;
   /** What the product pack offers. */
   offers: { ndis: boolean; xero: boolean };
+  /**
+   * Shows a failure of a request whose answer nobody reads (those only the core sends, such as
+   * dropped files) when it failed before its handler could report it itself.
+   */
+  reportUnansweredFailure?: (message: string) => void;
 }
 
 export class ServiceInterface {
@@ -97,18 +102,23 @@ export class ServiceInterface {
     const args = validateArgs(operation, request.args) as unknown as unknown[];
     const spec = OPERATIONS[operation] as OperationSpec;
     const handler = this.options.handlers[operation] as (...a: unknown[]) => unknown;
+    let handlerRan = false;
+    const call = () => {
+      handlerRan = true;
+      return handler(...args);
+    };
     const run = async () => {
       if (spec.requires && !this.options.offers[spec.requires])
         throw new Error(REQUIRES_MESSAGES[spec.requires]);
-      return spec.runsAs === 'exclusive'
-        ? this.options.exclusivity.exclusive(() => handler(...args))
-        : handler(...args);
+      return spec.runsAs === 'exclusive' ? this.options.exclusivity.exclusive(call) : call();
     };
     try {
       return await this.options.inFlight.track(ServiceInterface.label(operation), run());
     } catch (failure) {
       this.options.log.event('operation.failed');
-      throw new Error(publicMessage(failure));
+      const message = publicMessage(failure);
+      if (spec.bridgeOnly && !handlerRan) this.options.reportUnansweredFailure?.(message);
+      throw new Error(message);
     }
   }
 }

@@ -103,11 +103,12 @@ export function libraryEntry(record: DocumentRecord): LibraryEntry {
 /** The parse operation of the application: the document worker with text recognition. */
 export function workerParse(
   emit: (event: AppEvent) => void,
-  languageDirectory: string = TESSDATA_DIR,
+  /** The trained data of text recognition; null when it is not installed (scans read as empty). */
+  languageDirectory: string | null = TESSDATA_DIR,
 ): ParseOperation {
   return (bytes, extension) =>
     parseInWorker(bytes, extension, {
-      languageDirectory,
+      ...(languageDirectory ? { languageDirectory } : {}),
       onProgress: (completed, total) =>
         emit({ type: 'progress', subject: 'document', completed, total, message: READING_SCANNED_MESSAGE }),
     });
