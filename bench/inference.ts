@@ -9,13 +9,16 @@ import { ANSWER_SAMPLING } from '../core/runtime/worker.js';
 import type { ChatMessage } from '../core/runtime/types.js';
 import { benchmarkModel } from '../test/tools/test-models.js';
 
-const THREADS = Number(process.env.BENCH_THREADS ?? Math.min(8, os.availableParallelism()));
-const PIECES = Number(process.env.BENCH_PIECES ?? 96);
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// Four threads: on a machine shared with other work, more threads make both sides wait on each other's
+// neighbours and the comparison drowns in noise.
+const THREADS = Number(process.env.BENCH_THREADS ?? Math.min(4, os.availableParallelism()));
+const PIECES = Number(process.env.BENCH_PIECES ?? 128);
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const CONTEXT = 2048;
+// Words the generated vocabulary holds whole, so the prompt is short and its reading time steady.
 const messages: ChatMessage[] = [
-  { role: 'system', content: 'You are a helpful private local assistant. Be accurate and brief.' },
-  { role: 'user', content: 'Summarise the invoice from the supplier: total amount, tax and the due date.' },
+  { role: 'system', content: 'answer the question' },
+  { role: 'user', content: 'hello what is the invoice total and the due date' },
 ];
 
 interface Run {
