@@ -114,6 +114,7 @@ describe('the workspace with the real core', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
     const before = w.requests('generate').length;
+    const conversationsBefore = w.requests('createConversation').length;
     await w.click('Message your private AI');
     await w.type('When does the harbour lease renew?');
     await w.key('Enter');
@@ -134,7 +135,7 @@ describe('the workspace with the real core', () => {
       stored.map((m) => m.role),
       ['user', 'assistant'],
     );
-    assert.equal(w.requests('createConversation').length, 1);
+    assert.equal(w.requests('createConversation').length, conversationsBefore + 1);
     await w.screenshot('chat-answer-light');
 
     await w.click('Copy answer');
@@ -157,10 +158,13 @@ describe('the workspace with the real core', () => {
     );
     assert.equal(regenerate, 1);
     const count = w.requests('generate').length;
+    const ends = () => w.app.events.filter((e) => e.type === 'generation-end').length;
+    const endsBefore = ends();
     await w.click('↻ Regenerate');
     const again = (await w.waitForRequest('generate', count + 1)).at(-1)!;
     assert.equal(again[1], 'And the rent?');
     assert.equal(again[3], true);
+    await w.app.waitFor(() => ends() > endsBefore, { what: 'the regenerated answer to end' });
     await w.waitFor(
       `document.querySelectorAll('.message-assistant:not(.message-streaming)').length === 2`,
       'the answer again',
@@ -172,12 +176,22 @@ describe('the workspace with the real core', () => {
     if (missing.length) return t.skip(`the core does not offer ${missing.join(', ')} yet`);
     await w.click('New conversation');
     assert.equal(await w.evaluate(breadcrumb), 'New conversation');
+    // The previous answer must have settled before the next question can be sent.
+    await w.waitFor(
+      `document.querySelector('.composer-input') && !document.querySelector('.message-streaming')`,
+      'an idle composer',
+    );
+    const tokensBefore = w.app.events.filter((e) => e.type === 'token').length;
+    const cancelsBefore = w.requests('cancel').length;
     await w.click('Message your private AI');
     await w.type(`Tell me everything about the orchard plan ${'in great detail '.repeat(40)}`);
+    await w.waitFor(`!document.querySelector('[aria-label="Send message"]')?.disabled`, 'the send button');
     await w.key('Enter');
-    await w.app.waitForEvent((e) => e.type === 'token');
+    await w.app.waitFor(() => w.app.events.filter((e) => e.type === 'token').length > tokensBefore, {
+      what: 'a new token',
+    });
     await w.key('Escape');
-    await w.waitForRequest('cancel');
+    await w.waitForRequest('cancel', cancelsBefore + 1);
     await w.waitFor(
       `/Response stopped/.test(document.querySelector('.messages')?.innerText ?? '') || document.querySelectorAll('.message-assistant').length > 0`,
       'the stopped answer',
