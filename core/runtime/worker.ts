@@ -112,6 +112,36 @@ async function loadChat(modelPath: string, size: number): Promise<number | undef
   return count;
 }
 
+/**
+ * Starts the back end with automatic graphics-processor selection and runs `loadChat` on it. When that
+ * fails on a graphics back end, the processor-only back end is started and `loadChat` runs once more;
+ * a failure on the processor is passed on as it is.
+ */
+export async function withProcessorFallback<L extends { gpu: unknown; dispose(): Promise<void> }>(
+  start: (gpu: 'auto' | false) => Promise<L>,
+  loadChat: (instance: L) => Promise<void>,
+  releaseChat: () => Promise<void>,
+): Promise<L> {
+  let first: L | undefined;
+  try {
+    first = await start('auto');
+    await loadChat(first);
+    return first;
+  } catch (error) {
+    await releaseChat();
+    if (first && first.gpu === false) throw error;
+    await first?.dispose().catch(() => {});
+  }
+  let cpu: L;
+  try {
+    cpu = await start(false);
+  } catch {
+    throw new Error(MSG.noCpuRuntime);
+  }
+  await loadChat(cpu);
+  return cpu;
+}
+
 async function load(request: Request): Promise<LoadResult> {
   const { modelPath, contextSize: size, embeddingModelPath } = request;
   if (typeof modelPath !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || size <= 0) {
@@ -121,20 +151,14 @@ async function load(request: Request): Promise<LoadResult> {
     throw new Error(MSG.inferenceFailed);
   await releaseChat();
   let chatThreads: number | undefined;
-  try {
-    llama = await getLlama(llamaOptions('auto'));
-    chatThreads = await loadChat(modelPath, size);
-  } catch (error) {
-    await releaseChat();
-    if (llama && llama.gpu === false) throw error;
-    // The graphics back end failed: fall back to the processor.
-    try {
-      llama = await getLlama(llamaOptions(false));
-    } catch {
-      throw new Error(MSG.noCpuRuntime);
-    }
-    chatThreads = await loadChat(modelPath, size);
-  }
+  llama = await withProcessorFallback(
+    (gpu) => getLlama(llamaOptions(gpu)),
+    async (instance) => {
+      llama = instance;
+      chatThreads = await loadChat(modelPath, size);
+    },
+    releaseChat,
+  );
   let embeddingThreads: number | undefined;
   if (embeddingModelPath !== undefined) {
     embeddingModel = await llama.loadModel({ modelPath: embeddingModelPath, useMmap: true });

@@ -7,7 +7,9 @@ import { test } from 'node:test';
 import { Gemma4ChatWrapper, getLlama, readGgufFileInfo } from 'node-llama-cpp';
 import { chatFormatFor } from '../../core/runtime/chat-format.js';
 import { GrammarCache } from '../../core/runtime/grammar-cache.js';
+import { MSG } from '../../core/runtime/protocol.js';
 import { threadsFor } from '../../core/runtime/threads.js';
+import { withProcessorFallback } from '../../core/runtime/worker.js';
 import { str, u32, writeGguf } from '../tools/gguf-writer.js';
 
 test('chat format: Gemma 4 without reasoning for "gemma4", the model\'s own for every other architecture', async () => {
@@ -70,4 +72,62 @@ test('the same schema text compiles one grammar', async () => {
   assert.equal(compiled, 2);
   assert.equal(cache.size, 2);
   await llama.dispose();
+});
+
+test('graphics back end failures fall back to the processor once; a processor failure is passed on', async () => {
+  const noCpu = MSG.noCpuRuntime;
+  type Fake = { gpu: string | false; disposed: boolean; dispose(): Promise<void> };
+  const backEnd = (gpu: string | false): Fake => ({
+    gpu,
+    disposed: false,
+    async dispose() {
+      this.disposed = true;
+    },
+  });
+  const run = async (autoGpu: string | false | 'throws', cpuStarts: boolean, failsOn: (string | false)[]) => {
+    const started: (string | false)[] = [];
+    let released = 0;
+    const instances: Fake[] = [];
+    const result = await withProcessorFallback<Fake>(
+      async (gpu) => {
+        if (gpu === 'auto' && autoGpu === 'throws') throw new Error('no back end');
+        if (gpu === false && !cpuStarts) throw new Error('no cpu binary');
+        const instance = backEnd(gpu === 'auto' ? (autoGpu as string | false) : false);
+        instances.push(instance);
+        started.push(instance.gpu);
+        return instance;
+      },
+      async (instance) => {
+        if (failsOn.includes(instance.gpu)) throw new Error(`model failed on ${instance.gpu}`);
+      },
+      async () => {
+        released++;
+      },
+    ).then(
+      (l) => l.gpu,
+      (e: Error) => e.message,
+    );
+    return { result, started, released, disposed: instances.filter((i) => i.disposed).map((i) => i.gpu) };
+  };
+  assert.deepEqual(await run('vulkan', true, []), {
+    result: 'vulkan',
+    started: ['vulkan'],
+    released: 0,
+    disposed: [],
+  });
+  assert.deepEqual(await run('vulkan', true, ['vulkan']), {
+    result: false,
+    started: ['vulkan', false],
+    released: 1,
+    disposed: ['vulkan'],
+  });
+  assert.equal((await run('cuda', false, ['cuda'])).result, noCpu);
+  assert.equal((await run('cuda', true, ['cuda', false])).result, 'model failed on false');
+  assert.deepEqual(await run(false, true, [false]), {
+    result: 'model failed on false',
+    started: [false],
+    released: 1,
+    disposed: [],
+  });
+  assert.equal((await run('throws', true, [])).result, false);
 });
