@@ -27,7 +27,13 @@ if (files.length === 0) {
 }
 const r = spawnSync(
   process.execPath,
-  ['--test', '--test-concurrency=6', '--test-timeout=300000', '--test-reporter=spec', ...files.map((f) => relative(ROOT, f))],
+  [
+    '--test',
+    '--test-concurrency=6',
+    '--test-timeout=300000',
+    '--test-reporter=spec',
+    ...files.map((f) => relative(ROOT, f)),
+  ],
   { cwd: ROOT, stdio: 'inherit', env: { ...process.env, BRELLIS_TESTING: '1' } },
 );
 process.exit(r.status ?? 1);
