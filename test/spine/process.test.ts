@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { APP_CONFIG_PATH } from '../../core/app-paths.js';
 
 const ENTRY = new URL('../tools/core-process.js', import.meta.url);
 
@@ -13,8 +14,12 @@ function startCore(env: Record<string, string>) {
   const dataDir = join(root, 'data');
   const child = fork(ENTRY, [], {
     env: { ...process.env, BRELLIS_TEST_MODE: '1', BRELLIS_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     execArgv: [],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
   });
   const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
     child.on('exit', (code) => resolve({ code, at: Date.now() })),
@@ -23,6 +28,7 @@ function startCore(env: Record<string, string>) {
     child.on('message', (m: { type: string }) => m.type === 'ready' && resolve());
     void exited.then(({ code }) => reject(new Error(`core exited with ${code} before it was ready`)));
   });
+  ready.catch(() => undefined);
   let next = 1;
   const request = (child: ChildProcess, operation: string, args: unknown[] = []) =>
     child.send({ type: 'request', id: next++, operation, args });
@@ -37,6 +43,7 @@ function startCore(env: Record<string, string>) {
     child,
     exited,
     ready,
+    stderr: () => stderr,
     request: (op: string, args?: unknown[]) => request(child, op, args),
     logCodes,
   };
@@ -84,5 +91,22 @@ test('a request that never finishes is logged as forced and the core still ends 
   } finally {
     core.child.kill('SIGKILL');
     rmSync(core.root, { recursive: true, force: true });
+  }
+});
+
+test('an invalid product pack stops start-up before the data directory is touched', async () => {
+  const config = join(mkdtempSync(join(tmpdir(), 'brellis-pack-')), 'app-config.json');
+  const pack = JSON.parse(readFileSync(APP_CONFIG_PATH, 'utf8'));
+  pack.pack.market = 'NZ';
+  writeFileSync(config, JSON.stringify(pack));
+  const core = startCore({ BRELLIS_TEST_CONFIG: config });
+  try {
+    const { code } = await core.exited;
+    assert.equal(code, 1);
+    assert.match(core.stderr(), /Invalid vertical pack: market\./);
+    assert.equal(existsSync(core.dataDir), false);
+  } finally {
+    rmSync(core.root, { recursive: true, force: true });
+    rmSync(dirname(config), { recursive: true, force: true });
   }
 });

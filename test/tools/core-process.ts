@@ -23,5 +23,14 @@ process.on('message', (message: { type: string; id: number; operation: string; a
 // The desktop platform turns signals into a quit; this one does the same.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
 
-await runApplication({ platform, environment: readEnvironment(process.env, true) });
+try {
+  await runApplication({
+    platform,
+    environment: readEnvironment(process.env, true),
+    ...(process.env.BRELLIS_TEST_CONFIG ? { configPath: process.env.BRELLIS_TEST_CONFIG } : {}),
+  });
+} catch (failure) {
+  console.error((failure as Error).message);
+  process.exit(1);
+}
 send({ type: 'ready' });
