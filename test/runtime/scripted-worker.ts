@@ -12,6 +12,8 @@ interface Script {
   generate?: 'stream' | 'silent' | 'keepalive' | 'ignore-cancel' | 'stray';
   /** The value of every count reply. */
   count?: unknown;
+  /** Close the channel 50 ms after loading, and exit a second later. */
+  disconnectAfterLoad?: boolean;
   /** Reply to extract with an error without text. */
   extractError?: boolean;
   tokenMs?: number;
@@ -40,6 +42,10 @@ process.on('message', (raw: { type: string; id: number; texts?: string[] }) => {
           id,
           value: { gpu: script.load === 'gpu' ? 'vulkan' : false, buildType: 'prebuilt' },
         });
+      if (script.disconnectAfterLoad) {
+        setTimeout(() => process.disconnect(), 50);
+        setTimeout(() => process.exit(0), 1000);
+      }
       return;
     case 'generate': {
       const mode = script.generate ?? 'stream';
@@ -90,4 +96,6 @@ process.on('message', (raw: { type: string; id: number; texts?: string[] }) => {
       send({ type: 'error', id, text: 'Unknown inference operation' });
   }
 });
-process.on('disconnect', () => process.exit(0));
+process.on('disconnect', () => {
+  if (!script.disconnectAfterLoad) process.exit(0);
+});

@@ -242,6 +242,16 @@ describe('faults', () => {
     assert.equal(rt.child, undefined);
   });
 
+  test('a worker whose channel has closed is "not running"; its exit then puts the runtime in "error"', async () => {
+    const rt = await loaded({ disconnectAfterLoad: true });
+    const child = rt.child!;
+    await new Promise((r) => child.once('disconnect', r));
+    await assert.rejects(rt.countTokens(['a']), { message: MSG.notRunning });
+    assert.equal(rt.state, 'ready');
+    await exited(child);
+    assert.equal(rt.state, 'error');
+  });
+
   test('a worker that exits while loading, and one that reports a load error', async () => {
     const gone = runtime({ load: 'exit' });
     await assert.rejects(gone.load(modelFile, 2048), { message: MSG.exited });
