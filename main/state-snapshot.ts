@@ -54,11 +54,7 @@ export async function buildSnapshot(s: SnapshotSources): Promise<StateSnapshot> 
   const hardware = await s.hardware();
   const assistants = (await s.models()).filter((m) => !m.id.includes('embed'));
   const recommended = s.testMode ? null : s.recommend(assistants, hardware);
-  const models: SnapshotModel[] = assistants.map((m) => ({
-    ...m,
-    architectures: [...m.architectures],
-    recommended: m.id === recommended,
-  }));
+  const models: SnapshotModel[] = assistants.map((m) => ({ ...m, recommended: m.id === recommended }));
   const stored = s.settings();
   const { watchFolder: _folder, knowledgeInstalled: _knowledge, ...settings } = stored;
   const conversations = s.conversations().map(({ id, title, updatedAt }) => ({ id, title, updatedAt }));

@@ -18,23 +18,33 @@ export interface HardwareInfo {
   acceleration: string;
 }
 
-/** An assistant model of the catalogue, with whether it is installed and recommended here. */
-export interface SnapshotModel {
+/** A model of the built-in catalogue. */
+export interface ModelEntry {
+  /** Stable identifier; one containing "embed" is the embedding model, every other an assistant. */
   id: string;
   name: string;
   description: string;
   /** Exact size of the model file in bytes. */
   size: number;
+  /** Least total memory in bytes. */
   minimumRam: number;
+  /** Total memory in bytes at which the model runs comfortably. */
   recommendedRam: number;
+  /** Context size in tokens the model is loaded with. */
   contextSize: number;
   url: string;
+  /** SHA-256 of the published file, 64 lower-case hexadecimal digits. */
   sha256: string;
   license: string;
   licenseUrl: string;
+  /** Version label: part of the file name and, for the embedding model, of the stored vectors. */
   version: string;
-  architectures: string[];
+  architectures: readonly string[];
   experimental?: boolean;
+}
+
+/** An assistant model of the catalogue, with whether it is installed and recommended here. */
+export interface SnapshotModel extends ModelEntry {
   installed: boolean;
   recommended: boolean;
 }

@@ -1,4 +1,7 @@
 // The built-in list of downloadable models and the rule that picks one assistant for a computer.
+import type { HardwareInfo, ModelEntry } from '../../shared/snapshot.js';
+
+export type { HardwareInfo, ModelEntry };
 
 /** The model file host: every catalogue address names exactly this host. A build setting. */
 export const MODEL_HOST = 'huggingface.co';
@@ -7,30 +10,6 @@ export const MODEL_SHORT_DOMAIN = 'hf.co';
 export const MODEL_ORIGIN = `https://${MODEL_HOST}`;
 
 export type Architecture = 'arm64' | 'x64';
-
-export interface ModelEntry {
-  /** Stable identifier; one containing "embed" is the embedding model, every other an assistant. */
-  id: string;
-  name: string;
-  description: string;
-  /** Exact size of the model file in bytes. */
-  size: number;
-  /** Least total memory in bytes. */
-  minimumRam: number;
-  /** Total memory in bytes at which the model runs comfortably. */
-  recommendedRam: number;
-  /** Context size in tokens the model is loaded with. */
-  contextSize: number;
-  url: string;
-  /** SHA-256 of the published file, 64 lower-case hexadecimal digits. */
-  sha256: string;
-  license: string;
-  licenseUrl: string;
-  /** Version label: part of the file name and, for the embedding model, of the stored vectors. */
-  version: string;
-  architectures: readonly string[];
-  experimental?: boolean;
-}
 
 export const GIB = 1_073_741_824;
 
@@ -125,17 +104,6 @@ export const MODEL_CATALOG: readonly ModelEntry[] = Object.freeze([
 /** Whether a catalogue entry is the embedding model (every other entry is an assistant). */
 export function isEmbeddingModel(model: Pick<ModelEntry, 'id'>): boolean {
   return model.id.includes('embed');
-}
-
-/** The description of this computer shown with the models. */
-export interface HardwareInfo {
-  platform: string;
-  arch: string;
-  totalRam: number;
-  freeRam: number;
-  /** Bytes available to the user on the file system of the models directory. */
-  freeDisk: number;
-  acceleration: string;
 }
 
 export function accelerationText(platform: string, arch: string): string {
