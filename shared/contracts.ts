@@ -317,10 +317,17 @@ export type OperationResult<N extends OperationName> = N extends keyof Operation
   ? OperationResults[N]
   : unknown;
 
+/** The arguments as a caller passes them: optional trailing arguments may be left out. */
+type CallerArgs<T extends readonly unknown[]> = T extends readonly [...infer P, infer L]
+  ? undefined extends L
+    ? CallerArgs<P> | T
+    : T
+  : T;
+
 /** `window.desktop` as the bridge provides it to the page. */
 export type DesktopApi = {
   readonly [N in Exclude<OperationName, 'importDroppedFiles'>]: (
-    ...args: OperationArgs[N]
+    ...args: CallerArgs<OperationArgs[N]>
   ) => Promise<OperationResult<N>>;
 } & {
   readonly onEvent: (listener: (event: AppEvent) => void) => () => void;

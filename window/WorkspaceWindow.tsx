@@ -277,10 +277,8 @@ export function WorkspaceWindow() {
           setMessages((list) => [...list, pending]);
         }
         // Passage search is the default mode: it is left out rather than sent.
-        const args = task
-          ? [target, prompt, documentIds, regenerate, 'whole']
-          : [target, prompt, documentIds, regenerate];
-        await api.generate(...(args as Parameters<typeof api.generate>));
+        if (task) await api.generate(target, prompt, documentIds, regenerate, 'whole');
+        else await api.generate(target, prompt, documentIds, regenerate);
         await fetchMessages(target);
         stream.clear(target);
         await fetchSnapshot();
