@@ -136,7 +136,15 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
     `--window-size=${options.width},${options.height}`,
     `--app=${BOOT_URL}`,
   ];
-  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (options.headless) {
+    args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+    // Headless Chromium has no display, yet it paces frames with a 60 Hz clock of its own, so new
+    // content waits up to 16.7 ms for a frame no screen asks for. Without the limit a frame is
+    // made as soon as something changes. The price: while a CSS animation runs (a spinner, a
+    // progress bar) it is drawn as often as the machine allows. The visible window keeps the
+    // display's own frame clock.
+    args.push('--disable-frame-rate-limit');
+  }
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   if (options.extraArgs) args.push(...options.extraArgs);
   return args;
