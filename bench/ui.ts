@@ -111,23 +111,59 @@ async function timeSnapshots(w: WindowDriver): Promise<{ median: number; p95: nu
   return { median: percentile(times, 50), p95: percentile(times, 95) };
 }
 
-let lastDomP95 = Number.NaN;
+interface TokenTimes {
+  /** Emit to the page's event listener. */
+  toPage: number[];
+  /** Emit to the text being in the DOM. */
+  toDom: number[];
+  /** Emit to the end of the main thread's work on the frame that holds the text. */
+  toFrame: number[];
+  /** Emit to the presentation of that frame (the screen). */
+  toScreen: number[];
+}
 
-/** Streams numbered tokens into the shown conversation and answers each one's emit-to-paint time. */
-async function timeTokens(w: WindowDriver, conversationId: string): Promise<number[]> {
+/**
+ * Streams numbered tokens into the shown conversation and answers each one's times from emit.
+ *
+ * "Painted" is the presentation time of the first frame that holds the token's text: when a
+ * token's text reaches the DOM, a tiny marker element with an `elementtiming` attribute is added
+ * in the same task, so it goes into the same frame, and the Element Timing entry of the marker
+ * gives that frame's presentation time (the compositor's swap, after raster and draw). The
+ * marker is added only together with a DOM change that already needs a frame, so the
+ * measurement adds no frame of its own. For comparison the main thread's end of the frame is
+ * taken as well (a requestAnimationFrame callback, then a message task after the rendering
+ * steps).
+ */
+async function timeTokens(w: WindowDriver, conversationId: string): Promise<TokenTimes> {
   await w.app.mirrorEvents(false);
   await w.evaluate(`(() => {
-    window.__paints = new Map();
-    window.__seen = new Map();
+    const now = () => performance.timeOrigin + performance.now();
     window.__got = new Map();
-    window.desktop.onEvent((e) => { if (e.type === 'token') window.__got.set(Number(/t(\\d+)/.exec(e.text)[1]), performance.timeOrigin + performance.now()); });
-    let last = -1;
+    window.__seen = new Map();
+    window.__frames = new Map();
+    window.__painted = new Map();
+    window.desktop.onEvent((e) => { if (e.type === 'token') window.__got.set(Number(/t(\\d+)/.exec(e.text)[1]), now()); });
+    const ranges = new Map();
+    const reported = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const range = ranges.get(entry.identifier);
+        if (!range || !entry.renderTime) continue;
+        for (let i = range[0]; i <= range[1]; i++) window.__painted.set(i, performance.timeOrigin + entry.renderTime);
+        reported.push(entry.element);
+      }
+    }).observe({ type: 'element' });
+    const markers = document.createElement('div');
+    markers.setAttribute('aria-hidden', 'true');
+    Object.assign(markers.style, { position: 'fixed', left: '0', top: '0', width: '2px', height: '2px', overflow: 'hidden', contain: 'strict', fontSize: '2px', lineHeight: '2px', pointerEvents: 'none' });
+    document.body.append(markers);
     const channel = new MessageChannel();
     const queue = [];
     channel.port1.onmessage = () => {
-      const t = performance.timeOrigin + performance.now();
-      for (const [from, to] of queue.splice(0)) for (let i = from; i <= to; i++) window.__paints.set(i, t);
+      const t = now();
+      for (const [from, to] of queue.splice(0)) for (let i = from; i <= to; i++) window.__frames.set(i, t);
     };
+    let last = -1;
     new MutationObserver(() => {
       const el = document.querySelector('.message-streaming .md');
       if (!el) return;
@@ -136,12 +172,32 @@ async function timeTokens(w: WindowDriver, conversationId: string): Promise<numb
       const n = Number(m[1]);
       if (n <= last) return;
       const range = [last + 1, n];
-      const seenAt = performance.timeOrigin + performance.now();
+      const seenAt = now();
       for (let i = last + 1; i <= n; i++) window.__seen.set(i, seenAt);
       last = n;
+      const marker = document.createElement('span');
+      marker.textContent = '.';
+      // Each at the same place, so that every one is painted (none clipped away).
+      Object.assign(marker.style, { position: 'absolute', left: '0', top: '0' });
+      // Over the end of the new text, so that the marker adds nothing to the area the frame repaints.
+      const end = document.createRange();
+      end.selectNodeContents(el);
+      const rects = end.getClientRects();
+      const at = rects[rects.length - 1];
+      if (at) Object.assign(markers.style, { left: Math.max(0, at.right - 2) + 'px', top: Math.max(0, at.bottom - 2) + 'px' });
+      marker.setAttribute('elementtiming', 'token-' + n);
+      ranges.set('token-' + n, range);
+      // Markers already reported go with this change, in the same frame, so the page stays as small.
+      for (const done of reported.splice(0)) done?.remove();
+      markers.append(marker);
       requestAnimationFrame(() => { queue.push(range); channel.port2.postMessage(0); });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(document.querySelector('.chat') ?? document.body, { subtree: true, childList: true, characterData: true });
   })()`);
+  // The tokens are sent by the real core's window, through the same event path its answers take
+  // (test mode's emit calls the window's send, as a Generate does for each piece), on an absolute
+  // schedule of exactly 100 a second. The test runtime cannot stand in here: its answer is a few
+  // dozen pieces, each after a relative timer. The core takes the emit time with Date.now(),
+  // whole milliseconds rounded down, so each latency reads up to 1 ms long, never short.
   const emitted: number[] = [];
   const start = Date.now() + 50;
   for (let i = 0; i < TOKENS; i++) {
@@ -152,21 +208,37 @@ async function timeTokens(w: WindowDriver, conversationId: string): Promise<numb
     const { startedAt } = await w.app.emit({ type: 'token', conversationId, text });
     emitted.push(startedAt);
   }
-  await w.waitFor(`window.__paints.size >= ${TOKENS}`, 'every token to be painted', 20_000);
-  const paints = await w.evaluate<Array<[number, number]>>('Array.from(window.__paints.entries())');
-  const painted = new Map(paints);
-  const seen = new Map(await w.evaluate<Array<[number, number]>>('Array.from(window.__seen.entries())'));
-  const got = new Map(await w.evaluate<Array<[number, number]>>('Array.from(window.__got.entries())'));
-  const toPage = emitted.map((at, i) => (got.get(i) ?? Number.NaN) - at);
-  console.log(
-    `  emit to page script: median ${round(percentile(toPage, 50))} ms, p95 ${round(percentile(toPage, 95))} ms`,
+  await w.waitFor(
+    `window.__painted.size >= ${TOKENS} && window.__frames.size >= ${TOKENS}`,
+    'every token to be painted',
+    20_000,
   );
-  const toDom = emitted.map((at, i) => (seen.get(i) ?? Number.NaN) - at);
-  console.log(
-    `  emit to DOM: median ${round(percentile(toDom, 50))} ms, p95 ${round(percentile(toDom, 95))} ms`,
-  );
-  lastDomP95 = round(percentile(toDom, 95));
-  return emitted.map((at, i) => (painted.get(i) ?? Number.NaN) - at);
+  const read = async (name: string) =>
+    new Map(await w.evaluate<Array<[number, number]>>(`Array.from(window.${name}.entries())`));
+  const since = (times: Map<number, number>) => emitted.map((at, i) => (times.get(i) ?? Number.NaN) - at);
+  return {
+    toPage: since(await read('__got')),
+    toDom: since(await read('__seen')),
+    toFrame: since(await read('__frames')),
+    toScreen: since(await read('__painted')),
+  };
+}
+
+/** Adds the token figures to the result and prints them. */
+function report(result: Record<string, unknown>, times: TokenTimes, source: string): void {
+  const line = (what: string, values: number[]) =>
+    console.log(
+      `  emit to ${what}: median ${round(percentile(values, 50))} ms, p95 ${round(percentile(values, 95))} ms`,
+    );
+  line('page script', times.toPage);
+  line('DOM', times.toDom);
+  line('frame (main thread done)', times.toFrame);
+  line('screen (frame presented)', times.toScreen);
+  result.tokenToScreenP95Ms = round(percentile(times.toScreen, 95));
+  result.tokenToScreenMedianMs = round(percentile(times.toScreen, 50));
+  result.tokenToFrameP95Ms = round(percentile(times.toFrame, 95));
+  result.tokenToDomP95Ms = round(percentile(times.toDom, 95));
+  result.tokenSource = source;
 }
 
 async function main(): Promise<void> {
@@ -185,10 +257,7 @@ async function main(): Promise<void> {
       result.snapshotP95Ms = round(snap.p95);
       await w.waitForText('What’s on your mind?');
       await w.click(`Conversation 1 about quarterly planning`);
-      const latencies = await timeTokens(w, first);
-      result.tokenToScreenP95Ms = round(percentile(latencies, 95));
-      result.tokenToScreenMedianMs = round(percentile(latencies, 50));
-      result.tokenSource = 'core';
+      report(result, await timeTokens(w, first), 'core');
       tokenDone = true;
     } catch (failure) {
       console.log(`real core: ${failure instanceof Error ? failure.message : String(failure)}`);
@@ -235,10 +304,7 @@ async function main(): Promise<void> {
         `document.querySelector('.breadcrumb-title')?.innerText === 'Streaming'`,
         'the conversation',
       );
-      const latencies = await timeTokens(w, id);
-      result.tokenToScreenP95Ms = round(percentile(latencies, 95));
-      result.tokenToScreenMedianMs = round(percentile(latencies, 50));
-      result.tokenSource = 'scripted-core';
+      report(result, await timeTokens(w, id), 'scripted-core');
     } finally {
       await w.stop();
     }
@@ -246,8 +312,6 @@ async function main(): Promise<void> {
   console.log(
     `Token to screen at ${1000 / TOKEN_INTERVAL_MS}/s over ${TOKENS}: p95 ${result.tokenToScreenP95Ms} ms (median ${result.tokenToScreenMedianMs} ms)`,
   );
-  // The text is in the page this long after the emit; the rest is the wait for the display's next frame.
-  result.tokenToDomP95Ms = lastDomP95;
   result.targets = { snapshotMs: TARGET_SNAPSHOT_MS, tokenToScreenP95Ms: TARGET_TOKEN_P95_MS };
   console.log(JSON.stringify(result));
 }
