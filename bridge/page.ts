@@ -45,6 +45,10 @@ function brellisPage(config: PageConfig): void {
     if (value === undefined && Array.isArray(this)) return { [UNDEFINED]: 1 };
     return value;
   }
+  // The tags' first character is a control character, which JSON always writes escaped; a text
+  // without that escape holds no tag and is parsed without the (several times slower) reviver.
+  const TAG_MARK = '\\u0001';
+  const decode = (text: string): unknown => (text.indexOf(TAG_MARK) < 0 ? parse(text) : parse(text, reviver));
   const reviver = (_key: string, value: unknown): unknown => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const record = value as Record<string, unknown>;
@@ -61,7 +65,7 @@ function brellisPage(config: PageConfig): void {
     if (typeof detail !== 'string') return;
     let answer: { id: number; ok: boolean; value?: unknown; message?: string };
     try {
-      answer = parse(detail, reviver);
+      answer = decode(detail) as typeof answer;
     } catch {
       return;
     }
@@ -78,7 +82,7 @@ function brellisPage(config: PageConfig): void {
     if (typeof detail !== 'string') return;
     let list: unknown[];
     try {
-      list = parse(detail, reviver);
+      list = decode(detail) as unknown[];
     } catch {
       return;
     }
