@@ -91,6 +91,13 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   /** The body, streamed piece by piece; read it at most once. */
   readonly body: AsyncIterable<Buffer>;
+  /**
+   * Reads the body (at most once) by handing each piece to `onPiece` as it arrives, without a
+   * promise per piece; while a promise answered by `onPiece` is pending, reading pauses. Fails
+   * like the body's iterator; a failure thrown or answered by `onPiece` passes on unchanged and
+   * stops the transfer.
+   */
+  consume(onPiece: (piece: Buffer) => Promise<void> | undefined): Promise<void>;
   /** The whole body, failing when it exceeds `limit` bytes (default 16 MiB). */
   bytes(limit?: number): Promise<Buffer>;
   text(limit?: number): Promise<string>;
@@ -233,6 +240,68 @@ function wrapResponse(
     }
     return Buffer.concat(parts, length);
   };
+  const consume = (onPiece: (piece: Buffer) => Promise<void> | undefined): Promise<void> => {
+    take();
+    return new Promise<void>((resolve, reject) => {
+      let finished = false;
+      let ended = false;
+      let waiting = false;
+      const queued: Buffer[] = [];
+      const finish = (e?: unknown) => {
+        if (finished) return;
+        finished = true;
+        raw.off('data', onData);
+        raw.off('end', onEnd);
+        raw.off('close', onClose);
+        raw.off('error', onError);
+        if (e === undefined) resolve();
+        else reject(e);
+      };
+      // The consumer gave up: its failure stands and the transfer stops.
+      const stop = (e: unknown) => {
+        finish(e);
+        raw.destroy();
+      };
+      const resumed = () => {
+        waiting = false;
+        while (!finished && !waiting && queued.length > 0) run(queued.shift()!);
+        if (finished || waiting) return;
+        if (ended) finish();
+        else raw.resume();
+      };
+      const run = (piece: Buffer) => {
+        let next: Promise<void> | undefined;
+        try {
+          next = onPiece(piece);
+        } catch (e) {
+          stop(e);
+          return;
+        }
+        if (!next) return;
+        waiting = true;
+        raw.pause();
+        next.then(resumed, stop);
+      };
+      const onData = (piece: Buffer) => {
+        if (waiting) queued.push(piece);
+        else run(piece);
+      };
+      const onEnd = () => {
+        ended = true;
+        if (!waiting) finish();
+      };
+      const onClose = () => {
+        if (!ended) finish(failure(new Error('The response ended early.')));
+      };
+      const onError = (e: unknown) => finish(failure(e));
+      // A failure of the stream after the reading has ended must not go unheard.
+      raw.on('error', () => {});
+      raw.on('data', onData);
+      raw.once('end', onEnd);
+      raw.once('close', onClose);
+      raw.once('error', onError);
+    });
+  };
   return {
     url,
     status: answer.statusCode,
@@ -241,6 +310,7 @@ function wrapResponse(
       take();
       return stream();
     },
+    consume,
     bytes,
     text: async (max) => (await bytes(max)).toString('utf8'),
     json: async (max) => JSON.parse((await bytes(max)).toString('utf8')),

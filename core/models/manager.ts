@@ -497,14 +497,19 @@ export class ModelManager {
     let digest = '';
     try {
       sink.open(offset > 0);
-      for await (const piece of response.body) {
+      // Pieces are taken as they arrive; reading pauses only while the sink has no free block.
+      await response.consume((piece) => {
         if (signal.aborted) throw signal.reason;
         received += piece.byteLength;
         if (received > model.size) throw new IntegrityError(MESSAGES.tooLarge);
         const writing = sink.add(piece);
-        if (writing) await writing;
-        report(received);
-      }
+        if (!writing) {
+          report(received);
+          return undefined;
+        }
+        const count = received;
+        return writing.then(() => report(count));
+      });
     } catch (e) {
       failure = e;
     }
