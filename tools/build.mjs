@@ -36,6 +36,13 @@ const steps = [
     run: () => execFileSync(bin('tsc'), ['-p', 'tsconfig.json'], { cwd: ROOT, stdio: 'inherit' }),
   },
   {
+    // pdf.js as plain scripts with a code cache, for a quick start of the document worker.
+    name: 'pdfjs',
+    inputs: ['package-lock.json', 'tools/pdfjs-cache.mjs', 'core/documents/pdfjs.ts'],
+    run: () =>
+      execFileSync(process.execPath, [join('tools', 'pdfjs-cache.mjs')], { cwd: ROOT, stdio: 'inherit' }),
+  },
+  {
     name: 'window',
     inputs: ['window', 'bridge', 'shared', 'vite.config.mjs', 'tsconfig.web.json', 'package-lock.json'],
     when: () => existsSync(join(ROOT, 'vite.config.mjs')),

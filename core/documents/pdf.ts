@@ -1,11 +1,8 @@
 // Reads a PDF into page texts with pdf.js; pages without real text are rendered and recognised.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { Page } from '../../shared/types.js';
 import type { Recognizer } from '../ocr.js';
 import {
   DOCUMENT_MESSAGES,
-  MAX_IMAGE_PIXELS,
   MAX_OCR_PAGES,
   MAX_PAGES,
   MAX_RENDER_SIDE,
@@ -14,6 +11,7 @@ import {
   SCANNED_PAGE_MIN_CHARS,
 } from './limits.js';
 import { encodeGrayPng } from './png.js';
+import { loadPdfJs, openPdf, type PdfDocument, pageText } from './pdfjs.js';
 
 export interface PdfOptions {
   languageDirectory?: string;
@@ -22,17 +20,10 @@ export interface PdfOptions {
   createRecognizer: (directory: string) => Promise<Recognizer>;
 }
 
-const PDFJS_ROOT = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-// pdf.js reads these folders itself; in Node they must be absolute paths ending in a separator.
-const folder = (name: string) => `${join(PDFJS_ROOT, name)}/`;
-
-const PDFJS_WORKER: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-type RenderContext = Parameters<
-  import('pdfjs-dist/legacy/build/pdf.mjs').PDFPageProxy['render']
->[0]['canvasContext'] & {
+type RenderContext = Parameters<PdfPage['render']>[0]['canvasContext'] & {
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
 };
+type PdfPage = Awaited<ReturnType<PdfDocument['getPage']>>;
 interface CanvasTarget {
   canvas: unknown;
   context: RenderContext;
@@ -40,36 +31,6 @@ interface CanvasTarget {
 interface CanvasFactory {
   create(width: number, height: number): CanvasTarget;
   destroy(target: CanvasTarget): void;
-}
-let pdfjs: Promise<PdfJs> | undefined;
-
-async function importPdfJs(): Promise<PdfJs> {
-  // The legacy build's polyfills replace a few built-ins that Node 20 already has with slower
-  // script versions (Array.prototype.push among them, which makes every push in the process
-  // several times slower). pdf.js does not need them: put the native ones back once it is loaded.
-  const push = Array.prototype.push;
-  const { parse, stringify } = JSON;
-  try {
-    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    // Loading the reader's worker code here (it registers itself globally) lets pdf.js run it in
-    // this thread without looking for it, and keeps its polyfills inside this window too.
-    await import(PDFJS_WORKER);
-    return lib;
-  } finally {
-    Object.defineProperty(Array.prototype, 'push', {
-      value: push,
-      writable: true,
-      configurable: true,
-      enumerable: false,
-    });
-    JSON.parse = parse;
-    JSON.stringify = stringify;
-  }
-}
-
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= importPdfJs();
-  return pdfjs;
 }
 
 /** Characters of a page's text other than white space, counted up to the scanned-page threshold. */
@@ -90,8 +51,6 @@ export function renderSize(
   const up = (points: number) => Math.ceil(points * scale - 1e-6);
   return { width: up(widthPt), height: up(heightPt), scale };
 }
-
-type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
 /** One page rendered at the recognition scale, as a grayscale PNG; the page's resources are released. */
 async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
@@ -120,21 +79,7 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
 }
 
 export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<Page[]> {
-  const { getDocument } = await loadPdfJs();
-  const task = getDocument({
-    // pdf.js takes over (detaches) the buffer it is given.
-    data: new Uint8Array(bytes),
-    useSystemFonts: false,
-    disableFontFace: true,
-    maxImageSize: MAX_IMAGE_PIXELS,
-    standardFontDataUrl: folder('standard_fonts'),
-    cMapUrl: folder('cmaps'),
-    cMapPacked: true,
-    wasmUrl: folder('wasm'),
-    iccUrl: folder('iccs'),
-    isEvalSupported: false,
-    verbosity: 0,
-  });
+  const task = openPdf(await loadPdfJs(), bytes);
   let recognizer: Recognizer | undefined;
   let recognizerStart: Promise<Recognizer> | undefined;
   let pendingRender: Promise<unknown> | undefined;
@@ -145,16 +90,10 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     const pages: Page[] = [];
     let total = 0;
     for (let number = 1; number <= pdf.numPages; number++) {
-      const page = await pdf.getPage(number);
-      try {
-        const content = await page.getTextContent();
-        const text = content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
-        total += text.length;
-        if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
-        pages.push({ page: number, text });
-      } finally {
-        page.cleanup();
-      }
+      const text = await pageText(pdf, number);
+      total += text.length;
+      if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
+      pages.push({ page: number, text });
     }
 
     const scanned = pages.filter((p) => isScannedText(p.text));
