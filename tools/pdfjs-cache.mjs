@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Build step: pdf.js as plain scripts with V8's code cache, in dist/pdfjs (see
-// core/documents/pdfjs.ts). The cache is made in a fresh Node process with the document worker's
-// runtime options (V8 refuses a cache made under other options).
+// core/documents/pdfjs.ts). The cache is made in a fresh Node process without runtime options, which
+// is how the document worker compiles pdf.js (V8 refuses a cache made under other options).
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,7 +14,7 @@ if (process.argv[2] !== '--warm-up') {
   preparePdfJsScripts();
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
-  execFileSync(process.execPath, ['--max-old-space-size=512', fileURLToPath(import.meta.url), '--warm-up'], {
+  execFileSync(process.execPath, [fileURLToPath(import.meta.url), '--warm-up'], {
     cwd: ROOT,
     stdio: 'inherit',
     env,

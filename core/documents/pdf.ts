@@ -11,7 +11,8 @@ import {
   SCANNED_PAGE_MIN_CHARS,
 } from './limits.js';
 import { encodeGrayPng } from './png.js';
-import { loadPdfJs, openPdf, type PdfDocument, pageText } from './pdfjs.js';
+import { clearHeapOption, readPageTexts, TextThreads, textThreadCount } from './pdf-text.js';
+import { loadPdfJs, openPdf, type PdfDocument, type PdfLoadingTask } from './pdfjs.js';
 
 export interface PdfOptions {
   languageDirectory?: string;
@@ -79,22 +80,28 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
 }
 
 export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<Page[]> {
-  const task = openPdf(await loadPdfJs(), bytes);
+  // The page texts are read by this thread together with threads of their own for larger files.
+  // Those threads start first, while this one loads pdf.js and opens the document.
+  const restoreHeapOption = clearHeapOption();
+  let threads: TextThreads | undefined;
+  let task: PdfLoadingTask | undefined;
   let recognizer: Recognizer | undefined;
   let recognizerStart: Promise<Recognizer> | undefined;
   let pendingRender: Promise<unknown> | undefined;
   try {
-    const pdf = await task.promise;
-    if (pdf.numPages > MAX_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyPages);
-
-    const pages: Page[] = [];
-    let total = 0;
-    for (let number = 1; number <= pdf.numPages; number++) {
-      const text = await pageText(pdf, number);
-      total += text.length;
-      if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
-      pages.push({ page: number, text });
+    let pdf: PdfDocument;
+    let pages: Page[];
+    try {
+      threads = new TextThreads(bytes, textThreadCount(bytes.length));
+      task = openPdf(await loadPdfJs(), bytes);
+      pdf = await task.promise;
+      if (pdf.numPages > MAX_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyPages);
+      pages = await readPageTexts(pdf, threads);
+    } finally {
+      threads?.stop();
+      restoreHeapOption();
     }
+    let total = pages.reduce((sum, p) => sum + p.text.length, 0);
 
     const scanned = pages.filter((p) => isScannedText(p.text));
     if (scanned.length === 0 || !options.languageDirectory) return pages;
@@ -130,6 +137,6 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     await pendingRender?.catch(() => {});
     const started = recognizer ?? (await recognizerStart?.catch(() => undefined));
     await started?.close().catch(() => {});
-    await task.destroy().catch(() => {});
+    await task?.destroy().catch(() => {});
   }
 }

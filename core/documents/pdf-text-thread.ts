@@ -1,0 +1,34 @@
+// A thread that reads page texts of one PDF for the thread that started it (see pdf-text.ts). In the
+// document worker it starts with the network lock-out already installed, like every thread there.
+import { parentPort, workerData } from 'node:worker_threads';
+import { MAX_PAGES } from './limits.js';
+import { loadPdfJs, openPdf } from './pdfjs.js';
+import { readClaimedPages } from './pdf-text.js';
+
+interface TextThreadData {
+  bytes: SharedArrayBuffer;
+  state: Int32Array;
+  owners: Int32Array;
+  reader: number;
+}
+
+// Only the texts go back; nothing the libraries print matters.
+for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
+  (console as unknown as Record<string, unknown>)[name] = () => {};
+}
+
+const { bytes, state, owners, reader } = workerData as TextThreadData;
+const lib = await loadPdfJs();
+const task = openPdf(lib, new Uint8Array(bytes));
+try {
+  const pdf = await task.promise;
+  if (pdf.numPages <= MAX_PAGES) {
+    await readClaimedPages(pdf, { state, owners }, reader, (number, text) =>
+      parentPort!.postMessage({ number, text }),
+    );
+  }
+} catch {
+  // The calling thread opens the same document and meets the same failure itself.
+} finally {
+  await task.destroy().catch(() => {});
+}

@@ -1,0 +1,199 @@
+// Reading the text of a PDF's pages with several threads at once. Each thread opens the document
+// with its own pdf.js and takes the next page nobody has taken yet; the calling thread reads pages
+// the same way and then puts the texts in page order. A page that failed in another thread, or whose
+// thread ended, is read again by the calling thread, so failures are its own and come in page
+// order, exactly as when it reads every page alone.
+import { availableParallelism } from 'node:os';
+import v8 from 'node:v8';
+import { Worker } from 'node:worker_threads';
+import type { Page } from '../../shared/types.js';
+import { DOCUMENT_MESSAGES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import { type PdfDocument, pageText } from './pdfjs.js';
+
+/** One more reading thread per this many bytes of PDF, up to `MAX_TEXT_THREADS`. */
+const BYTES_PER_THREAD = 64 * 1024;
+/** Most reading threads besides the calling one. */
+export const MAX_TEXT_THREADS = 4;
+/** Heap of each reading thread, in MiB: together no more than the worker's own heap. */
+export const TEXT_THREAD_HEAP_MB = 128;
+
+// Shared counters: the last page taken, whether to stop taking pages (a page failed, or the text
+// read so far is over the limit), and the length of the text read so far.
+const NEXT = 0;
+const STOP = 1;
+const TEXT = 2;
+/** Who took a page: 0 nobody, a thread's number from 1, the calling thread, or failed. */
+export const CALLER = -2;
+export const FAILED = -1;
+
+/** Page-taking state shared by the threads reading one document. */
+export interface Claims {
+  state: Int32Array;
+  owners: Int32Array;
+}
+
+export function createClaims(): Claims {
+  return {
+    state: new Int32Array(new SharedArrayBuffer(3 * 4)),
+    owners: new Int32Array(new SharedArrayBuffer((MAX_PAGES + 1) * 4)),
+  };
+}
+
+/**
+ * Reads pages that nobody has taken yet, one at a time in rising order, until none is left or one
+ * fails. `reader` is the thread's number (or `CALLER`).
+ */
+export async function readClaimedPages(
+  pdf: PdfDocument,
+  claims: Claims,
+  reader: number,
+  deliver: (number: number, text: string) => void,
+  failed?: (number: number, failure: unknown) => void,
+): Promise<void> {
+  const { state, owners } = claims;
+  const count = Math.min(pdf.numPages, MAX_PAGES);
+  while (Atomics.load(state, STOP) === 0) {
+    const number = Atomics.add(state, NEXT, 1) + 1;
+    if (number > count) return;
+    Atomics.store(owners, number, reader);
+    let text: string;
+    try {
+      text = await pageText(pdf, number);
+    } catch (failure) {
+      Atomics.store(owners, number, FAILED);
+      Atomics.store(state, STOP, 1);
+      failed?.(number, failure);
+      return;
+    }
+    // Past the text limit the outcome is known up to the pages already taken: take no more.
+    const length = Math.min(text.length, MAX_TEXT + 1);
+    if (Atomics.add(state, TEXT, length) + length > MAX_TEXT) Atomics.store(state, STOP, 1);
+    deliver(number, text);
+  }
+}
+
+/** How many reading threads a PDF of this size gets on this machine. */
+export function textThreadCount(byteLength: number): number {
+  return Math.max(
+    0,
+    Math.min(MAX_TEXT_THREADS, availableParallelism() - 1, Math.floor(byteLength / BYTES_PER_THREAD)),
+  );
+}
+
+/**
+ * The document worker's heap limit is a V8 option of the whole process, and V8 gives every thread
+ * that heap too, whatever smaller heap the thread asks for. While the reading threads start, the
+ * option is cleared (heaps that exist keep their size) so that each gets the heap it asks for; the
+ * returned function puts it back for threads started later (the recogniser's).
+ */
+export function clearHeapOption(): () => void {
+  const option = process.execArgv.findLast((arg) => /^--max[-_]old[-_]space[-_]size=\d+$/.test(arg));
+  if (!option) return () => {};
+  v8.setFlagsFromString('--max-old-space-size=0');
+  return () => v8.setFlagsFromString(option);
+}
+
+const TEXT_THREAD_PROGRAM = new URL('./pdf-text-thread.js', import.meta.url);
+
+interface TextThread {
+  worker: Worker;
+  running: boolean;
+}
+
+/** Reading threads for one document, started before the calling thread has loaded pdf.js. */
+export class TextThreads {
+  readonly claims = createClaims();
+  private readonly threads: TextThread[] = [];
+  private readonly texts = new Map<number, string>();
+  private wake: (() => void) | undefined;
+
+  /** `program` is the threads' program, replaceable in tests. */
+  constructor(bytes: Uint8Array, count: number, program = TEXT_THREAD_PROGRAM) {
+    if (count <= 0) return;
+    const shared = new SharedArrayBuffer(bytes.byteLength);
+    new Uint8Array(shared).set(bytes);
+    for (let i = 0; i < count; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(program, {
+          workerData: { bytes: shared, state: this.claims.state, owners: this.claims.owners, reader: i + 1 },
+          resourceLimits: { maxOldGenerationSizeMb: TEXT_THREAD_HEAP_MB },
+        });
+      } catch {
+        // Fewer threads (or none) only make the reading slower.
+        break;
+      }
+      const thread: TextThread = { worker, running: true };
+      const ended = () => {
+        thread.running = false;
+        this.notify();
+      };
+      thread.worker.on('message', (message: { number?: unknown; text?: unknown }) => {
+        if (typeof message?.number === 'number' && typeof message.text === 'string') {
+          this.texts.set(message.number, message.text);
+          this.notify();
+        }
+      });
+      // A thread that fails (out of its heap, say) has its pages read again by the calling thread.
+      thread.worker.on('error', ended);
+      thread.worker.on('exit', ended);
+      this.threads.push(thread);
+    }
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  /** The text of a page, once a thread has read it; undefined when no running thread will. */
+  async take(number: number): Promise<string | undefined> {
+    for (;;) {
+      const text = this.texts.get(number);
+      if (text !== undefined) {
+        this.texts.delete(number);
+        return text;
+      }
+      const owner = Atomics.load(this.claims.owners, number);
+      if (owner < 1 || !this.threads[owner - 1]?.running) return undefined;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  /** Ends every thread. */
+  stop(): void {
+    Atomics.store(this.claims.state, STOP, 1);
+    this.texts.clear();
+    // Ending a thread takes a while; its result does not matter, so nobody waits for it.
+    for (const { worker } of this.threads) worker.terminate().catch(() => {});
+  }
+}
+
+/** Every page's text in order, read by the calling thread together with `threads`. */
+export async function readPageTexts(pdf: PdfDocument, threads: TextThreads): Promise<Page[]> {
+  const own = new Map<number, string>();
+  const failures = new Map<number, unknown>();
+  await readClaimedPages(
+    pdf,
+    threads.claims,
+    CALLER,
+    (number, text) => own.set(number, text),
+    (number, failure) => failures.set(number, failure),
+  );
+  const pages: Page[] = [];
+  let total = 0;
+  for (let number = 1; number <= pdf.numPages; number++) {
+    if (failures.has(number)) throw failures.get(number);
+    let text = own.get(number);
+    own.delete(number);
+    text ??= await threads.take(number);
+    text ??= await pageText(pdf, number);
+    total += text.length;
+    if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
+    pages.push({ page: number, text });
+  }
+  return pages;
+}

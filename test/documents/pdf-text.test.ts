@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
+import { DOCUMENT_MESSAGES, MAX_TEXT } from '../../core/documents/limits.js';
+import { WORKER_HEAP_MB } from '../../core/documents/parse-in-worker.js';
+import { readPdf } from '../../core/documents/pdf.js';
+import {
+  readPageTexts,
+  TEXT_THREAD_HEAP_MB,
+  TextThreads,
+  textThreadCount,
+} from '../../core/documents/pdf-text.js';
+import { loadPdfJs, moduleToScript, openPdf } from '../../core/documents/pdfjs.js';
+import { makePdf, textPdf } from '../tools/document-fixtures.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const FAULT = new URL('../tools/text-thread-fault.js', import.meta.url);
+const PROBE = join(here, '..', 'tools', 'pdfjs-load-probe.js');
+const noRecognizer = () => Promise.reject(new Error('no recognition here'));
+
+/** The page texts of `bytes` read by this thread alone, and with `threads`. */
+async function readWith(bytes: Uint8Array, threads: TextThreads) {
+  const task = openPdf(await loadPdfJs(), bytes);
+  try {
+    return await readPageTexts(await task.promise, threads);
+  } finally {
+    threads.stop();
+    await task.destroy();
+  }
+}
+
+function waitFor(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (check() ? resolve() : setTimeout(poll, 5));
+    poll();
+  });
+}
+
+describe('PDF page texts read by several threads', () => {
+  test('come back complete and in page order, as when read by one thread', async () => {
+    const pdf = await textPdf(60, 30);
+    const expected = Array.from({ length: 60 }, (_, p) => ({
+      page: p + 1,
+      text: Array.from(
+        { length: 30 },
+        (_, l) =>
+          `Page ${p + 1} line ${l + 1}: the quarterly statement lists payments, credits and balances due.`,
+      ).join(' '),
+    }));
+    if (availableParallelism() > 1) assert.ok(textThreadCount(pdf.length) > 1);
+    assert.deepEqual(await readPdf(pdf, { createRecognizer: noRecognizer }), expected);
+    assert.deepEqual(await readWith(pdf, new TextThreads(pdf, 0)), expected);
+  });
+
+  test('pages of a thread that crashed or failed them are read again by the caller', async () => {
+    const pdf = await textPdf(8, 3);
+    const alone = await readWith(pdf, new TextThreads(pdf, 0));
+    for (const mode of ['crash', 'reject']) {
+      process.env.BRELLIS_TEXT_THREAD_FAULT = mode;
+      try {
+        const threads = new TextThreads(pdf, 2, FAULT);
+        // A thread has taken a page before this thread starts reading.
+        await waitFor(() => Atomics.load(threads.claims.state, 0) >= 1);
+        assert.deepEqual(await readWith(pdf, threads), alone, mode);
+      } finally {
+        delete process.env.BRELLIS_TEXT_THREAD_FAULT;
+      }
+    }
+  });
+
+  test('the text limit holds over pages read by different threads', async () => {
+    const line = 'x'.repeat(500);
+    // Wide pages: text outside a page is not part of it.
+    const pages = Array.from({ length: 100 }, () => ({
+      lines: Array.from({ length: 41 }, () => line),
+      size: [3000, 842] as [number, number],
+    }));
+    const pdf = await makePdf(pages);
+    assert.ok(100 * 41 * 500 > MAX_TEXT);
+    await assert.rejects(readPdf(pdf, { createRecognizer: noRecognizer }), {
+      message: DOCUMENT_MESSAGES.textTooLarge,
+    });
+  });
+});
+
+describe('loading pdf.js', () => {
+  test('in a process with the worker options: the built scripts with their cache, and bounded thread heaps', async () => {
+    const child = fork(PROBE, [], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`],
+      env: { ...process.env, NODE_OPTIONS: '' },
+    });
+    const report = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Record<string, unknown>));
+      child.once('exit', (code) => reject(new Error(`probe exited with ${code}`)));
+    });
+    assert.deepEqual(report.load, { from: 'scripts', cacheRejected: false });
+    const [processHeap, readingThread, laterThread] = [
+      report.processHeapMb,
+      report.readingThread,
+      report.laterThread,
+    ] as number[];
+    assert.ok(processHeap! >= WORKER_HEAP_MB && processHeap! < WORKER_HEAP_MB * 1.25, String(processHeap));
+    assert.ok(readingThread! < TEXT_THREAD_HEAP_MB * 1.5, String(readingThread));
+    assert.ok(laterThread! >= WORKER_HEAP_MB && laterThread! < WORKER_HEAP_MB * 1.25, String(laterThread));
+  });
+
+  test('a module becomes a script of its URL that returns its exports', () => {
+    const source =
+      'const a = 1;\nfunction b() { return import.meta.url; }\nexport { a, b as c };\n//# sourceMappingURL=x.map';
+    const factory = new Script(moduleToScript(source, 'x.mjs')).runInThisContext() as (
+      url: string,
+    ) => Record<string, unknown>;
+    const exports = factory('file:///x.mjs');
+    assert.equal(exports.a, 1);
+    assert.equal((exports.c as () => string)(), 'file:///x.mjs');
+    assert.throws(() => moduleToScript(`import x from 'y';\n${source}`, 'x.mjs'), /static import/);
+    assert.throws(() => moduleToScript('export const a = 1;\n', 'x.mjs'), /module shape/);
+  });
+});

@@ -1,0 +1,22 @@
+// A page-reading thread that goes wrong on purpose (see core/documents/pdf-text.ts): it takes pages
+// like a real one, then either crashes with a page in hand ("crash") or has every page fail
+// ("reject"). The thread that started it must read those pages itself.
+import { workerData } from 'node:worker_threads';
+import { type Claims, readClaimedPages } from '../../core/documents/pdf-text.js';
+import type { PdfDocument } from '../../core/documents/pdfjs.js';
+
+const { state, owners, reader, mode } = workerData as Claims & { reader: number; mode?: string };
+const fault = process.env.BRELLIS_TEXT_THREAD_FAULT ?? mode ?? 'crash';
+const document = {
+  numPages: 500,
+  getPage: () => {
+    if (fault === 'crash') {
+      setImmediate(() => {
+        throw new Error('The reading thread crashed.');
+      });
+      return new Promise(() => {});
+    }
+    return Promise.reject(new Error('The page could not be read in this thread.'));
+  },
+} as unknown as PdfDocument;
+await readClaimedPages(document, { state, owners }, reader, () => {});
