@@ -29,6 +29,7 @@ try {
   }
 } catch {
   // The calling thread opens the same document and meets the same failure itself.
-} finally {
-  await task.destroy().catch(() => {});
 }
+// Nothing is left to read. The thread ends at once: taking pdf.js down page by page would only
+// delay the end of the worker, which waits for its threads.
+process.exit(0);
