@@ -220,34 +220,44 @@ export class FileSink {
       this.filled += piece.byteLength;
       return undefined;
     }
-    return this.addSlowly(piece);
+    return this.fill(piece, 0);
   }
 
-  private async addSlowly(piece: Uint8Array): Promise<void> {
-    let offset = 0;
+  /** Copies the piece from `offset` on, sending full blocks; waits only when no block is free. */
+  private fill(piece: Uint8Array, offset: number): Promise<void> | undefined {
     while (offset < piece.byteLength) {
-      if (!this.block) this.block = await this.nextBlock();
+      if (!this.block) {
+        this.block = this.freeBlock();
+        if (!this.block) return this.waitForBlock().then(() => this.fill(piece, offset));
+      }
       const n = Math.min(piece.byteLength - offset, BLOCK - this.filled);
-      this.block.set(piece.subarray(offset, offset + n), this.filled);
+      this.block.set(n === piece.byteLength ? piece : piece.subarray(offset, offset + n), this.filled);
       this.filled += n;
       offset += n;
       if (this.filled === BLOCK) this.send();
     }
+    return undefined;
   }
 
-  private async nextBlock(): Promise<Uint8Array> {
-    for (;;) {
+  private freeBlock(): Uint8Array | null {
+    const buffer = this.free.pop();
+    if (buffer) return new Uint8Array(buffer);
+    if (this.allocated < IN_FLIGHT) {
+      this.allocated++;
+      return new Uint8Array(new ArrayBuffer(BLOCK));
+    }
+    return null;
+  }
+
+  /** Resolves once a block has come back (or fails with the sink's failure). */
+  private async waitForBlock(): Promise<void> {
+    while (this.free.length === 0) {
       if (this.failure) throw this.failure;
-      const buffer = this.free.pop();
-      if (buffer) return new Uint8Array(buffer);
-      if (this.allocated < IN_FLIGHT) {
-        this.allocated++;
-        return new Uint8Array(new ArrayBuffer(BLOCK));
-      }
       await new Promise<void>((resolve) => {
         this.wake = resolve;
       });
     }
+    if (this.failure) throw this.failure;
   }
 
   private send(): void {
