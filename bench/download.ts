@@ -4,7 +4,9 @@
 // The ratio is measured with the partial file on a memory file system (/dev/shm) where there is
 // one, so that it shows the cost of our pipeline rather than the speed of this machine's disk; one
 // more download to the temporary directory's disk is reported beside it (oursDiskMBps). BENCH_DIR
-// chooses the directory of the ratio runs.
+// chooses the directory of the ratio runs, BENCH_RUNS the number of alternating runs (default 6).
+// `ratio` is the best of our runs over the best raw run; `pairedRatio`, the median of the ratios of
+// back-to-back pairs, is printed beside it as a check on the noise of a shared machine.
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
@@ -21,6 +23,7 @@ const SIZE = Number(process.env.BENCH_DOWNLOAD_BYTES ?? 1024 * 1024 * 1024);
 const PATH = '/bench/resolve/main/model.gguf';
 const URL_ = `https://huggingface.co${PATH}`;
 const MB = 1024 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? 6);
 
 const block = randomBytes(MB);
 const digest = createHash('sha256');
@@ -101,7 +104,7 @@ const rawRuns: number[] = [];
 let oursDiskMBps = 0;
 try {
   // Alternating runs; the best of each side counts, which damps other load on the machine.
-  for (let run = 0; run < 4; run++) {
+  for (let run = 0; run < RUNS; run++) {
     rawRuns.push(await raw());
     sampling = true;
     oursRuns.push(await ours(join(root, `models-${run}`)));
@@ -123,6 +126,8 @@ try {
 }
 const oursMBps = Math.max(...oursRuns);
 const rawMBps = Math.max(...rawRuns);
+const pairs = oursRuns.map((o, i) => o / rawRuns[i]!).sort((a, b) => a - b);
+const pairedRatio = (pairs[(pairs.length - 1) >> 1]! + pairs[pairs.length >> 1]!) / 2;
 console.log(
   JSON.stringify({
     suite: 'download',
@@ -130,6 +135,8 @@ console.log(
     oursMBps: Math.round(oursMBps),
     rawMBps: Math.round(rawMBps),
     peakRssMb: Math.round(peakRss / MB),
+    pairedRatio: Number(pairedRatio.toFixed(3)),
+    runs: RUNS,
     bytes: SIZE,
     storage: ratioDir === '/dev/shm' ? 'memory' : 'disk',
     oursDiskMBps: Math.round(oursDiskMBps),
