@@ -130,9 +130,11 @@ interface TokenTimes {
  * in the same task, so it goes into the same frame, and the Element Timing entry of the marker
  * gives that frame's presentation time (the compositor's swap, after raster and draw). The
  * marker is added only together with a DOM change that already needs a frame, so the
- * measurement adds no frame of its own. For comparison the main thread's end of the frame is
- * taken as well (a requestAnimationFrame callback, then a message task after the rendering
- * steps).
+ * measurement adds no frame of its own. Chromium gives that time rounded up to the next 4 ms
+ * (never before the frame's end on the main thread, in every run looked at), so the figure can
+ * read up to 4 ms late, never early. For comparison the main thread's end of the frame is taken
+ * as well, to the tenth of a millisecond (a requestAnimationFrame callback, then a message task
+ * after the rendering steps).
  */
 async function timeTokens(w: WindowDriver, conversationId: string): Promise<TokenTimes> {
   await w.app.mirrorEvents(false);
