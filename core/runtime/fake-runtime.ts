@@ -1,6 +1,7 @@
 // The deterministic runtime of the development test mode: the same operations, states, limits and
 // messages as the supervised worker, with fixed answers, token counts and vectors. It starts no worker
 // and reads no model file.
+import { ChangeListeners } from './listeners.js';
 import {
   abortError,
   checkChat,
@@ -122,7 +123,7 @@ export class FakeRuntime implements Runtime {
   private contextSize = 0;
   /** Bumped by every stop and load, so work started before it can tell it was cut off. */
   private epoch = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly tokenDelayMs: number;
   private readonly loadDelayMs: number;
 
@@ -145,20 +146,13 @@ export class FakeRuntime implements Runtime {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private setState(state: RuntimeState): void {
     if (this._state === state) return;
     this._state = state;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's fault must not break the runtime.
-      }
-    }
+    this.listeners.notify();
   }
 
   setEmbeddingModel(path: string): void {

@@ -1,6 +1,7 @@
 // The runtime supervisor: one inference worker process per model load, spoken to over a private
 // message channel. It enforces the request limits, times requests out, cancels them, and notices a
 // crashed or hung worker. The core never runs a model itself.
+import { ChangeListeners } from './listeners.js';
 import { type ChildProcess, fork } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -69,7 +70,7 @@ export class LocalRuntime implements Runtime {
   private _sequence = 0;
   private _busy = false;
   private _embeddingModelPath: string | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly machine: MachineFacts;
   private readonly killGraceMs: number;
 
@@ -111,24 +112,13 @@ export class LocalRuntime implements Runtime {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private setState(state: RuntimeState): void {
     if (this._state === state) return;
     this._state = state;
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's fault must not break the runtime.
-      }
-    }
+    this.listeners.notify();
   }
 
   setEmbeddingModel(path: string): void {
