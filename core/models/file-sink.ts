@@ -1,13 +1,19 @@
 // The disk side of a model download, on a worker thread: it computes the SHA-256 of the partial
 // file's existing bytes and of every new piece, appends the pieces to the file, and flushes the
-// file to disk every 32 MiB (in the background) and at the end. The event loop only gathers pieces into 1 MiB blocks
-// that travel to the worker and back (at most eight in flight), so memory stays bounded and
-// receiving never waits for hashing or writing unless the disk falls behind.
+// file to disk every 32 MiB (in the background) and at the end. The event loop only hands the
+// pieces over, about 1 MiB per message, at most 8 MiB not yet written, so memory stays bounded
+// and receiving never waits for hashing or writing unless the disk falls behind. A piece that is
+// the whole of its memory (every piece of a TLS connection) is moved to the worker, not copied,
+// and only once the next one has arrived, when the HTTP client is done with it; other pieces are
+// copied.
 import { constants } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-const BLOCK = 1024 * 1024;
-const IN_FLIGHT = 8;
+/** Bytes handed over per message (or MAX_PARTS pieces). */
+const BATCH = 1024 * 1024;
+const MAX_PARTS = 256;
+/** Bytes handed over and not yet written beyond which `add` asks the caller to wait. */
+const WAITING_LIMIT = 8 * BATCH;
 
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -22,12 +28,12 @@ let writing = false;
 let flushing = false;
 let queue = [];
 let waiters = [];
-const give = (buffer) => parentPort.postMessage({ type: 'free', buffer }, [buffer]);
+const give = (m) => parentPort.postMessage({ type: 'written', length: m.length });
 const report = (e) => parentPort.postMessage({ type: 'error', message: String((e && e.message) || e), code: e && e.code });
 const fail = (e) => {
   if (!failed) report(e);
   failed = true;
-  for (const m of queue) give(m.buffer);
+  for (const m of queue) give(m);
   queue = [];
 };
 const closeFile = () => {
@@ -53,20 +59,25 @@ const pump = () => {
   if (writing || failed || queue.length === 0) return settle();
   const m = queue.shift();
   writing = true;
-  const view = Buffer.from(m.buffer, 0, m.length);
+  let views = m.buffers.map((b) => Buffer.from(b));
   let done = 0;
   const step = () =>
-    fs.write(fd, view, done, m.length - done, null, (err, n) => {
+    fs.writev(fd, views, null, (err, n) => {
       if (err) {
         writing = false;
-        give(m.buffer);
+        give(m);
         fail(err);
         return settle();
       }
       done += n;
-      if (done < m.length) return step();
+      if (done < m.length) {
+        // A short write: go on after the bytes that made it.
+        while (n >= views[0].length) n -= views.shift().length;
+        views[0] = views[0].subarray(n);
+        return step();
+      }
       writing = false;
-      give(m.buffer);
+      give(m);
       sinceFlush += m.length;
       if (sinceFlush >= FLUSH_EVERY && !flushing) {
         // Flush in the background so the disk works along; the final flush stays short.
@@ -92,7 +103,7 @@ parentPort.on('message', (m) => {
         parentPort.postMessage({ type: 'reply' });
       });
     } else if (failed) {
-      if (m.type === 'data') give(m.buffer);
+      if (m.type === 'data') give(m);
     } else if (m.type === 'prefix') {
       if (m.length > 0) {
         const rfd = fs.openSync(workerData.path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
@@ -114,7 +125,7 @@ parentPort.on('message', (m) => {
     } else if (m.type === 'open') {
       fd = fs.openSync(workerData.path, m.flags, 0o600);
     } else if (m.type === 'data') {
-      hash.update(new Uint8Array(m.buffer, 0, m.length));
+      for (const b of m.buffers) hash.update(new Uint8Array(b));
       queue.push(m);
       pump();
     } else if (m.type === 'finish') {
@@ -130,23 +141,24 @@ parentPort.on('message', (m) => {
       });
     }
   } catch (e) {
-    if (m.type === 'data') give(m.buffer);
+    if (m.type === 'data') give(m);
     fail(e);
   }
 });
 `;
 
 type Message =
-  | { type: 'free'; buffer: ArrayBuffer }
+  | { type: 'written'; length: number }
   | { type: 'reply'; hex?: string }
   | { type: 'error'; message: string; code?: string };
 
 export class FileSink {
   private readonly worker: Worker;
-  private readonly free: ArrayBuffer[] = [];
-  private allocated = 0;
-  private block: Uint8Array | null = null;
-  private filled = 0;
+  /** Pieces not yet handed over, in order, each the whole of its memory. */
+  private parts: ArrayBuffer[] = [];
+  private partBytes = 0;
+  /** Bytes added and not yet written. */
+  private waiting = 0;
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
   private readonly replies: { resolve: (hex: string | undefined) => void; reject: (e: Error) => void }[] = [];
@@ -158,7 +170,7 @@ export class FileSink {
     this.worker = new Worker(SOURCE, { eval: true, workerData: { path } });
     this.worker.unref();
     this.worker.on('message', (m: Message) => {
-      if (m.type === 'free') this.free.push(m.buffer);
+      if (m.type === 'written') this.waiting -= m.length;
       else if (m.type === 'reply') this.replies.shift()?.resolve(m.hex);
       else this.fail(Object.assign(new Error(m.message), m.code ? { code: m.code } : {}));
       this.notify();
@@ -212,46 +224,28 @@ export class FileSink {
     this.worker.postMessage({ type: 'open', flags });
   }
 
-  /** Adds a piece; answers a promise only when it must wait for a block to come back. */
+  /**
+   * Adds a piece, which the sink takes over: it must not be used afterwards. Answers a promise only
+   * when the caller should wait for the writes to catch up.
+   */
   add(piece: Uint8Array): Promise<void> | undefined {
     if (this.failure) return Promise.reject(this.failure);
-    if (this.block && this.filled + piece.byteLength < BLOCK) {
-      this.block.set(piece, this.filled);
-      this.filled += piece.byteLength;
-      return undefined;
-    }
-    return this.fill(piece, 0);
+    const whole =
+      piece.byteOffset === 0 &&
+      piece.buffer instanceof ArrayBuffer &&
+      piece.byteLength === piece.buffer.byteLength &&
+      piece.byteLength > 0;
+    // The pieces gathered so far go before this one, which stays here until the next call.
+    if (this.partBytes + piece.byteLength > BATCH || this.parts.length >= MAX_PARTS) this.send();
+    this.parts.push(whole ? (piece.buffer as ArrayBuffer) : new Uint8Array(piece).buffer);
+    this.partBytes += piece.byteLength;
+    this.waiting += piece.byteLength;
+    return this.waiting > WAITING_LIMIT ? this.roomToWrite() : undefined;
   }
 
-  /** Copies the piece from `offset` on, sending full blocks; waits only when no block is free. */
-  private fill(piece: Uint8Array, offset: number): Promise<void> | undefined {
-    while (offset < piece.byteLength) {
-      if (!this.block) {
-        this.block = this.freeBlock();
-        if (!this.block) return this.waitForBlock().then(() => this.fill(piece, offset));
-      }
-      const n = Math.min(piece.byteLength - offset, BLOCK - this.filled);
-      this.block.set(n === piece.byteLength ? piece : piece.subarray(offset, offset + n), this.filled);
-      this.filled += n;
-      offset += n;
-      if (this.filled === BLOCK) this.send();
-    }
-    return undefined;
-  }
-
-  private freeBlock(): Uint8Array | null {
-    const buffer = this.free.pop();
-    if (buffer) return new Uint8Array(buffer);
-    if (this.allocated < IN_FLIGHT) {
-      this.allocated++;
-      return new Uint8Array(new ArrayBuffer(BLOCK));
-    }
-    return null;
-  }
-
-  /** Resolves once a block has come back (or fails with the sink's failure). */
-  private async waitForBlock(): Promise<void> {
-    while (this.free.length === 0) {
+  /** Resolves once the bytes not yet written are back within the limit (or fails with the sink's failure). */
+  private async roomToWrite(): Promise<void> {
+    while (this.waiting > WAITING_LIMIT) {
       if (this.failure) throw this.failure;
       await new Promise<void>((resolve) => {
         this.wake = resolve;
@@ -261,12 +255,17 @@ export class FileSink {
   }
 
   private send(): void {
-    const block = this.block!;
-    this.worker.postMessage({ type: 'data', buffer: block.buffer, length: this.filled }, [
-      block.buffer as ArrayBuffer,
-    ]);
-    this.block = null;
-    this.filled = 0;
+    if (this.parts.length === 0) return;
+    const buffers = this.parts;
+    const length = this.partBytes;
+    this.parts = [];
+    this.partBytes = 0;
+    try {
+      this.worker.postMessage({ type: 'data', buffers, length }, buffers);
+    } catch (e) {
+      this.waiting -= length;
+      this.fail(e as Error);
+    }
   }
 
   /**
@@ -275,7 +274,7 @@ export class FileSink {
    */
   async finish(): Promise<string> {
     try {
-      if (this.block && this.filled > 0) this.send();
+      this.send();
       return (await this.ask({ type: 'finish' })) ?? '';
     } finally {
       await this.dispose();
