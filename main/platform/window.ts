@@ -11,6 +11,9 @@ import type { CdpParams, CdpSession } from './cdp.js';
 import { decodeValue, encodeValue } from './codec.js';
 import type { IncomingRequest, MainWindow, WindowOptions } from './types.js';
 
+/** How long a new page target is left to auto-attach before it is closed without it. */
+const TARGET_FALLBACK_CLOSE_MS = 1000;
+
 const WORLD = 'brellis-bridge';
 const BRIDGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bridge');
 
@@ -291,8 +294,12 @@ export class ChromiumWindow implements MainWindow {
     const info = p.targetInfo as { targetId: string; type: string; url: string };
     if (info.targetId === this.targetId || info.type === 'browser' || info.type === 'tab') return;
     if (info.type === 'page' || info.url.startsWith('devtools://') || info.type === 'other') {
-      // Auto-attach catches new windows first; this catches DevTools and the rest.
-      setTimeout(() => this.closeTarget(info.targetId), 0);
+      // Auto-attach catches new windows first and lets them run before closing them; closing a
+      // window that still waits for the debugger would hang the opener's window.open(). So a
+      // page that auto-attach will handle gets time for that, and this only catches what it
+      // does not attach (DevTools and the like).
+      const delay = info.url.startsWith('devtools://') ? 0 : TARGET_FALLBACK_CLOSE_MS;
+      setTimeout(() => this.closeTarget(info.targetId), delay);
     }
   }
 
