@@ -2,7 +2,7 @@
 // document worker it starts with the network lock-out already installed, like every thread there.
 import { parentPort, workerData } from 'node:worker_threads';
 import { MAX_PAGES } from './limits.js';
-import { loadPdfJs, openPdf } from './pdfjs.js';
+import { loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
 import { readClaimedPages } from './pdf-text.js';
 
 interface TextThreadData {
@@ -18,6 +18,8 @@ for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) 
 }
 
 const { bytes, state, owners, reader } = workerData as TextThreadData;
+// Reading text draws nothing: pdf.js starts quicker without its canvas library.
+withoutCanvas();
 const lib = await loadPdfJs();
 const task = openPdf(lib, new Uint8Array(bytes));
 try {

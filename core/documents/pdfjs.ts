@@ -6,7 +6,7 @@
 // warm-up read (`writePdfJsCodeCache`); `loadPdfJs` runs those scripts with their cache and falls back
 // to importing the modules when they are missing or belong to another pdf.js version.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { createRequire, Module } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
@@ -107,6 +107,11 @@ function readScripts(directory: string): Record<string, unknown>[] | undefined {
 }
 
 async function load(directory: string): Promise<PdfJs> {
+  // pdf.js inflates content streams through the web's DecompressionStream when there is one. Node's
+  // is built on its web streams, whose set-up for each of the many small streams of a document costs
+  // more than the inflating itself (and far more while the code is still cold): without it, pdf.js
+  // uses its own inflater, which reads text pages about a fifth faster here.
+  delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
   // The legacy build's polyfills replace a few built-ins that Node 20 already has with slower
   // script versions (Array.prototype.push among them, which makes every push in the process
   // several times slower). pdf.js does not need them: put the native ones back once it is loaded.
@@ -129,6 +134,28 @@ async function load(directory: string): Promise<PdfJs> {
     JSON.parse = parse;
     JSON.stringify = stringify;
   }
+}
+
+/**
+ * Makes pdf.js load without its canvas library, for a thread that only reads text. pdf.js loads
+ * @napi-rs/canvas as soon as it starts, for the drawing classes it needs to render pages; starting
+ * that native library takes a good part of pdf.js's own start. Such a thread gets an empty module in
+ * its place and inert stand-ins for the classes (one is created when pdf.js starts): anything that
+ * would draw fails, which a text-reading thread never does. Must run before `loadPdfJs`.
+ */
+export function withoutCanvas(): void {
+  if (loading) throw new Error('pdf.js is already loaded');
+  const fromPdfJs = createRequire(join(PDFJS_BUILD, 'pdf.mjs'));
+  const file = fromPdfJs.resolve('@napi-rs/canvas');
+  const empty = new Module(file);
+  empty.filename = file;
+  empty.loaded = true;
+  empty.exports = {};
+  fromPdfJs.cache[file] = empty;
+  const g = globalThis as Record<string, unknown>;
+  g.DOMMatrix = class DOMMatrix {};
+  g.ImageData = class ImageData {};
+  g.Path2D = class Path2D {};
 }
 
 /** pdf.js, loaded once per thread. */

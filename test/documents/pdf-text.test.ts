@@ -9,6 +9,7 @@ import { DOCUMENT_MESSAGES, MAX_TEXT } from '../../core/documents/limits.js';
 import { WORKER_HEAP_MB } from '../../core/documents/parse-in-worker.js';
 import { readPdf } from '../../core/documents/pdf.js';
 import {
+  FAILED,
   readPageTexts,
   TEXT_THREAD_HEAP_MB,
   TextThreads,
@@ -33,9 +34,14 @@ async function readWith(bytes: Uint8Array, threads: TextThreads) {
   }
 }
 
-function waitFor(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setTimeout(poll, 5));
+function waitFor(check: () => boolean, limitMs = 30_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > until) reject(new Error('no reading thread took a page'));
+      else setTimeout(poll, 5);
+    };
     poll();
   });
 }
@@ -54,6 +60,13 @@ describe('PDF page texts read by several threads', () => {
     if (availableParallelism() > 1) assert.ok(textThreadCount(pdf.length) > 1);
     assert.deepEqual(await readPdf(pdf, { createRecognizer: noRecognizer }), expected);
     assert.deepEqual(await readWith(pdf, new TextThreads(pdf, 0)), expected);
+    // The threads read pages themselves (pdf.js starts there without its canvas library) rather
+    // than failing them for this thread to read again.
+    const threads = new TextThreads(pdf, 2);
+    await waitFor(() => Atomics.load(threads.claims.state, 0) >= 1);
+    assert.deepEqual(await readWith(pdf, threads), expected);
+    const owners = [...threads.claims.owners.subarray(1, 61)];
+    assert.ok(owners.some((owner) => owner >= 1) && !owners.includes(FAILED), String(owners));
   });
 
   test('pages of a thread that crashed or failed them are read again by the caller', async () => {

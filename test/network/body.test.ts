@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { httpRequest, NetworkError } from '../../core/http-client.js';
-import { installNetworkMeter } from '../../main/network-meter.js';
+import { installNetworkMeter, type NetworkMeter } from '../../main/network-meter.js';
 
 const PIECE = 64 * 1024;
 const PIECES = 48;
@@ -31,9 +31,10 @@ test('consume: pauses for the consumer, keeps the order; failures of the consume
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let meter: NetworkMeter | undefined;
   try {
     const local = { login: '127.0.0.1', identity: '127.0.0.1', api: '127.0.0.1' };
-    installNetworkMeter(join(dir, 'network-activity.json'), () => {}, { xero: local });
+    meter = installNetworkMeter(join(dir, 'network-activity.json'), () => {}, { xero: local });
 
     const expected = createHash('sha256');
     for (let i = 0; i < PIECES; i++) expected.update(pieceAt(i));
@@ -86,6 +87,8 @@ test('consume: pauses for the consumer, keeps the order; failures of the consume
   } finally {
     server.closeAllConnections();
     server.close();
+    // The meter may still be saving what the last requests recorded.
+    await meter?.settled();
     rmSync(dir, { recursive: true, force: true });
   }
 });
