@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TESSDATA_DIR } from '../core/app-paths.js';
+import { TESSDATA_DIR } from '../core/base/app-paths.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
 

@@ -5,7 +5,7 @@
 import os from 'node:os';
 import { getLlama, LlamaChatSession } from 'node-llama-cpp';
 import { LocalRuntime } from '../core/runtime/local-runtime.js';
-import { ANSWER_SAMPLING } from '../core/runtime/worker.js';
+import { ANSWER_SAMPLING } from '../core/runtime/worker/serve.js';
 import type { ChatMessage } from '../core/runtime/types.js';
 import { benchmarkModel } from '../test/tools/test-models.js';
 

@@ -10,7 +10,7 @@ import * as sqliteVec from 'sqlite-vec';
 import { CHUNKING } from '../core/documents/chunking.js';
 import { Documents } from '../core/documents/library.js';
 import { kernelAvailable } from '../core/documents/vector-score.js';
-import { type ChunkInput, type DocumentRecord, Store } from '../core/store.js';
+import { type ChunkInput, type DocumentRecord, Store } from '../core/store/store.js';
 
 const DOCUMENTS = 500;
 const PER_DOCUMENT = 100;

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ChunkInput, type DocumentRecord, Store } from '../core/store.js';
+import { type ChunkInput, type DocumentRecord, Store } from '../core/store/store.js';
 
 const DOCUMENTS = 50;
 const PER_DOCUMENT = 1000;

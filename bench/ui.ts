@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
-import { Store } from '../core/store.js';
+import { Store } from '../core/store/store.js';
 import { buildSnapshot, emptyWatchSummary } from '../main/state-snapshot.js';
 import { WindowDriver } from '../test/window/driver.js';
 import { snapshot } from '../test/window/snapshots.js';

@@ -11,8 +11,8 @@ import {
   TESSDATA_DIR,
   WINDOW_DIR,
   WINDOW_PAGE,
-} from '../core/app-paths.js';
-import { Assistant, type ReadyModelHolder } from '../core/assistant.js';
+} from '../core/base/app-paths.js';
+import { Assistant, type ReadyModelHolder } from '../core/models/assistant.js';
 import { generate } from '../core/chat/generate.js';
 import {
   deleteDocumentRequest,
@@ -24,19 +24,19 @@ import {
   reindexDocumentRequest,
   workerParse,
 } from '../core/documents/library.js';
-import { Exclusivity } from '../core/exclusivity.js';
-import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from '../core/knowledge.js';
-import { publicMessage } from '../core/public-message.js';
+import { Exclusivity } from '../core/base/exclusivity.js';
+import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from '../core/documents/knowledge.js';
+import { publicMessage } from '../core/base/public-message.js';
 import { FAKE_EMBEDDER } from '../core/runtime/fake-runtime.js';
-import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/logger.js';
+import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/base/logger.js';
 import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
 import { cancelDownload, installModel, removeModel } from '../core/models/requests.js';
 import { FakeRuntime } from '../core/runtime/fake-runtime.js';
 import { LocalRuntime } from '../core/runtime/local-runtime.js';
-import { TEST_MODEL } from '../core/runtime/test-model.js';
+import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
-import { Store } from '../core/store.js';
+import { Store } from '../core/store/store.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';

@@ -7,8 +7,8 @@ import {
   installHttpObserver,
   type RequestPurpose,
   type XeroHosts,
-} from '../core/http-client.js';
-import { replaceFile } from '../core/protected-files.js';
+} from '../core/base/http-client.js';
+import { replaceFile } from '../core/base/protected-files.js';
 
 export type ActivityPurpose = RequestPurpose | 'app update';
 

@@ -2,7 +2,7 @@
 // data directory left by an earlier product name.
 import { existsSync, readdirSync, readFileSync, renameSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { INTERNAL_NAME } from '../core/app-paths.js';
+import { INTERNAL_NAME } from '../core/base/app-paths.js';
 import type { Market, ProductPack } from '../shared/types.js';
 
 /** Earlier names of the data directory, tried in order. */

@@ -1,9 +1,9 @@
 // Handling of one request from the window: sender check, closing check, validation against the
 // operation table, the exclusivity rule of the operation, and failures turned into messages that
 // are safe to show.
-import type { EventLog } from '../core/logger.js';
-import { publicMessage } from '../core/public-message.js';
-import type { Exclusivity } from '../core/exclusivity.js';
+import type { EventLog } from '../core/base/logger.js';
+import { publicMessage } from '../core/base/public-message.js';
+import type { Exclusivity } from '../core/base/exclusivity.js';
 import {
   InvalidRequestError,
   isOperationName,

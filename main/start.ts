@@ -1,5 +1,5 @@
 // Entry of the application: `npm start` runs this after the setup step.
-import { APP_CONFIG_PATH, DEVELOPMENT } from '../core/app-paths.js';
+import { APP_CONFIG_PATH, DEVELOPMENT } from '../core/base/app-paths.js';
 import { readEnvironment, runApplication } from './app.js';
 import { readPack } from './pack.js';
 import { createPlatform } from './platform/index.js';

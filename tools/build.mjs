@@ -38,7 +38,7 @@ const steps = [
   {
     // pdf.js as plain scripts with a code cache, for a quick start of the document worker.
     name: 'pdfjs',
-    inputs: ['package-lock.json', 'tools/pdfjs-cache.mjs', 'core/documents/pdfjs.ts'],
+    inputs: ['package-lock.json', 'tools/pdfjs-cache.mjs', 'core/documents/reading/pdfjs.ts'],
     run: () =>
       execFileSync(process.execPath, [join('tools', 'pdfjs-cache.mjs')], { cwd: ROOT, stdio: 'inherit' }),
   },

@@ -3,11 +3,11 @@
 // with its citations and status. A crashed worker noticed here starts the assistant's recovery.
 import type { AppEvent, ChatMessage, MessageStatus, Page, ReferencePassage } from '../../shared/types.js';
 import type { Documents } from '../documents/library.js';
-import type { Exclusivity } from '../exclusivity.js';
-import type { EventLog } from '../logger.js';
-import { cutText, fitPrompt, type HistoryMessage, isLooping, promptBudget } from '../prompt.js';
+import type { Exclusivity } from '../base/exclusivity.js';
+import type { EventLog } from '../base/logger.js';
+import { cutText, fitPrompt, type HistoryMessage, isLooping, promptBudget } from './prompt.js';
 import type { Runtime } from '../runtime/types.js';
-import type { Store } from '../store.js';
+import type { Store } from '../store/store.js';
 
 export const GENERATION_DEADLINE_MS = 290_000;
 export const HISTORY_MESSAGES = 8;

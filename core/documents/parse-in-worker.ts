@@ -3,7 +3,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Page } from '../../shared/types.js';
-import { moduleFile } from '../app-paths.js';
+import { moduleFile } from '../base/app-paths.js';
 import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
 
 /** Default idle limit: the worker must show a sign of life this often. */
@@ -49,7 +49,7 @@ const realTimers: ParseTimers = {
 };
 
 export function defaultWorkerPath(): string {
-  return moduleFile('document-worker.js');
+  return moduleFile('workers/document-worker.js');
 }
 
 /** A worker's failure message as the user may see it. */

@@ -3,10 +3,9 @@ import type { HardwareInfo, ModelEntry } from '../../shared/snapshot.js';
 
 export type { HardwareInfo, ModelEntry };
 
-/** The model file host: every catalogue address names exactly this host. A build setting. */
-export const MODEL_HOST = 'huggingface.co';
-/** The host's short domain; file downloads are redirected to its subdomains. A build setting. */
-export const MODEL_SHORT_DOMAIN = 'hf.co';
+import { MODEL_HOST, MODEL_SHORT_DOMAIN } from '../base/http-client.js';
+
+export { MODEL_HOST, MODEL_SHORT_DOMAIN };
 export const MODEL_ORIGIN = `https://${MODEL_HOST}`;
 
 export type Architecture = 'arm64' | 'x64';

@@ -4,8 +4,8 @@ import { lstat, mkdir, readFile, rename, stat, statfs, unlink } from 'node:fs/pr
 import { arch as osArch, platform as osPlatform, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
-import { type HttpResponse, httpRequest, NetworkError } from '../http-client.js';
-import { atomicWriteFile } from '../protected-files.js';
+import { type HttpResponse, httpRequest, NetworkError } from '../base/http-client.js';
+import { atomicWriteFile } from '../base/protected-files.js';
 import { digestFile, FileSink } from './file-sink.js';
 import {
   accelerationText,

@@ -9,9 +9,9 @@ import {
   checkCountBatch,
   checkEmbedBatch,
   MESSAGE_TOKEN_OVERHEAD,
+  RESPONSE_RESERVE,
 } from './limits.js';
 import { MSG } from './protocol.js';
-import { RESPONSE_RESERVE } from '../prompt.js';
 import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
 
 /** The identity of the test runtime's embeddings, stored with every document's vectors in test mode. */

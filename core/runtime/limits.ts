@@ -12,6 +12,10 @@ export const MAX_COUNT_TEXTS = 256;
 export const MAX_COUNT_CHARACTERS = 400_000;
 /** Tokens counted for every chat message on top of its content. */
 export const MESSAGE_TOKEN_OVERHEAD = 16;
+/** Most tokens the model may produce for one answer. */
+export const MAX_ANSWER_TOKENS = 1024;
+/** Tokens kept free for the answer. */
+export const RESPONSE_RESERVE = MAX_ANSWER_TOKENS + 88;
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

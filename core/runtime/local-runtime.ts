@@ -5,7 +5,7 @@ import { ChangeListeners } from './listeners.js';
 import { type ChildProcess, fork } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
-import { moduleFile } from '../app-paths.js';
+import { moduleFile } from '../base/app-paths.js';
 import {
   abortError,
   checkChat,
@@ -77,7 +77,7 @@ export class LocalRuntime implements Runtime {
   constructor(options: LocalRuntimeOptions = {}) {
     this.options = {
       ...options,
-      workerPath: options.workerPath ?? moduleFile('inference-worker.js'),
+      workerPath: options.workerPath ?? moduleFile('workers/inference-worker.js'),
       idleTimeoutMs: options.idleTimeoutMs ?? 300_000,
       maxRequestMs: options.maxRequestMs ?? 1_800_000,
     };

@@ -1,5 +1,5 @@
 // The desktop platform: application shell, dialogs, clipboard, key store and the Chromium window.
-import { INTERNAL_NAME } from '../../core/app-paths.js';
+import { INTERNAL_NAME } from '../../core/base/app-paths.js';
 import type { AppEvent } from '../../shared/types.js';
 import {
   BrowserNotFoundError,

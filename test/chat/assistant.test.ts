@@ -8,12 +8,12 @@ import {
   Assistant,
   readyModelHolder,
   STARTUP_CHECK_PROMPT,
-} from '../../core/assistant.js';
-import { Exclusivity } from '../../core/exclusivity.js';
+} from '../../core/models/assistant.js';
+import { Exclusivity } from '../../core/base/exclusivity.js';
 import { FakeRuntime } from '../../core/runtime/fake-runtime.js';
-import { TEST_MODEL_ID } from '../../core/runtime/test-model.js';
+import { TEST_MODEL_ID } from '../../core/models/test-model.js';
 import type { Runtime } from '../../core/runtime/types.js';
-import { Store } from '../../core/store.js';
+import { Store } from '../../core/store/store.js';
 import type { AppEvent } from '../../shared/types.js';
 import { ASSISTANT_ID, EMBEDDING_ID, testCatalog } from './catalog.js';
 import { ScriptedRuntime } from './scripted-runtime.js';

@@ -10,9 +10,9 @@ import {
   generate,
   readingOrderPassages,
 } from '../../core/chat/generate.js';
-import { Exclusivity } from '../../core/exclusivity.js';
-import { fitPrompt, REFERENCE_INSTRUCTION } from '../../core/prompt.js';
-import { Store } from '../../core/store.js';
+import { Exclusivity } from '../../core/base/exclusivity.js';
+import { fitPrompt, REFERENCE_INSTRUCTION } from '../../core/chat/prompt.js';
+import { Store } from '../../core/store/store.js';
 import type { AppEvent, ReferencePassage } from '../../shared/types.js';
 import { type Script, ScriptedRuntime } from './scripted-runtime.js';
 

@@ -12,7 +12,7 @@ import {
   promptBudget,
   REFERENCE_INSTRUCTION,
   type TokenCounter,
-} from '../../core/prompt.js';
+} from '../../core/chat/prompt.js';
 import type { ReferencePassage } from '../../shared/types.js';
 
 /** One token per UTF-16 code unit, recording every call. */

@@ -2,11 +2,11 @@
 // recognition takes a second or more.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { TESSDATA_DIR } from '../../core/app-paths.js';
+import { TESSDATA_DIR } from '../../core/base/app-paths.js';
 import { chunkPages } from '../../core/documents/chunking.js';
-import { imageSize, parseDocument } from '../../core/documents/parse.js';
+import { imageSize, parseDocument } from '../../core/documents/reading/parse.js';
 import { parseInWorker } from '../../core/documents/parse-in-worker.js';
-import { createRecognizer, type Recognizer } from '../../core/ocr.js';
+import { createRecognizer, type Recognizer } from '../../core/documents/reading/ocr.js';
 import {
   characterErrorRate,
   ENGLISH_INVOICE_LINES,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { moduleFile } from '../../core/app-paths.js';
+import { moduleFile } from '../../core/base/app-paths.js';
 import { DOCUMENT_MESSAGES, MAX_BYTES } from '../../core/documents/limits.js';
 import { MAX_WORKER_OUTPUT, type ParseTimers, parseInWorker } from '../../core/documents/parse-in-worker.js';
 import { docxBomb, encryptedPdf, pdfOfSize, pngHeader, textPdf } from '../tools/document-fixtures.js';
@@ -14,7 +14,7 @@ import { docxBomb, encryptedPdf, pdfOfSize, pngHeader, textPdf } from '../tools/
 const here = dirname(fileURLToPath(import.meta.url));
 const FAKE = join(here, '..', 'tools', 'fake-document-worker.js');
 const PROBE = join(here, '..', 'tools', 'document-worker-probe.js');
-const REAL = moduleFile('document-worker.js');
+const REAL = moduleFile('workers/document-worker.js');
 
 const fake = (extension: string, arg: string | Buffer, options: Parameters<typeof parseInWorker>[2] = {}) =>
   parseInWorker(typeof arg === 'string' ? Buffer.from(arg) : arg, extension, {

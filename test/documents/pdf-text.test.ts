@@ -7,15 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
 import { DOCUMENT_MESSAGES, MAX_TEXT } from '../../core/documents/limits.js';
 import { WORKER_HEAP_MB } from '../../core/documents/parse-in-worker.js';
-import { readPdf } from '../../core/documents/pdf.js';
+import { readPdf } from '../../core/documents/reading/pdf.js';
 import {
   FAILED,
   readPageTexts,
   TEXT_THREAD_HEAP_MB,
   TextThreads,
   textThreadCount,
-} from '../../core/documents/pdf-text.js';
-import { loadPdfJs, moduleToScript, openPdf } from '../../core/documents/pdfjs.js';
+} from '../../core/documents/reading/pdf-text.js';
+import { loadPdfJs, moduleToScript, openPdf } from '../../core/documents/reading/pdfjs.js';
 import { makePdf, textPdf } from '../tools/document-fixtures.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -3,11 +3,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { TESSDATA_DIR } from '../../core/app-paths.js';
+import { TESSDATA_DIR } from '../../core/base/app-paths.js';
 import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_TEXT } from '../../core/documents/limits.js';
-import { decodeText, imageSize, parseDocument } from '../../core/documents/parse.js';
-import { renderSize } from '../../core/documents/pdf.js';
-import { verifyLanguageData } from '../../core/ocr.js';
+import { decodeText, imageSize, parseDocument } from '../../core/documents/reading/parse.js';
+import { renderSize } from '../../core/documents/reading/pdf.js';
+import { verifyLanguageData } from '../../core/documents/reading/ocr.js';
 import {
   blankPdf,
   docx,

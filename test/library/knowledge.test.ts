@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { Documents } from '../../core/documents/library.js';
-import { Exclusivity } from '../../core/exclusivity.js';
-import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from '../../core/knowledge.js';
-import { Store } from '../../core/store.js';
+import { Exclusivity } from '../../core/base/exclusivity.js';
+import {
+  autoSearchDocuments,
+  installKnowledge,
+  type KnowledgeOptions,
+} from '../../core/documents/knowledge.js';
+import { Store } from '../../core/store/store.js';
 import type { AppEvent, ProductPack } from '../../shared/types.js';
 
 const dirs: string[] = [];

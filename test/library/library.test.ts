@@ -25,7 +25,7 @@ import {
 } from '../../core/documents/library.js';
 import { MAX_BYTES } from '../../core/documents/limits.js';
 import { cosineSimilarity, dotsAndLengths, kernelAvailable } from '../../core/documents/vector-score.js';
-import { Store } from '../../core/store.js';
+import { Store } from '../../core/store/store.js';
 import type { AppEvent, Page } from '../../shared/types.js';
 
 const roots: string[] = [];

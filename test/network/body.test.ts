@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { httpRequest, NetworkError } from '../../core/http-client.js';
+import { httpRequest, NetworkError } from '../../core/base/http-client.js';
 import { installNetworkMeter, type NetworkMeter } from '../../main/network-meter.js';
 
 const PIECE = 64 * 1024;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { httpRequest, RequestRefusedError } from '../../core/http-client.js';
+import { httpRequest, RequestRefusedError } from '../../core/base/http-client.js';
 import { installNetworkMeter } from '../../main/network-meter.js';
 
 test('nothing is sent before the meter is installed; a local Xero replaces the Xero hosts', async () => {

@@ -3,7 +3,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { HttpTimeoutError, httpRequest, NetworkError, RequestRefusedError } from '../../core/http-client.js';
+import {
+  HttpTimeoutError,
+  httpRequest,
+  NetworkError,
+  RequestRefusedError,
+} from '../../core/base/http-client.js';
 import {
   type ActivityRecord,
   createNetworkMeter,

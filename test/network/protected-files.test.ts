@@ -15,7 +15,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { atomicWriteFile, EncryptedFileStorage, type TextEncryption } from '../../core/protected-files.js';
+import {
+  atomicWriteFile,
+  EncryptedFileStorage,
+  type TextEncryption,
+} from '../../core/base/protected-files.js';
 
 let root: string;
 before(() => {

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Gemma4ChatWrapper, getLlama, readGgufFileInfo } from 'node-llama-cpp';
-import { chatFormatFor } from '../../core/runtime/chat-format.js';
-import { GrammarCache } from '../../core/runtime/grammar-cache.js';
+import { chatFormatFor } from '../../core/runtime/worker/chat-format.js';
+import { GrammarCache } from '../../core/runtime/worker/grammar-cache.js';
 import { MSG } from '../../core/runtime/protocol.js';
-import { threadsFor } from '../../core/runtime/threads.js';
-import { withProcessorFallback } from '../../core/runtime/worker.js';
+import { threadsFor } from '../../core/runtime/worker/threads.js';
+import { withProcessorFallback } from '../../core/runtime/worker/serve.js';
 import { str, u32, writeGguf } from '../tools/gguf-writer.js';
 
 test('chat format: Gemma 4 without reasoning for "gemma4", the model\'s own for every other architecture', async () => {

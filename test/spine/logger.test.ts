@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { Logger } from '../../core/logger.js';
+import { Logger } from '../../core/base/logger.js';
 
 const lines = (file: string) =>
   readFileSync(file, 'utf8')

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { APP_CONFIG_PATH } from '../../core/app-paths.js';
+import { APP_CONFIG_PATH } from '../../core/base/app-paths.js';
 import { market, migrateLegacyData, readPack, validatePack } from '../../main/pack.js';
 
 const shipped = JSON.parse(readFileSync(APP_CONFIG_PATH, 'utf8')).pack;

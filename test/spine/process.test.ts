@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { APP_CONFIG_PATH } from '../../core/app-paths.js';
+import { APP_CONFIG_PATH } from '../../core/base/app-paths.js';
 
 const ENTRY = new URL('../tools/core-process.js', import.meta.url);
 

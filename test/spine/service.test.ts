@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Application } from '../../main/app.js';
 import { createNetworkMeter } from '../../main/network-meter.js';
-import { publicMessage } from '../../core/public-message.js';
+import { publicMessage } from '../../core/base/public-message.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
 
 const ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';

@@ -7,7 +7,7 @@ import {
   INTERRUPTED_INDEXING_MESSAGE,
   NEWER_DATABASE_MESSAGE,
   Store,
-} from '../../core/store.js';
+} from '../../core/store/store.js';
 import { tempDir, VERSION_2_SCHEMA } from './helpers.js';
 
 const COLUMNS: Record<string, string[]> = {

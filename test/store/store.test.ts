@@ -10,7 +10,7 @@ import {
   deriveTitle,
   encodeVector,
   Store,
-} from '../../core/store.js';
+} from '../../core/store/store.js';
 import type { ReferencePassage } from '../../shared/types.js';
 import { tempDir } from './helpers.js';
 

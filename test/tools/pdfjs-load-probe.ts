@@ -2,8 +2,8 @@
 // reports how it loaded and which heaps threads get around it.
 import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { clearHeapOption, TEXT_THREAD_HEAP_MB } from '../../core/documents/pdf-text.js';
-import { loadPdfJs, pdfJsLoadInfo } from '../../core/documents/pdfjs.js';
+import { clearHeapOption, TEXT_THREAD_HEAP_MB } from '../../core/documents/reading/pdf-text.js';
+import { loadPdfJs, pdfJsLoadInfo } from '../../core/documents/reading/pdfjs.js';
 
 function threadHeapMb(resourceLimits?: { maxOldGenerationSizeMb: number }): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -4,7 +4,7 @@
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_ROOT } from '../../core/app-paths.js';
+import { APP_ROOT } from '../../core/base/app-paths.js';
 import {
   bool,
   f16Bits,

@@ -2,8 +2,8 @@
 // like a real one, then either crashes with a page in hand ("crash") or has every page fail
 // ("reject"). The thread that started it must read those pages itself.
 import { workerData } from 'node:worker_threads';
-import { type Claims, readClaimedPages } from '../../core/documents/pdf-text.js';
-import type { PdfDocument } from '../../core/documents/pdfjs.js';
+import { type Claims, readClaimedPages } from '../../core/documents/reading/pdf-text.js';
+import type { PdfDocument } from '../../core/documents/reading/pdfjs.js';
 
 const { state, owners, reader, mode } = workerData as Claims & { reader: number; mode?: string };
 const fault = process.env.BRELLIS_TEXT_THREAD_FAULT ?? mode ?? 'crash';

@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WINDOW_DIR, WINDOW_PAGE } from '../../core/app-paths.js';
+import { WINDOW_DIR, WINDOW_PAGE } from '../../core/base/app-paths.js';
 import { createPlatform } from '../../main/platform/index.js';
 import type { MainWindow } from '../../main/platform/types.js';
 import { BRIDGE_OPERATION_NAMES } from '../../shared/contracts.js';

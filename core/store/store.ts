@@ -13,7 +13,7 @@ import type {
   ReferencePassage,
   Settings,
   StoredMessage,
-} from '../shared/types.js';
+} from '../../shared/types.js';
 
 export const SCHEMA_VERSION = 7;
 export const NEW_CONVERSATION_TITLE = 'New conversation';

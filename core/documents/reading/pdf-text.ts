@@ -6,8 +6,8 @@
 import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import type { Page } from '../../shared/types.js';
-import { DOCUMENT_MESSAGES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import type { Page } from '../../../shared/types.js';
+import { DOCUMENT_MESSAGES, MAX_PAGES, MAX_TEXT } from '../limits.js';
 import { type PdfDocument, pageText } from './pdfjs.js';
 
 /** One more reading thread per this many bytes of PDF, up to `MAX_TEXT_THREADS`. */

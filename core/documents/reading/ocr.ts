@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createWorker, OEM } from 'tesseract.js';
-import { DOCUMENT_MESSAGES } from './documents/limits.js';
+import { DOCUMENT_MESSAGES } from '../limits.js';
 
 /** The trained-data files, in the order they are checked and loaded. */
 export const OCR_LANGUAGES = [

@@ -33,7 +33,7 @@ export const WINDOW_PAGE = join(WINDOW_DIR, 'index.html');
  * compiled tree (dist/) only, which is where the application runs from.
  */
 export function moduleFile(relativeToCore: string): string {
-  return join(dirname(fileURLToPath(import.meta.url)), relativeToCore);
+  return fileURLToPath(new URL(`../${relativeToCore}`, import.meta.url));
 }
 
 /** Whether this is an unpackaged development build (always the case for a checkout). */

@@ -1,9 +1,9 @@
 // Turns the bytes of one document into page texts. Runs only inside the document worker: the bytes
 // are untrusted, and the libraries that read them must never share a process with the user's data.
-import type { Page } from '../../shared/types.js';
-import type { Recognizer } from '../ocr.js';
+import type { Page } from '../../../shared/types.js';
+import type { Recognizer } from './ocr.js';
 import { imageSize } from './image-size.js';
-import { CATALOGUE_EXTENSION, DOCUMENT_MESSAGES, MAX_BYTES, MAX_IMAGE_PIXELS, MAX_TEXT } from './limits.js';
+import { CATALOGUE_EXTENSION, DOCUMENT_MESSAGES, MAX_BYTES, MAX_IMAGE_PIXELS, MAX_TEXT } from '../limits.js';
 import { readPdf } from './pdf.js';
 import { decodeText } from './text.js';
 
@@ -22,7 +22,7 @@ export interface ParseOptions {
 // The readers are loaded only for the kinds of document that need them, which keeps the worker's
 // start quick.
 async function createTesseractRecognizer(directory: string): Promise<Recognizer> {
-  const { createRecognizer } = await import('../ocr.js');
+  const { createRecognizer } = await import('./ocr.js');
   return createRecognizer(directory);
 }
 

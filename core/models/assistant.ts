@@ -1,13 +1,13 @@
 // Loading the assistant: verify the model and the embedding model, load them into a fresh worker,
 // ask the start-up check, and only then record the model as ready. Also the automatic restart
 // after the worker crashed during a chat answer.
-import type { AppEvent, Settings } from '../shared/types.js';
-import type { EventLog } from './logger.js';
-import { isEmbeddingModel, type ModelEntry } from './models/catalog.js';
-import type { ModelManager } from './models/manager.js';
-import { TEST_MODEL_CONTEXT_SIZE, TEST_MODEL_ID, TEST_MODEL_PATH } from './runtime/test-model.js';
-import type { Runtime } from './runtime/types.js';
-import type { Store } from './store.js';
+import type { AppEvent, Settings } from '../../shared/types.js';
+import type { EventLog } from '../base/logger.js';
+import { isEmbeddingModel, type ModelEntry } from './catalog.js';
+import type { ModelManager } from './manager.js';
+import { TEST_MODEL_CONTEXT_SIZE, TEST_MODEL_ID, TEST_MODEL_PATH } from './test-model.js';
+import type { Runtime } from '../runtime/types.js';
+import type { Store } from '../store/store.js';
 
 export const STARTUP_CHECK_PROMPT = 'Reply with the word Ready.';
 export const STARTUP_CHECK_MS = 60_000;

@@ -3,4 +3,4 @@
 import { installNoNetwork } from './no-network.js';
 
 installNoNetwork();
-await import('./documents/worker-run.js');
+await import('../documents/reading/worker-run.js');

@@ -1,5 +1,5 @@
 // The inference worker's work: holds the chat model, its context and the embedding model in llama.cpp
-// and answers the supervisor's requests one at a time. Loaded by core/inference-worker.ts after the
+// and answers the supervisor's requests one at a time. Loaded by core/workers/inference-worker.ts after the
 // network lock-out is in place.
 import os from 'node:os';
 import {
@@ -14,13 +14,12 @@ import {
   type LlamaOptions,
   type GbnfJsonSchema,
 } from 'node-llama-cpp';
-import { MAX_ANSWER_TOKENS, RESPONSE_RESERVE } from '../prompt.js';
 import { chatFormatFor } from './chat-format.js';
 import { GrammarCache } from './grammar-cache.js';
-import { MESSAGE_TOKEN_OVERHEAD } from './limits.js';
-import { KEEP_ALIVE_MS, type LoadResult, MSG, type WorkerToCore } from './protocol.js';
+import { MAX_ANSWER_TOKENS, MESSAGE_TOKEN_OVERHEAD, RESPONSE_RESERVE } from '../limits.js';
+import { KEEP_ALIVE_MS, type LoadResult, MSG, type WorkerToCore } from '../protocol.js';
 import { threadsFor } from './threads.js';
-import type { ChatMessage, JsonSchema } from './types.js';
+import type { ChatMessage, JsonSchema } from '../types.js';
 
 export const EMBEDDING_CONTEXT_SIZE = 2048;
 export const EXTRACT_MAX_TOKENS = 700;

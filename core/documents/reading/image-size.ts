@@ -1,4 +1,4 @@
-import { DOCUMENT_MESSAGES } from './limits.js';
+import { DOCUMENT_MESSAGES } from '../limits.js';
 
 export interface ImageSize {
   width: number;

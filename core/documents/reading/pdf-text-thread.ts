@@ -1,7 +1,7 @@
 // A thread that reads page texts of one PDF for the thread that started it (see pdf-text.ts). In the
 // document worker it starts with the network lock-out already installed, like every thread there.
 import { parentPort, workerData } from 'node:worker_threads';
-import { MAX_PAGES } from './limits.js';
+import { MAX_PAGES } from '../limits.js';
 import { loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
 import { readClaimedPages } from './pdf-text.js';
 

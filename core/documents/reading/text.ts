@@ -1,4 +1,4 @@
-import { DOCUMENT_MESSAGES } from './limits.js';
+import { DOCUMENT_MESSAGES } from '../limits.js';
 
 /**
  * The text of a plain-text file. A UTF-16 byte-order mark selects strict UTF-16; everything else is

@@ -8,5 +8,5 @@ installNoNetwork();
 // Nothing may reach standard output, whatever a library prints.
 process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
 
-const { serve } = await import('./runtime/worker.js');
+const { serve } = await import('../runtime/worker/serve.js');
 serve();

@@ -10,7 +10,7 @@ import { createRequire, Module } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { MAX_IMAGE_PIXELS } from './limits.js';
+import { MAX_IMAGE_PIXELS } from '../limits.js';
 
 const require = createRequire(import.meta.url);
 const PDFJS_ROOT = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -19,7 +19,7 @@ const PDFJS_BUILD = join(PDFJS_ROOT, 'legacy', 'build');
 // looking for it; it is loaded first.
 const MODULES = ['pdf.worker.mjs', 'pdf.mjs'] as const;
 /** The scripts and code caches made by the build. */
-export const PDFJS_SCRIPT_DIR = fileURLToPath(new URL('../../pdfjs/', import.meta.url));
+export const PDFJS_SCRIPT_DIR = fileURLToPath(new URL('../../../pdfjs/', import.meta.url));
 const MANIFEST = 'manifest.json';
 // Stands in for `import.meta.url` in the scripts.
 const URL_PARAMETER = '__pdfjsModuleUrl';

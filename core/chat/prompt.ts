@@ -1,12 +1,9 @@
 // Prompt assembly for chat: fits the instruction, reference passages, recent history and the
 // question into the chat model's context, measured in the model's own tokens. Also the loop
 // detector that watches a streamed answer.
-import type { ChatMessage, ReferencePassage } from '../shared/types.js';
+import type { ChatMessage, ReferencePassage } from '../../shared/types.js';
+import { RESPONSE_RESERVE } from '../runtime/limits.js';
 
-/** Most tokens the model may produce for one answer. */
-export const MAX_ANSWER_TOKENS = 1024;
-/** Tokens kept free for the answer. */
-export const RESPONSE_RESERVE = MAX_ANSWER_TOKENS + 88;
 /** Tokens counted for each message on top of its content. */
 export const MESSAGE_OVERHEAD = 16;
 /** Further tokens kept free below the worker's own limit. */

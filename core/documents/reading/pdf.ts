@@ -1,6 +1,6 @@
 // Reads a PDF into page texts with pdf.js; pages without real text are rendered and recognised.
-import type { Page } from '../../shared/types.js';
-import type { Recognizer } from '../ocr.js';
+import type { Page } from '../../../shared/types.js';
+import type { Recognizer } from './ocr.js';
 import {
   DOCUMENT_MESSAGES,
   MAX_OCR_PAGES,
@@ -9,7 +9,7 @@ import {
   MAX_TEXT,
   RENDER_SCALE,
   SCANNED_PAGE_MIN_CHARS,
-} from './limits.js';
+} from '../limits.js';
 import { encodeGrayPng } from './png.js';
 import { clearHeapOption, readPageTexts, TextThreads, textThreadCount } from './pdf-text.js';
 import { loadPdfJs, openPdf, type PdfDocument, type PdfLoadingTask } from './pdfjs.js';

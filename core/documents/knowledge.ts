@@ -3,9 +3,9 @@
 // brings a new version, and searched automatically when the pack asks for it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppEvent, KnowledgeInstalledRecord, ProductPack } from '../shared/types.js';
-import type { Documents } from './documents/library.js';
-import type { Store } from './store.js';
+import type { AppEvent, KnowledgeInstalledRecord, ProductPack } from '../../shared/types.js';
+import type { Documents } from './library.js';
+import type { Store } from '../store/store.js';
 
 export const KNOWLEDGE_MESSAGES = {
   needAssistant: 'Load your assistant first.',

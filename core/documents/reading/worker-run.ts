@@ -1,5 +1,5 @@
 // Body of the document worker: one input message in, one JSON result on standard output, exit 0.
-import type { Page } from '../../shared/types.js';
+import type { Page } from '../../../shared/types.js';
 import { parseDocument } from './parse.js';
 
 interface WorkerInput {

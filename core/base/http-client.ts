@@ -3,7 +3,11 @@
 // client refuses to send. Redirects are never followed here: callers that accept them follow them
 // by hand under their own rules.
 import { type Dispatcher, request as undiciRequest, errors as undiciErrors } from 'undici';
-import { MODEL_HOST, MODEL_SHORT_DOMAIN } from './models/catalog.js';
+
+/** The model file host: every catalogue address names exactly this host. A build setting. */
+export const MODEL_HOST = 'huggingface.co';
+/** The host's short domain; file downloads are redirected to its subdomains. A build setting. */
+export const MODEL_SHORT_DOMAIN = 'hf.co';
 
 /** Xero's hosts: sign-in page, token service and API. Build settings. */
 export interface XeroHosts {

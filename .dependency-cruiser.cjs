@@ -1,0 +1,137 @@
+// Who may import whom. `npm run lint` runs this with dependency-cruiser; a violation names the rule,
+// the importing file and the imported one.
+//
+// Top level, by process and environment: shared/ (contracts of both sides) imports nothing of ours,
+// window/ and bridge/ (browser) only shared/, core/ (node) only shared/, and main/ (entry, service
+// interface, platform layer) may use core/ and shared/.
+//
+// Inside core/, subsystem folders form ordered layers: a folder may import its own files and the
+// folders listed before it, never one listed after it. The worker-only code (the two worker
+// programs with the network lock-out, what the inference worker runs, what the document worker
+// runs) is apart from core-process code: it may import only the shared protocol modules, and
+// core-process code never imports it (it starts it as a program by path).
+
+/** core/ folders, lowest first. */
+const CORE_LAYERS = [
+  'base',
+  'store',
+  'runtime',
+  'models',
+  'documents',
+  'chat',
+  'formats',
+  'extraction',
+  'review',
+  'accounting',
+  'xero',
+  'ndis',
+];
+
+/** Code that runs only inside a worker process. */
+const WORKER_ONLY = '^core/(workers|runtime/worker|documents/reading)/';
+/** What both sides of a worker protocol share: limits, messages and record types, no behaviour. */
+const PROTOCOL = '^core/(runtime/(protocol|limits|types)|documents/limits)\\.ts$';
+
+const layerRules = CORE_LAYERS.slice(0, -1).map((layer, i) => ({
+  name: `core-layer-${layer}`,
+  comment: `core/${layer}/ may import only ${CORE_LAYERS.slice(0, i + 1).join(', ')} of core/`,
+  severity: 'error',
+  from: { path: `^core/${layer}/` },
+  to: { path: `^core/(${CORE_LAYERS.slice(i + 1).join('|')})/` },
+}));
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'shared-imports-nothing',
+      comment: 'shared/ holds contracts used by both sides and imports nothing else of ours',
+      severity: 'error',
+      from: { path: '^shared/' },
+      to: { path: '^(core|main|window|bridge)/' },
+    },
+    {
+      name: 'browser-only-shared',
+      comment: 'window/ and bridge/ run in the browser and may import only shared/',
+      severity: 'error',
+      from: { path: '^(window|bridge)/' },
+      to: { path: '^(core|main)/' },
+    },
+    {
+      name: 'window-bridge-apart',
+      comment: 'the page and the bridge are separate programs',
+      severity: 'error',
+      from: { path: '^window/' },
+      to: { path: '^bridge/' },
+    },
+    {
+      name: 'core-not-main',
+      comment: 'core/ never imports main/, window/ or bridge/',
+      severity: 'error',
+      from: { path: '^core/' },
+      to: { path: '^(main|window|bridge)/' },
+    },
+    {
+      name: 'core-in-folders',
+      comment: 'every core module lives in a subsystem folder',
+      severity: 'error',
+      from: { path: '^core/[^/]+$' },
+      to: {},
+    },
+    ...layerRules,
+    {
+      name: 'worker-only-apart',
+      comment: 'worker-only code imports only worker-only code, the protocol modules and shared/',
+      severity: 'error',
+      from: { path: WORKER_ONLY },
+      to: { path: '^core/', pathNot: [WORKER_ONLY, PROTOCOL] },
+    },
+    {
+      name: 'no-worker-code-in-core',
+      comment: 'the core process starts worker programs by path and never loads their code',
+      severity: 'error',
+      from: { path: '^(core|main)/', pathNot: WORKER_ONLY },
+      to: { path: WORKER_ONLY },
+    },
+    {
+      name: 'no-circular',
+      comment: 'modules of the application form no import cycle (a type-only import runs no code)',
+      severity: 'error',
+      from: { path: '^(core|main|shared|window|bridge)/' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'no-unused',
+      comment: 'every module of the application is imported, started as a program, or is an entry',
+      severity: 'error',
+      from: {
+        orphan: true,
+        path: '^(core|main|shared|window|bridge)/',
+        pathNot: [
+          '\\.d\\.ts$',
+          '^main/start\\.ts$',
+          '^core/workers/[^/]+-worker\\.ts$',
+          '^core/documents/reading/pdf-text-thread\\.ts$',
+          '^window/main\\.tsx$',
+          '^bridge/(isolated|page)\\.ts$',
+        ],
+      },
+      to: {},
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'every relative import resolves to a file',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true, path: '^\\.' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|node_modules|resources)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,3 +1,0 @@
-export * from './catalog.js';
-export * from './manager.js';
-export * from './requests.js';
