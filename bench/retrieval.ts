@@ -10,7 +10,8 @@ import * as sqliteVec from 'sqlite-vec';
 import { CHUNKING } from '../core/documents/chunking.js';
 import { Documents } from '../core/documents/library.js';
 import { kernelAvailable } from '../core/documents/vector-score.js';
-import { type ChunkInput, type DocumentRecord, Store } from '../core/store/store.js';
+import { Store } from '../core/store/database.js';
+import type { ChunkInput, DocumentRecord } from '../core/store/documents.js';
 
 const DOCUMENTS = 500;
 const PER_DOCUMENT = 100;
@@ -62,7 +63,7 @@ try {
       chunks: 0,
       ...{ embeddingModel: EMBEDDER.id, embeddingVersion: EMBEDDER.version, chunkingVersion: CHUNKING },
     };
-    store.putDocument(record);
+    store.documents.put(record);
     const chunks: ChunkInput[] = [];
     for (let c = 0; c < PER_DOCUMENT; c++)
       chunks.push({
@@ -71,7 +72,7 @@ try {
         text: chunkText(),
         vector: planted.has(d * PER_DOCUMENT + c) ? near(planted.get(d * PER_DOCUMENT + c)!) : randomVector(),
       });
-    store.replaceChunks(
+    store.documents.replaceChunks(
       record.id,
       chunks,
       { ...record, status: 'ready', chunks: PER_DOCUMENT, pages: 13 },

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ChunkInput, type DocumentRecord, Store } from '../core/store/store.js';
+import { Store } from '../core/store/database.js';
+import type { ChunkInput, DocumentRecord } from '../core/store/documents.js';
 
 const DOCUMENTS = 50;
 const PER_DOCUMENT = 1000;
@@ -58,11 +59,16 @@ try {
       embeddingVersion: '1',
       chunkingVersion: 'paragraph-1200-160-v1',
     };
-    store.putDocument(record);
+    store.documents.put(record);
     const chunks: ChunkInput[] = [];
     for (let c = 0; c < PER_DOCUMENT; c++)
       chunks.push({ id: randomUUID(), page: 1 + (c >> 4), text, vector: randomVector() });
-    store.replaceChunks(record.id, chunks, { ...record, status: 'ready', chunks: PER_DOCUMENT }, []);
+    store.documents.replaceChunks(
+      record.id,
+      chunks,
+      { ...record, status: 'ready', chunks: PER_DOCUMENT },
+      [],
+    );
     ids.push(record.id);
   }
   const insertMs = performance.now() - started;
@@ -77,7 +83,7 @@ try {
     started = performance.now();
     const a = new Best();
     let n = 0;
-    for (const chunk of store.iterateChunks(ids)) {
+    for (const chunk of store.documents.iterateChunks(ids)) {
       a.offer(cosine(query, chunk.vector, qn), chunk.id);
       n++;
     }
@@ -86,8 +92,9 @@ try {
 
     started = performance.now();
     const b = new Best();
-    for (const [id, , , vector] of store.iterateChunkVectors(ids)) b.offer(cosine(query, vector, qn), id);
-    const kept = store.getChunks(b.items.map((x) => x.id));
+    for (const [id, , , vector] of store.documents.iterateChunkVectors(ids))
+      b.offer(cosine(query, vector, qn), id);
+    const kept = store.documents.getChunks(b.items.map((x) => x.id));
     vectorsFirst.push(performance.now() - started);
     if (kept.length !== TOP || b.items[0]!.id !== a.items[0]!.id) throw new Error('results differ');
   }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
-import { Store } from '../core/store/store.js';
+import { Store } from '../core/store/database.js';
 import { buildSnapshot, emptyWatchSummary } from '../main/state-snapshot.js';
 import { WindowDriver } from '../test/window/driver.js';
 import { snapshot } from '../test/window/snapshots.js';
@@ -36,11 +36,11 @@ function seed(dataDir: string): string {
   let first = '';
   try {
     for (let i = 0; i < CONVERSATIONS; i++) {
-      const c = store.createConversation(`Conversation ${i + 1} about quarterly planning`);
+      const c = store.conversations.create(`Conversation ${i + 1} about quarterly planning`);
       if (!first) first = c.id;
     }
     for (let i = 0; i < DOCUMENTS; i++) {
-      store.putDocument({
+      store.documents.put({
         id: randomUUID(),
         name: `Document ${i + 1}.pdf`,
         path: join(dataDir, 'documents', `${i}.pdf`),
@@ -52,7 +52,7 @@ function seed(dataDir: string): string {
         chunkingVersion: '1',
       });
     }
-    store.saveSettings({ onboardingComplete: true });
+    store.settings.save({ onboardingComplete: true });
   } finally {
     store.close();
   }
@@ -72,9 +72,9 @@ async function timeBuilder(dataDir: string): Promise<{ median: number; p95: numb
       hardware: () => models.hardware(),
       models: () => models.list(),
       recommend: recommendModel,
-      settings: () => store.getSettings(),
-      conversations: () => store.listConversations(),
-      documents: () => store.listDocuments(),
+      settings: () => store.settings.get(),
+      conversations: () => store.conversations.list(),
+      documents: () => store.documents.list(),
       network: () => ({ requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] }),
       watch: emptyWatchSummary,
       ndisCatalogues: async () => [],

@@ -14,16 +14,15 @@ import {
 } from '../core/base/app-paths.js';
 import { Assistant, type ReadyModelHolder } from '../core/models/assistant.js';
 import { generate } from '../core/chat/generate.js';
+import { Documents } from '../core/documents/library.js';
 import {
   deleteDocumentRequest,
-  Documents,
   importDocumentsRequest,
   importDroppedFilesRequest,
-  indexingProgress,
   type LibraryRequestDeps,
   reindexDocumentRequest,
-  workerParse,
-} from '../core/documents/library.js';
+} from '../core/documents/requests.js';
+import { indexingProgress, workerParse } from '../core/documents/setup.js';
 import { Exclusivity } from '../core/base/exclusivity.js';
 import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from '../core/documents/knowledge.js';
 import { publicMessage } from '../core/base/public-message.js';
@@ -36,7 +35,7 @@ import { FakeRuntime } from '../core/runtime/fake-runtime.js';
 import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
-import { Store } from '../core/store/store.js';
+import { Store } from '../core/store/database.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
@@ -236,7 +235,7 @@ export class Application {
     await this.openWindow();
     this.log.event('application.started', { test_mode: this.environment.testMode });
     // The selected model loads in the background; failures are reported by the loader.
-    void this.assistant.startupLoad(this.store.getSettings());
+    void this.assistant.startupLoad(this.store.settings.get());
   }
 
   private async openWindow(): Promise<void> {
@@ -301,21 +300,21 @@ export class Application {
   handlers(): Handlers {
     return {
       createConversation: () => {
-        const conversation = this.requireStore().createConversation();
+        const conversation = this.requireStore().conversations.create();
         this.changed();
         return { id: conversation.id, title: conversation.title, updatedAt: conversation.updatedAt };
       },
       renameConversation: (id, title) => {
-        this.requireStore().renameConversation(id, title);
+        this.requireStore().conversations.rename(id, title);
         this.changed();
       },
       deleteConversation: (id) => {
         if (this.exclusivity.generation) throw new Error(DELETE_DURING_GENERATION);
-        this.requireStore().deleteConversation(id);
+        this.requireStore().conversations.remove(id);
         this.changed();
       },
       getState: () => this.snapshot(),
-      getMessages: (id) => this.requireStore().getMessages(id),
+      getMessages: (id) => this.requireStore().conversations.messages(id),
       installModel: (id) =>
         installModel(this.models!, id, {
           onProgress: (subject, completed, total, message) =>
@@ -354,7 +353,7 @@ export class Application {
       },
       saveSettings: (settings) => {
         if (settings.onboardingComplete === true && !this.readyModel) throw new Error(ONBOARDING_NEEDS_MODEL);
-        this.requireStore().saveSettings(settings);
+        this.requireStore().settings.save(settings);
         this.changed();
       },
       getNotices: () =>
@@ -409,9 +408,9 @@ export class Application {
       hardware: () => models.hardware(),
       models: async () => (testMode ? [{ ...TEST_MODEL, installed: true }] : models.list()),
       recommend: (list, hardware) => recommendModel(list, hardware),
-      settings: () => store.getSettings(),
-      conversations: () => store.listConversations(),
-      documents: () => store.listDocuments(),
+      settings: () => store.settings.get(),
+      conversations: () => store.conversations.list(),
+      documents: () => store.documents.list(),
       network: () => this.meter!(),
       watch: (settings) => emptyWatchSummary(settings),
       ndisCatalogues: async () => [],

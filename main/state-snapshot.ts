@@ -2,7 +2,7 @@
 // state request. No location on disk and no knowledge record reaches the window.
 import { basename } from 'node:path';
 import type { ModelEntry } from '../core/models/catalog.js';
-import type { DocumentRecord } from '../core/store/store.js';
+import type { DocumentRecord } from '../core/store/documents.js';
 import type {
   HardwareInfo,
   NdisCatalogueSummary,

@@ -7,7 +7,7 @@ import type { Exclusivity } from '../base/exclusivity.js';
 import type { EventLog } from '../base/logger.js';
 import { cutText, fitPrompt, type HistoryMessage, isLooping, promptBudget } from './prompt.js';
 import type { Runtime } from '../runtime/types.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../store/database.js';
 
 export const GENERATION_DEADLINE_MS = 290_000;
 export const HISTORY_MESSAGES = 8;
@@ -32,16 +32,7 @@ export const GENERATE_MESSAGES = {
 export type GenerateMode = 'search' | 'whole';
 
 export interface GenerateDeps {
-  store: Pick<
-    Store,
-    | 'listConversations'
-    | 'getMessages'
-    | 'addMessage'
-    | 'titleConversation'
-    | 'commitAssistant'
-    | 'getDocument'
-    | 'getDocumentPages'
-  >;
+  store: Pick<Store, 'conversations' | 'documents'>;
   runtime: Pick<Runtime, 'state' | 'countTokens' | 'generate'>;
   documents: Pick<Documents, 'retrieve'>;
   exclusivity: Pick<Exclusivity, 'afterBackground' | 'operation' | 'generation' | 'background'>;
@@ -147,7 +138,7 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
   if (exclusivity.operation || exclusivity.generation) throw new Error(GENERATE_MESSAGES.busy);
   const modelId = deps.readyModel();
   if (!modelId) throw new Error(GENERATE_MESSAGES.noModel);
-  if (!store.listConversations().some((c) => c.id === conversationId))
+  if (!store.conversations.list().some((c) => c.id === conversationId))
     throw new Error(GENERATE_MESSAGES.noConversation);
   const controller = new AbortController();
   exclusivity.generation = { abort: () => controller.abort() };
@@ -161,9 +152,9 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
   const token = (text: string) => deps.emit({ type: 'token', conversationId, text });
   try {
     if (!regenerate) {
-      const first = store.getMessages(conversationId).length === 0;
-      store.addMessage({ conversationId, role: 'user', content: prompt });
-      if (first) store.titleConversation(conversationId, prompt);
+      const first = store.conversations.messages(conversationId).length === 0;
+      store.conversations.addMessage({ conversationId, role: 'user', content: prompt });
+      if (first) store.conversations.title(conversationId, prompt);
     }
 
     let passages: ReferencePassage[] = [];
@@ -185,7 +176,7 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
     }
 
     if (!answered && !controller.signal.aborted) {
-      const messages = store.getMessages(conversationId);
+      const messages = store.conversations.messages(conversationId);
       if (regenerate && messages.at(-1)?.role === 'assistant') messages.pop();
       const question = messages.at(-1);
       if (question?.role !== 'user') throw new Error(GENERATE_MESSAGES.noQuestion);
@@ -229,9 +220,10 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
     if (!regenerate || status === 'complete') {
       try {
         // A regenerated answer replaces the answer it was asked for, never an older one.
-        const replace = regenerate && store.getMessages(conversationId).at(-1)?.role === 'assistant';
+        const replace =
+          regenerate && store.conversations.messages(conversationId).at(-1)?.role === 'assistant';
         const placeholder = status === 'cancelled' ? GENERATE_MESSAGES.stopped : GENERATE_MESSAGES.empty;
-        store.commitAssistant(
+        store.conversations.commitAssistant(
           { conversationId, role: 'assistant', content: answer || placeholder, citations, status },
           replace,
         );
@@ -287,9 +279,9 @@ export function wholeDocuments(
 ): WholeDocument[] {
   const out: WholeDocument[] = [];
   for (const id of documentIds) {
-    const document = deps.store.getDocument(id);
+    const document = deps.store.documents.get(id);
     if (document?.status !== 'ready') continue;
-    out.push({ documentId: id, name: document.name, pages: deps.store.getDocumentPages(id) });
+    out.push({ documentId: id, name: document.name, pages: deps.store.documents.pages(id) });
   }
   return out;
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppEvent, KnowledgeInstalledRecord, ProductPack } from '../../shared/types.js';
 import type { Documents } from './library.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../store/database.js';
 
 export const KNOWLEDGE_MESSAGES = {
   needAssistant: 'Load your assistant first.',
@@ -16,7 +16,7 @@ export interface KnowledgeOptions {
   /** The folder `knowledge` of the installed resources. */
   folder: string;
   documents: Pick<Documents, 'importFile' | 'remove'>;
-  store: Pick<Store, 'getSettings' | 'saveSettings' | 'getDocument'>;
+  store: Pick<Store, 'settings' | 'documents'>;
   /** Runs a background task when nothing else runs (the exclusivity helper). */
   whenIdle: <T>(action: () => Promise<T>) => Promise<T>;
   /** The identifier of the ready model, '' while none is. */
@@ -57,14 +57,14 @@ export async function installKnowledge(options: KnowledgeOptions): Promise<void>
   for (const file of knowledge.files) {
     const entry = manifest.get(file.replace(/\.txt$/, ''));
     if (!entry) continue;
-    const installed = options.store.getSettings().knowledgeInstalled?.[file];
-    if (installed && installed.sha256 === entry.sha256 && options.store.getDocument(installed.documentId))
+    const installed = options.store.settings.get().knowledgeInstalled?.[file];
+    if (installed && installed.sha256 === entry.sha256 && options.store.documents.get(installed.documentId))
       continue;
     await options.whenIdle(async () => {
       if (!options.readyModel()) throw new Error(KNOWLEDGE_MESSAGES.needAssistant);
       const name = `${knowledge.title}: ${entry.title}`;
       options.emit({ type: 'notice', message: `Adding ${name}…` });
-      const previous = options.store.getSettings().knowledgeInstalled?.[file];
+      const previous = options.store.settings.get().knowledgeInstalled?.[file];
       if (previous) {
         try {
           options.documents.remove(previous.documentId);
@@ -74,10 +74,10 @@ export async function installKnowledge(options: KnowledgeOptions): Promise<void>
       }
       const added = await options.documents.importFile(join(folder, file), name);
       const records: Record<string, KnowledgeInstalledRecord> = {
-        ...(options.store.getSettings().knowledgeInstalled ?? {}),
+        ...(options.store.settings.get().knowledgeInstalled ?? {}),
         [file]: { sha256: entry.sha256, documentId: added.id },
       };
-      options.store.saveSettings({ knowledgeInstalled: records });
+      options.store.settings.save({ knowledgeInstalled: records });
     });
   }
 }
@@ -88,10 +88,10 @@ export async function installKnowledge(options: KnowledgeOptions): Promise<void>
  */
 export function autoSearchDocuments(options: Pick<KnowledgeOptions, 'pack' | 'store'>): string[] {
   if (options.pack.knowledge?.alwaysSearch !== true) return [];
-  const installed = options.store.getSettings().knowledgeInstalled ?? {};
+  const installed = options.store.settings.get().knowledgeInstalled ?? {};
   const ids: string[] = [];
   for (const record of Object.values(installed)) {
-    if (options.store.getDocument(record.documentId)?.status === 'ready') ids.push(record.documentId);
+    if (options.store.documents.get(record.documentId)?.status === 'ready') ids.push(record.documentId);
   }
   return ids;
 }

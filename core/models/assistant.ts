@@ -7,7 +7,7 @@ import { isEmbeddingModel, type ModelEntry } from './catalog.js';
 import type { ModelManager } from './manager.js';
 import { TEST_MODEL_CONTEXT_SIZE, TEST_MODEL_ID, TEST_MODEL_PATH } from './test-model.js';
 import type { Runtime } from '../runtime/types.js';
-import type { Store } from '../store/store.js';
+import type { Store } from '../store/database.js';
 
 export const STARTUP_CHECK_PROMPT = 'Reply with the word Ready.';
 export const STARTUP_CHECK_MS = 60_000;
@@ -44,7 +44,7 @@ export function readyModelHolder(initial = ''): ReadyModelHolder {
 export interface AssistantOptions {
   runtime: Runtime;
   models: Pick<ModelManager, 'get' | 'verify' | 'pathFor' | 'catalog'>;
-  store: Pick<Store, 'saveSettings'>;
+  store: Pick<Store, 'settings'>;
   readyModel: ReadyModelHolder;
   /** Emits a Changed event. */
   changed: () => void;
@@ -100,7 +100,7 @@ export class Assistant {
 
     await this.startupCheck();
     readyModel.set(id);
-    this.options.store.saveSettings({ selectedModel: id });
+    this.options.store.settings.save({ selectedModel: id });
     this.options.changed();
 
     // Without waiting: the watch folder and the pack's knowledge.

@@ -13,7 +13,7 @@ import { Exclusivity } from '../../core/base/exclusivity.js';
 import { FakeRuntime } from '../../core/runtime/fake-runtime.js';
 import { TEST_MODEL_ID } from '../../core/models/test-model.js';
 import type { Runtime } from '../../core/runtime/types.js';
-import { Store } from '../../core/store/store.js';
+import { Store } from '../../core/store/database.js';
 import type { AppEvent } from '../../shared/types.js';
 import { ASSISTANT_ID, EMBEDDING_ID, testCatalog } from './catalog.js';
 import { ScriptedRuntime } from './scripted-runtime.js';
@@ -88,7 +88,7 @@ describe('loadAssistant', () => {
     assert.deepEqual(runtime.loads, [[s.models.pathFor(ASSISTANT_ID), 4096]]);
     assert.deepEqual(runtime.chats, [[{ role: 'user', content: STARTUP_CHECK_PROMPT }]]);
     assert.equal(s.readyModel.get(), ASSISTANT_ID);
-    assert.equal(s.store.getSettings().selectedModel, ASSISTANT_ID);
+    assert.equal(s.store.settings.get().selectedModel, ASSISTANT_ID);
     assert.equal(s.assistant.contextSizeOf(ASSISTANT_ID), 4096);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(s.counts(), { scans: 1, installs: 1 });
@@ -123,7 +123,7 @@ describe('loadAssistant', () => {
       await assert.rejects(s.assistant.loadAssistant(id), { message }, name);
       assert.equal(runtime.stops, 1, `${name}: the previous assistant was stopped first`);
       assert.equal(s.readyModel.get(), '', name);
-      assert.equal(s.store.getSettings().selectedModel, '', name);
+      assert.equal(s.store.settings.get().selectedModel, '', name);
       assert.deepEqual(s.counts(), { scans: 0, installs: 0 });
     }
 

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ASSISTANT_MESSAGES, Assistant, readyModelHolder } from '../../core/models/assistant.js';
 import { GENERATE_MESSAGES, type GenerateDeps, generate } from '../../core/chat/generate.js';
-import { Documents, importList, indexingProgress, workerParse } from '../../core/documents/library.js';
+import { Documents } from '../../core/documents/library.js';
+import { importList } from '../../core/documents/requests.js';
+import { indexingProgress, workerParse } from '../../core/documents/setup.js';
 import { Exclusivity } from '../../core/base/exclusivity.js';
 import { LocalRuntime } from '../../core/runtime/local-runtime.js';
-import { Store } from '../../core/store/store.js';
+import { Store } from '../../core/store/database.js';
 import type { AppEvent } from '../../shared/types.js';
 import { docx, textPdf } from '../tools/document-fixtures.js';
 import { tinyChatModel, tinyEmbeddingModel } from '../tools/test-models.js';
@@ -130,15 +132,15 @@ describe('document chat with the real workers', () => {
       ],
     );
     assert.ok(events.some((e) => e.type === 'progress' && e.message === 'Indexing document'));
-    assert.match(store.getDocumentPages(ids['letter.docx'])[0].text, /tax number/);
+    assert.match(store.documents.pages(ids['letter.docx'])[0].text, /tax number/);
     await assert.rejects(documents.importFile(join(files, 'blank.txt')), {
       message: 'No readable text was found in this document.',
     });
-    ids.blank = store.listDocuments()[0].id;
+    ids.blank = store.documents.list()[0].id;
   });
 
   test('a question about the selected documents streams an answer stored with its citations', async () => {
-    const conversation = store.createConversation();
+    const conversation = store.conversations.create();
     events.length = 0;
     const selected = [ids['notes.txt'], ids['readme.md'], ids['statement.pdf'], ids['letter.docx']];
     const passages = await documents.retrieve('When is the invoice total due?', selected);
@@ -148,7 +150,7 @@ describe('document chat with the real workers', () => {
       prompt: 'When is the invoice total due?',
       documentIds: selected,
     });
-    const [question, answer] = store.getMessages(conversation.id);
+    const [question, answer] = store.conversations.messages(conversation.id);
     assert.equal(question.content, 'When is the invoice total due?');
     assert.equal(answer.role, 'assistant');
     assert.equal(answer.status, 'complete');
@@ -159,11 +161,11 @@ describe('document chat with the real workers', () => {
     assert.equal(streamed.join(''), answer.content);
     assert.ok(answer.citations.length > 0);
     assert.deepEqual(answer.citations, passages.slice(0, answer.citations.length));
-    assert.equal(store.listConversations()[0].title, 'When is the invoice total due?');
+    assert.equal(store.conversations.list()[0].title, 'When is the invoice total due?');
   });
 
   test('no passage gives the no-evidence answer without asking the model', async () => {
-    const conversation = store.createConversation();
+    const conversation = store.conversations.create();
     const before = generateCalls;
     await generate(deps, {
       conversationId: conversation.id,
@@ -171,7 +173,7 @@ describe('document chat with the real workers', () => {
       documentIds: [ids.blank],
     });
     assert.equal(generateCalls, before);
-    const answer = store.getMessages(conversation.id)[1];
+    const answer = store.conversations.messages(conversation.id)[1];
     assert.deepEqual(
       [answer.content, answer.status, answer.citations],
       [GENERATE_MESSAGES.noEvidence, 'complete', []],
@@ -179,14 +181,14 @@ describe('document chat with the real workers', () => {
   });
 
   test('whole mode reads a multi-page document in reading order', async () => {
-    const conversation = store.createConversation();
+    const conversation = store.conversations.create();
     await generate(deps, {
       conversationId: conversation.id,
       prompt: 'Summarise the statement.',
       documentIds: [ids['statement.pdf']],
       mode: 'whole',
     });
-    const answer = store.getMessages(conversation.id)[1];
+    const answer = store.conversations.messages(conversation.id)[1];
     assert.equal(answer.status, 'complete');
     const pages = answer.citations.map((c) => c.page);
     assert.ok(pages.length >= 2, `several passages given (${pages.length})`);
@@ -198,12 +200,12 @@ describe('document chat with the real workers', () => {
     assert.ok(
       answer.citations.every((c) => c.documentId === ids['statement.pdf'] && c.name === 'statement.pdf'),
     );
-    const whole = store.getDocumentPages(ids['statement.pdf'])[0].text;
+    const whole = store.documents.pages(ids['statement.pdf'])[0].text;
     assert.ok(whole.startsWith(answer.citations[0].text.slice(0, 50)));
   });
 
   test('a worker killed mid-answer: the partial answer is stored as an error and the assistant comes back', async () => {
-    const conversation = store.createConversation();
+    const conversation = store.conversations.create();
     events.length = 0;
     const killer = setInterval(() => {
       if (events.some((e) => e.type === 'token')) {
@@ -217,7 +219,7 @@ describe('document chat with the real workers', () => {
       documentIds: [],
     });
     clearInterval(killer);
-    const answer = store.getMessages(conversation.id)[1];
+    const answer = store.conversations.messages(conversation.id)[1];
     assert.equal(answer.status, 'error');
     assert.ok(answer.content.length > 0);
     for (

@@ -12,7 +12,7 @@ import {
 } from '../../core/chat/generate.js';
 import { Exclusivity } from '../../core/base/exclusivity.js';
 import { fitPrompt, REFERENCE_INSTRUCTION } from '../../core/chat/prompt.js';
-import { Store } from '../../core/store/store.js';
+import { Store } from '../../core/store/database.js';
 import type { AppEvent, ReferencePassage } from '../../shared/types.js';
 import { type Script, ScriptedRuntime } from './scripted-runtime.js';
 
@@ -63,7 +63,7 @@ function setup(script: Script = {}, over: Partial<GenerateDeps> = {}) {
     },
     ...over,
   };
-  const conversation = store.createConversation();
+  const conversation = store.conversations.create();
   const run = (a: Partial<GenerateArgs> = {}) =>
     generate(deps, { conversationId: conversation.id, prompt: 'What is due?', documentIds: [], ...a });
   return {
@@ -76,7 +76,7 @@ function setup(script: Script = {}, over: Partial<GenerateDeps> = {}) {
     exclusivity,
     conversation,
     run,
-    messages: () => store.getMessages(conversation.id),
+    messages: () => store.conversations.messages(conversation.id),
     tokens: () =>
       events
         .filter((e) => e.type === 'token')
@@ -120,7 +120,7 @@ describe('Generate', () => {
       [a.role, a.content, a.status, a.citations],
       ['assistant', 'The total is due on Friday.', 'complete', []],
     );
-    assert.equal(s.store.listConversations()[0].title, 'When is the invoice due?');
+    assert.equal(s.store.conversations.list()[0].title, 'When is the invoice due?');
     assert.deepEqual(
       s.events.filter((e) => e.type === 'token').map((e) => (e as { text: string }).text),
       ['The total ', 'is due ', 'on Friday.'],
@@ -131,7 +131,7 @@ describe('Generate', () => {
     assert.equal(s.runtime.chats[0][0].content.includes('REFERENCE DATA'), false);
 
     await s.run({ prompt: 'And later?' });
-    assert.equal(s.store.listConversations()[0].title, 'When is the invoice due?');
+    assert.equal(s.store.conversations.list()[0].title, 'When is the invoice due?');
     // The history handed over: the earlier question and answer.
     assert.deepEqual(
       s.runtime.chats[1].slice(1).map((m) => [m.role, m.content]),
@@ -146,12 +146,16 @@ describe('Generate', () => {
   test('history: at most eight earlier messages, each cut to 8,000 characters', async () => {
     const s = setup({}, { contextSizeOf: () => 8192 });
     for (let i = 0; i < 6; i++) {
-      s.store.addMessage({
+      s.store.conversations.addMessage({
         conversationId: s.conversation.id,
         role: 'user',
         content: `q${i} ${'x'.repeat(9000)}`,
       });
-      s.store.addMessage({ conversationId: s.conversation.id, role: 'assistant', content: `a${i}` });
+      s.store.conversations.addMessage({
+        conversationId: s.conversation.id,
+        role: 'assistant',
+        content: `a${i}`,
+      });
     }
     // A small counter, so that all of the history fits.
     s.runtime.countTokens = async (texts) => texts.map((t) => Math.ceil(t.length / 40));

@@ -10,7 +10,7 @@ import {
   installKnowledge,
   type KnowledgeOptions,
 } from '../../core/documents/knowledge.js';
-import { Store } from '../../core/store/store.js';
+import { Store } from '../../core/store/database.js';
 import type { AppEvent, ProductPack } from '../../shared/types.js';
 
 const dirs: string[] = [];
@@ -84,7 +84,7 @@ function setup(pack: Pick<ProductPack, 'knowledge'> = { knowledge: KNOWLEDGE }) 
     options,
     manifest,
     folder,
-    installed: () => store.getSettings().knowledgeInstalled ?? {},
+    installed: () => store.settings.get().knowledgeInstalled ?? {},
     setReady: (id: string) => {
       ready = id;
     },
@@ -104,8 +104,8 @@ test('knowledge is installed once, replaced file by file when a digest changes, 
   const first = s.installed();
   assert.deepEqual(Object.keys(first), ['rates.txt', 'returns.txt']);
   assert.deepEqual(
-    s.store
-      .listDocuments()
+    s.store.documents
+      .list()
       .map((d) => [d.name, d.status])
       .sort(),
     [
@@ -122,7 +122,7 @@ test('knowledge is installed once, replaced file by file when a digest changes, 
   s.events.length = 0;
   await installKnowledge(s.options);
   assert.deepEqual(s.events, []);
-  assert.equal(s.store.listDocuments().length, 2);
+  assert.equal(s.store.documents.list().length, 2);
 
   // One digest changes: exactly that document is replaced.
   s.manifest('c'.repeat(64));
@@ -131,13 +131,13 @@ test('knowledge is installed once, replaced file by file when a digest changes, 
   assert.deepEqual(second['rates.txt'], first['rates.txt']);
   assert.notEqual(second['returns.txt'].documentId, first['returns.txt'].documentId);
   assert.equal(second['returns.txt'].sha256, 'c'.repeat(64));
-  assert.equal(s.store.getDocument(first['returns.txt'].documentId), undefined);
-  assert.equal(s.store.listDocuments().length, 2);
+  assert.equal(s.store.documents.get(first['returns.txt'].documentId), undefined);
+  assert.equal(s.store.documents.list().length, 2);
 
   // A document the user removed comes back at the next run.
   s.documents.remove(second['rates.txt'].documentId);
   await installKnowledge(s.options);
-  assert.equal(s.store.listDocuments().length, 2);
+  assert.equal(s.store.documents.list().length, 2);
   assert.notEqual(s.installed()['rates.txt'].documentId, second['rates.txt'].documentId);
 
   // With alwaysSearch false nothing is searched automatically.
@@ -157,7 +157,7 @@ test('failures end the run; nothing happens without knowledge or in test mode', 
   const s = setup();
   s.setReady('');
   await assert.rejects(installKnowledge(s.options), { message: 'Load your assistant first.' });
-  assert.equal(s.store.listDocuments().length, 0);
+  assert.equal(s.store.documents.list().length, 0);
 
   // A failed import stores no record; the document stays as an error and is not searched.
   s.setReady('m');
@@ -166,12 +166,12 @@ test('failures end the run; nothing happens without knowledge or in test mode', 
     message: 'Wait for the assistant to finish before indexing documents',
   });
   assert.deepEqual(s.installed(), {});
-  assert.equal(s.store.listDocuments()[0].status, 'error');
+  assert.equal(s.store.documents.list()[0].status, 'error');
   assert.deepEqual(autoSearchDocuments(s.options), []);
 
   // An unreadable manifest: nothing imported.
   const m = setup();
   writeFileSync(join(m.folder, 'gst-basics', 'manifest.json'), '{ not json');
   await assert.rejects(installKnowledge(m.options));
-  assert.equal(m.store.listDocuments().length, 0);
+  assert.equal(m.store.documents.list().length, 0);
 });

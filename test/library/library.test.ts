@@ -14,18 +14,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { CHUNKING } from '../../core/documents/chunking.js';
+import { cleanName } from '../../core/documents/files.js';
+import { Documents, type Embedder, LIBRARY_MESSAGES } from '../../core/documents/library.js';
 import {
-  Documents,
-  type Embedder,
   importDocumentsRequest,
   importDroppedFilesRequest,
   importList,
-  LIBRARY_MESSAGES,
   OPEN_DOCUMENTS_DIALOG,
-} from '../../core/documents/library.js';
+} from '../../core/documents/requests.js';
 import { MAX_BYTES } from '../../core/documents/limits.js';
 import { cosineSimilarity, dotsAndLengths, kernelAvailable } from '../../core/documents/vector-score.js';
-import { Store } from '../../core/store/store.js';
+import { Store } from '../../core/store/database.js';
 import type { AppEvent, Page } from '../../shared/types.js';
 
 const roots: string[] = [];
@@ -114,11 +113,11 @@ describe('importFile', () => {
     for (const [path, message] of cases)
       await assert.rejects(s.documents.importFile(path), { message }, path);
     assert.deepEqual(copies(s), []);
-    assert.equal(s.store.listDocuments().length, 0);
+    assert.equal(s.store.documents.list().length, 0);
 
     // The library limit counts every document, whatever its status.
     for (let i = 0; i < 100; i++) {
-      s.store.putDocument({
+      s.store.documents.put({
         id: randomUUID(),
         name: `d${i}`,
         path: join(s.dir, 'documents', `${i}.txt`),
@@ -140,11 +139,22 @@ describe('importFile', () => {
     const p = join(s.files, 'edge.TXT');
     writeFileSync(p, Buffer.alloc(MAX_BYTES, 97));
     await assert.rejects(s.documents.importFile(p), { message: LIBRARY_MESSAGES.tooMuchText });
-    const [doc] = s.store.listDocuments();
+    const [doc] = s.store.documents.list();
     assert.equal(doc.status, 'error');
     assert.equal(doc.error, LIBRARY_MESSAGES.tooMuchText);
     assert.deepEqual(copies(s), [`${doc.id}.txt`]);
     s.store.close();
+  });
+
+  test('display names lose control and bidirectional formatting characters', () => {
+    const cases: Array<[string, string]> = [
+      ['invoice\u202Egnp.txt', 'invoicegnp.txt'],
+      ['a\u202Ab\u202Bc\u202Cd\u202De.pdf', 'abcde.pdf'],
+      ['\u2066x\u2067y\u2068z\u2069.md', 'xyz.md'],
+      ['Re\u0000port\u001f\u007f.docx', 'Report.docx'],
+      ['बीजक فاتورة.pdf', 'बीजक فاتورة.pdf'],
+    ];
+    for (const [raw, shown] of cases) assert.equal(cleanName(raw), shown, JSON.stringify(raw));
   });
 
   test('imports an owner-only copy, chunks, embeds in runs of 16 and stores it ready', async () => {
@@ -173,8 +183,8 @@ describe('importFile', () => {
     assert.equal(statSync(folder).mode & 0o777, 0o700);
     assert.deepEqual(copies(s), [`${entry.id}.md`]);
     assert.equal(statSync(join(folder, `${entry.id}.md`)).mode & 0o777, 0o600);
-    assert.equal(s.store.getDocumentPages(entry.id).length, 40);
-    const record = s.store.getDocument(entry.id)!;
+    assert.equal(s.store.documents.pages(entry.id).length, 40);
+    const record = s.store.documents.get(entry.id)!;
     assert.equal(record.embeddingModel, 'nomic-embed-text-v1.5');
     assert.equal(record.chunkingVersion, CHUNKING);
     assert.ok(s.changes >= 3);
@@ -182,7 +192,7 @@ describe('importFile', () => {
     // The same file again is a second, independent document.
     const again = await s.documents.importFile(path);
     assert.notEqual(again.id, entry.id);
-    assert.equal(s.store.listDocuments().length, 2);
+    assert.equal(s.store.documents.list().length, 2);
 
     // Without "nomic" in the embedder's name the texts go bare.
     const bare = setup(undefined, 'plain-embedder');
@@ -212,7 +222,7 @@ describe('importFile', () => {
         { message: LIBRARY_MESSAGES.invalidEmbedding },
         name,
       );
-      const [doc] = s.store.listDocuments();
+      const [doc] = s.store.documents.list();
       assert.equal(doc.status, 'error', name);
       assert.equal(doc.error, LIBRARY_MESSAGES.invalidEmbedding);
       assert.equal(copies(s).length, 1, 'the copy stays for a rebuild');
@@ -232,7 +242,7 @@ describe('importFile', () => {
     const s: Setup = setup(async (texts) => {
       if (!removed) {
         removed = true;
-        const [doc] = s.store.listDocuments();
+        const [doc] = s.store.documents.list();
         s.documents.remove(doc.id);
       }
       return texts.map(letterVector);
@@ -241,7 +251,7 @@ describe('importFile', () => {
     const entry = await s.documents.importFile(join(s.files, 'long.txt'));
     assert.equal(entry.status, 'error');
     assert.equal(entry.error, LIBRARY_MESSAGES.removed);
-    assert.equal(s.store.listDocuments().length, 0);
+    assert.equal(s.store.documents.list().length, 0);
     assert.equal(
       (s.store.db.prepare('SELECT count(*) AS n FROM document_chunks').get() as { n: number }).n,
       0,
@@ -264,24 +274,24 @@ describe('importFile', () => {
     hold = true;
     const running = s.documents.reindex(entry.id);
     await new Promise((r) => setImmediate(r));
-    assert.equal(s.store.getDocument(entry.id)!.status, 'indexing');
+    assert.equal(s.store.documents.get(entry.id)!.status, 'indexing');
     await assert.rejects(s.documents.reindex(entry.id), { message: LIBRARY_MESSAGES.alreadyIndexing });
     release();
     await running;
-    assert.equal(s.store.getDocument(entry.id)!.status, 'ready');
-    assert.equal(s.store.getDocumentPages(entry.id)[0].text, 'first version');
+    assert.equal(s.store.documents.get(entry.id)!.status, 'ready');
+    assert.equal(s.store.documents.pages(entry.id)[0].text, 'first version');
     await assert.rejects(s.documents.reindex(randomUUID()), { message: LIBRARY_MESSAGES.notFound });
 
     // A copy that has gone missing makes the document an error document.
     hold = false;
     rmSync(join(s.dir, 'documents', `${entry.id}.txt`));
     await assert.rejects(s.documents.reindex(entry.id), { message: LIBRARY_MESSAGES.invalidCopy });
-    assert.equal(s.store.getDocument(entry.id)!.error, LIBRARY_MESSAGES.invalidCopy);
+    assert.equal(s.store.documents.get(entry.id)!.error, LIBRARY_MESSAGES.invalidCopy);
     // Removing it works although the copy is already gone; removing again is nothing.
     const before = s.changes;
     s.documents.remove(entry.id);
     s.documents.remove(entry.id);
-    assert.equal(s.store.getDocument(entry.id), undefined);
+    assert.equal(s.store.documents.get(entry.id), undefined);
     assert.equal(s.changes, before + 2);
     s.store.close();
   });
@@ -306,8 +316,8 @@ describe('retrieve', () => {
       embeddingVersion: 'v1',
       chunkingVersion: CHUNKING,
     };
-    s.store.putDocument(record);
-    s.store.replaceChunks(
+    s.store.documents.put(record);
+    s.store.documents.replaceChunks(
       id,
       vectors.map((vector, i) => ({ id: randomUUID(), page: i + 1, text: `chunk ${i}`, vector })),
       { ...record, status: 'ready', ...over },
@@ -414,7 +424,7 @@ describe('retrieve', () => {
       );
     }
     plant(s, [pad([4, 3, 0, 0]), [5, 0, 0]]);
-    const ids = s.store.listDocuments().map((d) => d.id);
+    const ids = s.store.documents.list().map((d) => d.id);
     const q = Float64Array.from(query);
     const here = s.documents.rank(q, ids, -2, 0);
     const there = s.documents.rank(q, ids, -2, 1_000_000);
@@ -457,8 +467,8 @@ describe('import requests', () => {
         '1 of 3 documents could not be added. Unsupported, empty, damaged or oversized files were skipped.',
     });
     assert.deepEqual(
-      s.store
-        .listDocuments()
+      s.store.documents
+        .list()
         .map((d) => d.name)
         .sort(),
       ['a.txt', 'c.md'],
@@ -497,10 +507,10 @@ describe('import requests', () => {
       multiple: true,
       filters: [{ name: 'Documents', extensions: ['pdf', 'docx', 'txt', 'md', 'png', 'jpg', 'jpeg'] }],
     });
-    assert.equal(s.store.listDocuments().length, 0, 'a cancelled dialog does nothing');
+    assert.equal(s.store.documents.list().length, 0, 'a cancelled dialog does nothing');
     answer = [join(s.files, 'a.txt')];
     await importDocumentsRequest(deps);
-    assert.equal(s.store.listDocuments().length, 1);
+    assert.equal(s.store.documents.list().length, 1);
 
     events.length = 0;
     await assert.rejects(importDroppedFilesRequest(deps, ['b.txt']), { message: LIBRARY_MESSAGES.onlyLocal });

@@ -85,11 +85,11 @@ describe('requests', () => {
     assert.equal(created.title, 'New conversation');
     assert.deepEqual(Object.keys(created).sort(), ['id', 'title', 'updatedAt']);
     await ctx.platform.request('renameConversation', [created.id.toUpperCase(), '  Quarterly GST  ']);
-    assert.equal(ctx.app.store!.listConversations()[0]!.title, 'Quarterly GST');
+    assert.equal(ctx.app.store!.conversations.list()[0]!.title, 'Quarterly GST');
     assert.deepEqual(await ctx.platform.request('getMessages', [created.id]), []);
     await ctx.platform.request('deleteConversation', [created.id]);
     await ctx.platform.request('deleteConversation', [created.id]);
-    assert.equal(ctx.app.store!.listConversations().length, 0);
+    assert.equal(ctx.app.store!.conversations.list().length, 0);
     assert.equal(ctx.platform.events.filter((e) => e.type === 'changed').length, 4);
   });
 
@@ -115,14 +115,14 @@ describe('requests', () => {
     ctx.app.readyModel = 'test-model';
     await ctx.platform.request('saveSettings', [{ onboardingComplete: true }]);
     ctx.app.readyModel = '';
-    const settings = ctx.app.store!.getSettings();
+    const settings = ctx.app.store!.settings.get();
     assert.equal(settings.theme, 'dark');
     assert.equal(settings.onboardingComplete, true);
   });
 
   test('the state snapshot of test mode: the test model only, no recommendation, no locations', async () => {
-    ctx.app.store!.saveSettings({ watchFolder: '/home/asha/Invoices/Incoming', knowledgeInstalled: {} });
-    ctx.app.store!.putDocument({
+    ctx.app.store!.settings.save({ watchFolder: '/home/asha/Invoices/Incoming', knowledgeInstalled: {} });
+    ctx.app.store!.documents.put({
       id: ID,
       name: 'notice.pdf',
       path: '/secret/documents/x.pdf',
@@ -163,7 +163,7 @@ describe('requests', () => {
     assert.equal(JSON.stringify(snapshot).includes('/secret'), false);
     assert.equal(snapshot.runtime, 'stopped');
     assert.deepEqual(snapshot.runtimeInfo, { slowNoticeMs: 2000 });
-    ctx.app.store!.removeDocument(ID);
+    ctx.app.store!.documents.remove(ID);
   });
 
   test('copy text goes to the clipboard; cancel never fails', async () => {

@@ -2,12 +2,10 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import {
-  decodeVector,
-  INTERRUPTED_INDEXING_MESSAGE,
-  NEWER_DATABASE_MESSAGE,
-  Store,
-} from '../../core/store/store.js';
+import { Store } from '../../core/store/database.js';
+import { INTERRUPTED_INDEXING_MESSAGE } from '../../core/store/documents.js';
+import { NEWER_DATABASE_MESSAGE } from '../../core/store/migrations.js';
+import { decodeVector } from '../../core/store/vectors.js';
 import { tempDir, VERSION_2_SCHEMA } from './helpers.js';
 
 const COLUMNS: Record<string, string[]> = {
@@ -172,7 +170,7 @@ describe('opening and migration', () => {
     assert.equal(store.db.pragma('user_version', { simple: true }), 7);
     const kinds = store.db.prepare('SELECT typeof(vector) FROM document_chunks').pluck().all();
     assert.deepEqual(kinds, ['blob', 'blob', 'blob']);
-    const byId = new Map([...store.iterateChunks(['d1'])].map((c) => [c.id, c]));
+    const byId = new Map([...store.documents.iterateChunks(['d1'])].map((c) => [c.id, c]));
     assert.deepEqual([...byId.get('c1')!.vector], [...Float32Array.from([0.1, -2.5, 3])]);
     assert.equal(byId.get('c3')!.vector.length, 0);
     assert.equal(
@@ -182,17 +180,17 @@ describe('opening and migration', () => {
 
     // A text vector met on reading is still decoded.
     store.db.prepare(`UPDATE document_chunks SET vector = ? WHERE id = 'c2'`).run('[0.5,0.25]');
-    const c2 = [...store.iterateChunks(['d1'])].find((c) => c.id === 'c2')!;
+    const c2 = [...store.documents.iterateChunks(['d1'])].find((c) => c.id === 'c2')!;
     assert.deepEqual([...c2.vector], [0.5, 0.25]);
     assert.deepEqual([...decodeVector('[1,2]')], [1, 2]);
 
     // Indexed before page rows existed: pages rebuilt in order of first appearance.
-    assert.deepEqual(store.getDocumentPages('d1'), [
+    assert.deepEqual(store.documents.pages('d1'), [
       { page: 2, text: 'two a\ntwo b' },
       { page: 1, text: 'one' },
     ]);
-    store.putDocument({ ...DOC, id: 'empty', status: 'ready' });
-    assert.deepEqual(store.getDocumentPages('empty'), []);
+    store.documents.put({ ...DOC, id: 'empty', status: 'ready' });
+    assert.deepEqual(store.documents.pages('empty'), []);
     store.close();
   });
 
@@ -289,17 +287,17 @@ describe('opening and migration', () => {
   it('repairs documents whose indexing was interrupted', () => {
     const path = t.file('application.sqlite');
     const first = new Store(path);
-    first.putDocument({ ...DOC, id: 'cut', status: 'indexing' });
-    first.putDocument({ ...DOC, id: 'fine', status: 'ready' });
+    first.documents.put({ ...DOC, id: 'cut', status: 'indexing' });
+    first.documents.put({ ...DOC, id: 'fine', status: 'ready' });
     first.close();
     const second = new Store(path);
-    assert.deepEqual(second.getDocument('cut'), {
+    assert.deepEqual(second.documents.get('cut'), {
       ...DOC,
       id: 'cut',
       status: 'error',
       error: INTERRUPTED_INDEXING_MESSAGE,
     });
-    assert.deepEqual(second.getDocument('fine'), { ...DOC, id: 'fine', status: 'ready' });
+    assert.deepEqual(second.documents.get('fine'), { ...DOC, id: 'fine', status: 'ready' });
     second.close();
   });
 

@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { ASSISTANT_ONLY_MESSAGE, deriveTitle } from '../../core/store/conversations.js';
+import { Store } from '../../core/store/database.js';
 import {
-  ASSISTANT_ONLY_MESSAGE,
   type ChunkInput,
   DOCUMENT_REMOVED_MESSAGE,
   type DocumentRecord,
-  decodeVector,
-  deriveTitle,
-  encodeVector,
-  Store,
-} from '../../core/store/store.js';
+} from '../../core/store/documents.js';
+import { decodeVector, encodeVector } from '../../core/store/vectors.js';
 import type { ReferencePassage } from '../../shared/types.js';
 import { tempDir } from './helpers.js';
 
@@ -46,18 +44,18 @@ describe('Store operations', () => {
   });
 
   it('settings: defaults, stored fields laid over them, unset removes a field', () => {
-    assert.deepEqual(store.getSettings(), { theme: 'system', onboardingComplete: false, selectedModel: '' });
-    store.saveSettings({ theme: 'dark', watchFolder: '/home/u/inbox', autoExtract: false });
-    store.saveSettings({ selectedModel: 'qwen-1.5b' });
-    assert.deepEqual(store.getSettings(), {
+    assert.deepEqual(store.settings.get(), { theme: 'system', onboardingComplete: false, selectedModel: '' });
+    store.settings.save({ theme: 'dark', watchFolder: '/home/u/inbox', autoExtract: false });
+    store.settings.save({ selectedModel: 'qwen-1.5b' });
+    assert.deepEqual(store.settings.get(), {
       theme: 'dark',
       onboardingComplete: false,
       selectedModel: 'qwen-1.5b',
       watchFolder: '/home/u/inbox',
       autoExtract: false,
     });
-    store.saveSettings({ watchFolder: undefined });
-    const settings = store.getSettings();
+    store.settings.save({ watchFolder: undefined });
+    const settings = store.settings.get();
     assert.equal('watchFolder' in settings, false);
     assert.equal(settings.autoExtract, false);
     assert.equal(settings.theme, 'dark');
@@ -81,52 +79,54 @@ describe('Store operations', () => {
     ];
     for (const [prompt, title] of cases) assert.equal(deriveTitle(prompt), title, JSON.stringify(prompt));
 
-    const named = store.createConversation();
+    const named = store.conversations.create();
     assert.equal(named.title, 'New conversation');
-    const before = store.listConversations().find((c) => c.id === named.id)!.updatedAt;
-    store.titleConversation(named.id, '   ');
-    assert.equal(store.listConversations().find((c) => c.id === named.id)!.title, 'New conversation');
-    store.titleConversation(named.id, 'x'.repeat(100));
-    const titled = store.listConversations().find((c) => c.id === named.id)!;
+    const before = store.conversations.list().find((c) => c.id === named.id)!.updatedAt;
+    store.conversations.title(named.id, '   ');
+    assert.equal(store.conversations.list().find((c) => c.id === named.id)!.title, 'New conversation');
+    store.conversations.title(named.id, 'x'.repeat(100));
+    const titled = store.conversations.list().find((c) => c.id === named.id)!;
     assert.equal(titled.title, `${'x'.repeat(57)}\u2026`);
     assert.equal(titled.updatedAt, before);
 
-    const renamed = store.createConversation();
-    store.renameConversation(renamed.id, 'Budget');
-    store.titleConversation(renamed.id, 'Something else');
-    assert.equal(store.listConversations().find((c) => c.id === renamed.id)!.title, 'Budget');
-    store.renameConversation(randomUUID(), 'nobody');
+    const renamed = store.conversations.create();
+    store.conversations.rename(renamed.id, 'Budget');
+    store.conversations.title(renamed.id, 'Something else');
+    assert.equal(store.conversations.list().find((c) => c.id === renamed.id)!.title, 'Budget');
+    store.conversations.rename(randomUUID(), 'nobody');
   });
 
   it('messages: order, citations, conversation moves to the top, delete cascades', async () => {
-    const a = store.createConversation('A');
+    const a = store.conversations.create('A');
     await new Promise((r) => setTimeout(r, 3));
-    const b = store.createConversation('B');
-    assert.equal(store.listConversations()[0]!.id, b.id);
+    const b = store.conversations.create('B');
+    assert.equal(store.conversations.list()[0]!.id, b.id);
     await new Promise((r) => setTimeout(r, 3));
     const citations: ReferencePassage[] = [
       { documentId: randomUUID(), name: 'n.pdf', page: 2, text: 'passage' },
     ];
-    const q = store.addMessage({ conversationId: a.id, role: 'user', content: 'question' });
-    const ans = store.addMessage({
+    const q = store.conversations.addMessage({ conversationId: a.id, role: 'user', content: 'question' });
+    const ans = store.conversations.addMessage({
       conversationId: a.id,
       role: 'assistant',
       content: 'answer',
       citations,
       status: 'cancelled',
     });
-    const top = store.listConversations()[0]!;
+    const top = store.conversations.list()[0]!;
     assert.equal(top.id, a.id);
     assert.equal(top.updatedAt, ans.createdAt);
-    assert.deepEqual(store.getMessages(a.id), [
+    assert.deepEqual(store.conversations.messages(a.id), [
       { ...q, citations: [], status: 'complete' },
       { ...ans, citations, status: 'cancelled' },
     ]);
-    assert.throws(() => store.addMessage({ conversationId: randomUUID(), role: 'user', content: 'x' }));
+    assert.throws(() =>
+      store.conversations.addMessage({ conversationId: randomUUID(), role: 'user', content: 'x' }),
+    );
 
-    store.deleteConversation(a.id);
+    store.conversations.remove(a.id);
     assert.equal(
-      store.listConversations().some((c) => c.id === a.id),
+      store.conversations.list().some((c) => c.id === a.id),
       false,
     );
     assert.equal(
@@ -136,49 +136,59 @@ describe('Store operations', () => {
   });
 
   it('commitAssistant replaces the last answer, adds when there is none, refuses other roles', () => {
-    const c = store.createConversation();
-    store.addMessage({ conversationId: c.id, role: 'user', content: 'q' });
-    store.commitAssistant({ conversationId: c.id, role: 'assistant', content: 'first' }, true);
+    const c = store.conversations.create();
+    store.conversations.addMessage({ conversationId: c.id, role: 'user', content: 'q' });
+    store.conversations.commitAssistant({ conversationId: c.id, role: 'assistant', content: 'first' }, true);
     assert.deepEqual(
-      store.getMessages(c.id).map((m) => m.content),
+      store.conversations.messages(c.id).map((m) => m.content),
       ['q', 'first'],
     );
-    store.commitAssistant({ conversationId: c.id, role: 'assistant', content: 'second' }, false);
-    store.commitAssistant({ conversationId: c.id, role: 'assistant', content: 'third' }, true);
+    store.conversations.commitAssistant(
+      { conversationId: c.id, role: 'assistant', content: 'second' },
+      false,
+    );
+    store.conversations.commitAssistant({ conversationId: c.id, role: 'assistant', content: 'third' }, true);
     assert.deepEqual(
-      store.getMessages(c.id).map((m) => m.content),
+      store.conversations.messages(c.id).map((m) => m.content),
       ['q', 'first', 'third'],
     );
-    assert.throws(() => store.commitAssistant({ conversationId: c.id, role: 'user', content: 'no' }, true), {
-      message: ASSISTANT_ONLY_MESSAGE,
-    });
+    assert.throws(
+      () => store.conversations.commitAssistant({ conversationId: c.id, role: 'user', content: 'no' }, true),
+      {
+        message: ASSISTANT_ONLY_MESSAGE,
+      },
+    );
     // A failing insert undoes the deletion of the previous answer.
     store.db.exec(
       `CREATE TEMP TRIGGER boom BEFORE INSERT ON messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`,
     );
     assert.throws(
-      () => store.commitAssistant({ conversationId: c.id, role: 'assistant', content: 'boom' }, true),
+      () =>
+        store.conversations.commitAssistant(
+          { conversationId: c.id, role: 'assistant', content: 'boom' },
+          true,
+        ),
       /boom/,
     );
     store.db.exec('DROP TRIGGER boom');
-    assert.equal(store.getMessages(c.id).length, 3);
+    assert.equal(store.conversations.messages(c.id).length, 3);
   });
 
   it('documents: newest first, existing rows keep name and path, removal cascades but keeps sent bills', () => {
-    store.putDocument(doc('d-old'));
-    store.putDocument(doc('d-new', { status: 'indexing' }));
-    const ids = store.listDocuments().map((d) => d.id);
+    store.documents.put(doc('d-old'));
+    store.documents.put(doc('d-new', { status: 'indexing' }));
+    const ids = store.documents.list().map((d) => d.id);
     assert.ok(ids.indexOf('d-new') < ids.indexOf('d-old'));
-    store.putDocument(
+    store.documents.put(
       doc('d-old', { name: 'renamed.pdf', path: '/elsewhere', status: 'error', error: 'Bad file.' }),
     );
-    assert.deepEqual(store.getDocument('d-old'), doc('d-old', { status: 'error', error: 'Bad file.' }));
-    store.putDocument(doc('d-old', { pages: 4 }));
-    assert.deepEqual(store.getDocument('d-old'), doc('d-old', { pages: 4 }));
-    assert.equal(store.getDocument('none'), undefined);
+    assert.deepEqual(store.documents.get('d-old'), doc('d-old', { status: 'error', error: 'Bad file.' }));
+    store.documents.put(doc('d-old', { pages: 4 }));
+    assert.deepEqual(store.documents.get('d-old'), doc('d-old', { pages: 4 }));
+    assert.equal(store.documents.get('none'), undefined);
     assert.deepEqual(
-      store
-        .listDocuments()
+      store.documents
+        .list()
         .map((d) => d.id)
         .slice(0, 2),
       ['d-new', 'd-old'],
@@ -186,7 +196,7 @@ describe('Store operations', () => {
 
     const db = store.db;
     const now = new Date().toISOString();
-    store.replaceChunks('d-old', [chunk(1, 'c')], doc('d-old', { chunks: 1, pages: 1 }), [
+    store.documents.replaceChunks('d-old', [chunk(1, 'c')], doc('d-old', { chunks: 1, pages: 1 }), [
       { page: 1, text: 'p' },
     ]);
     db.prepare('INSERT INTO extractions VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
@@ -227,7 +237,7 @@ describe('Store operations', () => {
       null,
       null,
     );
-    store.removeDocument('d-old');
+    store.documents.remove('d-old');
     const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
     for (const table of ['extractions', 'corrections', 'review_undo_log', 'document_pages']) {
       assert.equal(count(table), 0, table);
@@ -237,33 +247,33 @@ describe('Store operations', () => {
       0,
     );
     assert.equal(count('xero_sends'), 1);
-    assert.equal(store.getDocument('d-old'), undefined);
+    assert.equal(store.documents.get('d-old'), undefined);
   });
 
   it('replaceChunks is all or nothing and refuses a removed document', () => {
-    store.putDocument(doc('r', { status: 'indexing' }));
+    store.documents.put(doc('r', { status: 'indexing' }));
     const first = [chunk(1, 'one'), chunk(2, 'two')];
-    store.replaceChunks('r', first, doc('r', { chunks: 2, pages: 2 }), [
+    store.documents.replaceChunks('r', first, doc('r', { chunks: 2, pages: 2 }), [
       { page: 1, text: 'page one' },
       { page: 2, text: 'page two' },
     ]);
-    assert.deepEqual(store.getDocumentPages('r'), [
+    assert.deepEqual(store.documents.pages('r'), [
       { page: 1, text: 'page one' },
       { page: 2, text: 'page two' },
     ]);
     const dup = chunk(1, 'dup');
     assert.throws(() =>
-      store.replaceChunks('r', [dup, dup], doc('r', { status: 'error', chunks: 9 }), [
+      store.documents.replaceChunks('r', [dup, dup], doc('r', { status: 'error', chunks: 9 }), [
         { page: 1, text: 'new' },
       ]),
     );
-    assert.deepEqual(store.getDocument('r'), doc('r', { chunks: 2, pages: 2 }));
-    assert.equal(store.getDocumentPages('r')[0]!.text, 'page one');
-    assert.deepEqual([...store.iterateChunks(['r'])].map((c) => c.text).sort(), ['one', 'two']);
-    assert.throws(() => store.replaceChunks('gone', [chunk(1, 'x')], doc('gone'), []), {
+    assert.deepEqual(store.documents.get('r'), doc('r', { chunks: 2, pages: 2 }));
+    assert.equal(store.documents.pages('r')[0]!.text, 'page one');
+    assert.deepEqual([...store.documents.iterateChunks(['r'])].map((c) => c.text).sort(), ['one', 'two']);
+    assert.throws(() => store.documents.replaceChunks('gone', [chunk(1, 'x')], doc('gone'), []), {
       message: DOCUMENT_REMOVED_MESSAGE,
     });
-    assert.equal(store.getDocument('gone'), undefined);
+    assert.equal(store.documents.get('gone'), undefined);
     assert.equal(
       store.db.prepare(`SELECT count(*) FROM document_chunks WHERE documentId = 'gone'`).pluck().get(),
       0,
@@ -277,17 +287,22 @@ describe('Store operations', () => {
       ['i-other', 'ready'],
       ['i-error', 'error'],
     ] as const) {
-      store.putDocument(doc(id));
-      store.replaceChunks(id, [chunk(1, `${id} a`, vec), chunk(3, `${id} b`, vec)], doc(id, { status }), []);
+      store.documents.put(doc(id));
+      store.documents.replaceChunks(
+        id,
+        [chunk(1, `${id} a`, vec), chunk(3, `${id} b`, vec)],
+        doc(id, { status }),
+        [],
+      );
     }
-    const got = [...store.iterateChunks(['i-ready', 'i-error', 'nope', "x' OR 1=1 --"])];
+    const got = [...store.documents.iterateChunks(['i-ready', 'i-error', 'nope', "x' OR 1=1 --"])];
     assert.deepEqual(got.map((c) => c.text).sort(), ['i-ready a', 'i-ready b']);
     for (const c of got) {
       assert.equal(c.documentId, 'i-ready');
       assert.ok(c.vector instanceof Float32Array);
       assert.deepEqual([...c.vector], [...Float32Array.from(vec)]);
     }
-    assert.deepEqual([...store.iterateChunks([])], []);
+    assert.deepEqual([...store.documents.iterateChunks([])], []);
     const plan = store.db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT c.id FROM document_chunks AS c JOIN documents AS d ON d.id = c.documentId
@@ -299,20 +314,20 @@ describe('Store operations', () => {
       JSON.stringify(plan),
     );
 
-    const rows = [...store.iterateChunkVectors(['i-other'])];
+    const rows = [...store.documents.iterateChunkVectors(['i-other'])];
     assert.equal(rows.length, 2);
     assert.deepEqual(rows.map(([, documentId, page]) => [documentId, page]).sort(), [
       ['i-other', 1],
       ['i-other', 3],
     ]);
-    const full = store.getChunks([rows[0]![0]]);
+    const full = store.documents.getChunks([rows[0]![0]]);
     assert.equal(full.length, 1);
     assert.equal(full[0]!.documentId, 'i-other');
     assert.deepEqual([...full[0]!.vector], [...rows[0]![3]]);
 
     // Breaking out of the iteration frees the connection.
-    for (const _ of store.iterateChunks(['i-ready'])) break;
-    store.putDocument(doc('after-break'));
+    for (const _ of store.documents.iterateChunks(['i-ready'])) break;
+    store.documents.put(doc('after-break'));
   });
 
   it('vector encoding: little-endian float32, narrowed, views or copies on read', () => {

@@ -1,0 +1,209 @@
+// The database schema, one step per version, and the version of a file read without opening it
+// for writing.
+import { closeSync, constants, existsSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { decodeTextVector, encodeVector } from './vectors.js';
+
+export const SCHEMA_VERSION = 7;
+export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
+
+const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
+  // 1
+  (db) =>
+    db.exec(`
+      CREATE TABLE conversations (
+        id TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        updatedAt TEXT NOT NULL
+      );
+      CREATE TABLE messages (
+        id TEXT PRIMARY KEY,
+        conversationId TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        content TEXT NOT NULL,
+        createdAt TEXT NOT NULL,
+        citations TEXT NOT NULL DEFAULT '[]',
+        status TEXT NOT NULL DEFAULT 'complete'
+      );
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );`),
+  // 2
+  (db) =>
+    db.exec(`
+      CREATE TABLE documents (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        path TEXT NOT NULL,
+        status TEXT NOT NULL,
+        pages INTEGER NOT NULL DEFAULT 0,
+        chunks INTEGER NOT NULL DEFAULT 0,
+        error TEXT,
+        embeddingModel TEXT NOT NULL,
+        embeddingVersion TEXT NOT NULL,
+        chunkingVersion TEXT NOT NULL
+      );
+      CREATE TABLE document_chunks (
+        id TEXT PRIMARY KEY,
+        documentId TEXT NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+        page INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        vector TEXT NOT NULL
+      );
+      CREATE INDEX chunks_document ON document_chunks(documentId);
+      CREATE INDEX messages_conversation ON messages(conversationId);`),
+  // 3: text vectors become blobs, rewritten in place by row number.
+  (db) => {
+    const rows = db
+      .prepare(`SELECT rowid FROM document_chunks WHERE typeof(vector) = 'text' ORDER BY rowid`)
+      .pluck()
+      .all() as number[];
+    const read = db.prepare('SELECT vector FROM document_chunks WHERE rowid = ?').pluck();
+    const write = db.prepare('UPDATE document_chunks SET vector = ? WHERE rowid = ?');
+    for (const rowid of rows) {
+      const text = read.get(rowid) as string;
+      write.run(encodeVector(decodeTextVector(text)), rowid);
+    }
+  },
+  // 4
+  (db) =>
+    db.exec(`
+      CREATE TABLE document_pages (
+        documentId TEXT NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+        page INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        PRIMARY KEY (documentId, page)
+      );`),
+  // 5
+  (db) =>
+    db.exec(`
+      CREATE TABLE extractions (
+        id TEXT PRIMARY KEY,
+        documentId TEXT NOT NULL REFERENCES documents(id) ON DELETE CASCADE,
+        original TEXT NOT NULL,
+        current TEXT NOT NULL,
+        revision INTEGER NOT NULL DEFAULT 1,
+        createdAt TEXT NOT NULL,
+        updatedAt TEXT NOT NULL,
+        approvedAt TEXT
+      );
+      CREATE INDEX extractions_document ON extractions(documentId);
+      CREATE TABLE corrections (
+        id TEXT PRIMARY KEY,
+        extractionId TEXT NOT NULL REFERENCES extractions(id) ON DELETE CASCADE,
+        field TEXT NOT NULL,
+        beforeValue TEXT NOT NULL,
+        afterValue TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        createdAt TEXT NOT NULL
+      );
+      CREATE INDEX corrections_extraction ON corrections(extractionId);
+      CREATE TABLE export_runs (
+        id TEXT PRIMARY KEY,
+        format TEXT NOT NULL,
+        entries TEXT NOT NULL,
+        createdAt TEXT NOT NULL
+      );`),
+  // 6
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS supplier_memory (
+        id TEXT PRIMARY KEY,
+        keyType TEXT NOT NULL,
+        keyValue TEXT NOT NULL,
+        market TEXT NOT NULL,
+        accountCode TEXT NOT NULL,
+        taxCode TEXT NOT NULL,
+        contact TEXT NOT NULL,
+        createdAt TEXT NOT NULL,
+        updatedAt TEXT NOT NULL,
+        UNIQUE (keyType, keyValue, market)
+      );
+      CREATE INDEX IF NOT EXISTS supplier_memory_lookup ON supplier_memory(keyType, keyValue, market);
+      CREATE TABLE IF NOT EXISTS review_undo_log (
+        id TEXT PRIMARY KEY,
+        groupId TEXT NOT NULL,
+        extractionId TEXT NOT NULL REFERENCES extractions(id) ON DELETE CASCADE,
+        action TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        details TEXT NOT NULL,
+        createdAt TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS review_undo_group ON review_undo_log(groupId);
+      CREATE INDEX IF NOT EXISTS review_undo_extraction ON review_undo_log(extractionId);`),
+  // 7
+  (db) =>
+    db.exec(`
+      CREATE TABLE xero_sends (
+        extractionId TEXT NOT NULL,
+        tenantId TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        idempotencyKey TEXT NOT NULL,
+        payloadHash TEXT NOT NULL,
+        referenceHash TEXT NOT NULL,
+        invoiceId TEXT,
+        sentAt TEXT,
+        PRIMARY KEY (extractionId, tenantId)
+      );
+      CREATE UNIQUE INDEX xero_sends_key ON xero_sends(idempotencyKey);
+      CREATE UNIQUE INDEX xero_sends_reference ON xero_sends(tenantId, referenceHash);`),
+];
+
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * The schema version of an existing file, read without writing anything to it or beside it, or
+ * null when the file is new, empty or not a database (SQLite itself then decides).
+ */
+export function peekVersion(path: string): number | null {
+  if (fileSize(path) < 100) return null;
+  const header = Buffer.alloc(100);
+  const fd = openSync(path, constants.O_RDONLY);
+  try {
+    if (readSync(fd, header, 0, 100, 0) < 100) return null;
+  } finally {
+    closeSync(fd);
+  }
+  if (!header.subarray(0, 16).equals(SQLITE_MAGIC)) return null;
+  if (fileSize(`${path}-wal`) <= 0) return header.readInt32BE(60);
+  // A write-ahead log left by an unclean end may hold a newer header: ask SQLite, read-only, and
+  // remove the index file the read-only connection had to create.
+  const shm = `${path}-shm`;
+  const hadShm = existsSync(shm);
+  const probe = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return probe.pragma('user_version', { simple: true }) as number;
+  } finally {
+    probe.close();
+    if (!hadShm) {
+      try {
+        unlinkSync(shm);
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+/** Brings the schema up to `SCHEMA_VERSION` in one transaction; refuses a newer file unchanged. */
+export function migrate(db: Database.Database): void {
+  const run = db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(NEWER_DATABASE_MESSAGE);
+    for (let step = Math.max(version, 0) + 1; step <= SCHEMA_VERSION; step++) {
+      MIGRATIONS[step - 1]!(db);
+      // The step number is one of our own integer constants, not outside input.
+      db.pragma(`user_version = ${step | 0}`);
+    }
+  });
+  run.immediate();
+}
