@@ -13,15 +13,9 @@ import {
   WINDOW_PAGE,
 } from '../core/base/app-paths.js';
 import { Assistant, type ReadyModelHolder } from '../core/models/assistant.js';
-import { generate } from '../core/chat/generate.js';
+import type { GenerateDeps } from '../core/chat/generate.js';
 import { Documents } from '../core/documents/library.js';
-import {
-  deleteDocumentRequest,
-  importDocumentsRequest,
-  importDroppedFilesRequest,
-  type LibraryRequestDeps,
-  reindexDocumentRequest,
-} from '../core/documents/requests.js';
+import { documentRequests, type LibraryRequestDeps } from '../core/documents/requests.js';
 import { indexingProgress, workerParse } from '../core/documents/setup.js';
 import { Exclusivity } from '../core/base/exclusivity.js';
 import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from '../core/documents/knowledge.js';
@@ -30,7 +24,8 @@ import { FAKE_EMBEDDER } from '../core/runtime/fake-runtime.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/base/logger.js';
 import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
-import { cancelDownload, installModel, removeModel } from '../core/models/requests.js';
+import { modelRequests } from '../core/models/requests.js';
+import { chatRequests } from '../core/chat/requests.js';
 import { FakeRuntime } from '../core/runtime/fake-runtime.js';
 import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
@@ -42,18 +37,16 @@ import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
 import { migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
+import { applicationRequests } from './requests.js';
 import { type Handlers, InFlight, ServiceInterface } from './service.js';
 
 export const SHUTDOWN_DEADLINE_MS = 5000;
 /** The application's version, from its build record. */
 export const APP_VERSION: string = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version;
 export const FORCED_EXIT_MS = 5000;
-export const NOTICES_LIMIT = 5_000_000;
 export const STARTUP_FAILED_TITLE = 'Unable to start';
 export const STARTUP_FAILED_MESSAGE =
   'The local application could not start. Your existing data has been preserved. Check available disk space and access permissions, then try again.';
-export const DELETE_DURING_GENERATION = 'Stop the response before deleting a conversation.';
-export const ONBOARDING_NEEDS_MODEL = 'Finish the assistant startup check first.';
 /** The catalogue's embedding model, as the library records it with every chunk. */
 export const EMBEDDER_IDENTITY = { id: 'nomic-embed-text-v1.5', version: 'q4-k-m-d4e38889' } as const;
 
@@ -215,7 +208,6 @@ export class Application {
       testMode: this.environment.testMode,
       installKnowledge: () => installKnowledge(knowledge),
     });
-    this.afterInstall = (id) => this.assistant!.loadAssistant(id);
     this.service = new ServiceInterface({
       handlers: this.handlers(),
       exclusivity: this.exclusivity,
@@ -296,69 +288,45 @@ export class Application {
     return this.store;
   }
 
-  /** The handlers of the operations that exist so far. */
+  /** The handlers of every operation offered so far, one group per feature. */
   handlers(): Handlers {
+    const changed = () => this.changed();
     return {
-      createConversation: () => {
-        const conversation = this.requireStore().conversations.create();
-        this.changed();
-        return { id: conversation.id, title: conversation.title, updatedAt: conversation.updatedAt };
-      },
-      renameConversation: (id, title) => {
-        this.requireStore().conversations.rename(id, title);
-        this.changed();
-      },
-      deleteConversation: (id) => {
-        if (this.exclusivity.generation) throw new Error(DELETE_DURING_GENERATION);
-        this.requireStore().conversations.remove(id);
-        this.changed();
-      },
-      getState: () => this.snapshot(),
-      getMessages: (id) => this.requireStore().conversations.messages(id),
-      installModel: (id) =>
-        installModel(this.models!, id, {
+      ...applicationRequests({
+        snapshot: () => this.snapshot(),
+        settings: () => this.requireStore().settings,
+        readyModel: () => this.readyModel,
+        cancel: () => this.exclusivity.generation?.abort(),
+        noticesPath: this.options.noticesPath ?? NOTICES_PATH,
+        copyText: (text) => this.platform.clipboardWriteText(text),
+        changed,
+      }),
+      ...chatRequests({
+        conversations: () => this.requireStore().conversations,
+        exclusivity: this.exclusivity,
+        generateDeps: () => this.generateDeps(),
+        changed,
+      }),
+      ...documentRequests(() => this.libraryDeps()),
+      ...modelRequests({
+        models: () => this.models!,
+        install: {
           onProgress: (subject, completed, total, message) =>
             this.emit({ type: 'progress', subject, completed, total, message }),
-          changed: () => this.changed(),
+          changed,
           testMode: this.environment.testMode,
-          ...(this.afterInstall ? { afterInstall: this.afterInstall } : {}),
-        }),
-      cancelDownload: () => cancelDownload(this.models!),
-      loadModel: (id) => this.assistant!.loadAssistant(id),
-      generate: (conversationId, prompt, documentIds, regenerate, mode) =>
-        generate(this.generateDeps(), {
-          conversationId,
-          prompt,
-          documentIds,
-          ...(regenerate !== undefined ? { regenerate } : {}),
-          ...(mode !== undefined ? { mode } : {}),
-        }),
-      importDocuments: () => importDocumentsRequest(this.libraryDeps()),
-      importDroppedFiles: (paths) => importDroppedFilesRequest(this.libraryDeps(), paths),
-      reindexDocument: (id) => reindexDocumentRequest(this.libraryDeps(), id),
-      deleteDocument: (id) => deleteDocumentRequest(this.libraryDeps(), id),
-      removeModel: (id) =>
-        removeModel(this.models!, id, {
+        },
+        load: (id) => this.assistant!.loadAssistant(id),
+        remove: {
           readyModel: () => this.readyModel,
           stopRuntime: async () => {
             await this.runtime?.stop();
             this.readyModel = '';
           },
-          changed: () => this.changed(),
+          changed,
           testMode: this.environment.testMode,
-        }),
-      cancel: () => {
-        this.exclusivity.generation?.abort();
-        this.cancelExtraction?.();
-      },
-      saveSettings: (settings) => {
-        if (settings.onboardingComplete === true && !this.readyModel) throw new Error(ONBOARDING_NEEDS_MODEL);
-        this.requireStore().settings.save(settings);
-        this.changed();
-      },
-      getNotices: () =>
-        readFileSync(this.options.noticesPath ?? NOTICES_PATH, 'utf8').slice(0, NOTICES_LIMIT),
-      copyText: (text) => this.platform.clipboardWriteText(text),
+        },
+      }),
     };
   }
 
@@ -372,7 +340,7 @@ export class Application {
     };
   }
 
-  private generateDeps(): Parameters<typeof generate>[0] {
+  private generateDeps(): GenerateDeps {
     const assistant = this.assistant!;
     const knowledge = this.knowledge!;
     return {
@@ -391,9 +359,6 @@ export class Application {
       recoverRuntime: () => assistant.recoverRuntime(),
     };
   }
-
-  /** The final load of the Install model request. */
-  afterInstall: ((id: string) => Promise<void>) | null = null;
 
   /** The state snapshot for the Get state request. */
   private snapshot() {
@@ -419,9 +384,6 @@ export class Application {
       acceleration: () => this.runtime?.acceleration,
     });
   }
-
-  /** Set by the extraction batch while it runs, so that Cancel can stop it. */
-  cancelExtraction: (() => void) | null = null;
 }
 
 /**

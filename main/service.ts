@@ -8,19 +8,18 @@ import {
   InvalidRequestError,
   isOperationName,
   OPERATIONS,
-  type OperationArgs,
   type OperationName,
   type OperationSpec,
   REQUIRES_MESSAGES,
   validateArgs,
 } from '../shared/contracts.js';
+import type { Handlers } from '../shared/handlers.js';
 import type { IncomingRequest } from './platform/types.js';
 
 export const REQUEST_DENIED = 'Request denied.';
 export const CLOSING = 'The application is closing.';
 
-export type Handler<N extends OperationName> = (...args: OperationArgs[N]) => unknown;
-export type Handlers = { [N in OperationName]?: Handler<N> };
+export type { Handler, Handlers } from '../shared/handlers.js';
 
 /** Tasks that are running and are waited for at quit, each with its label. */
 export class InFlight {

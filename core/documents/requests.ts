@@ -1,4 +1,5 @@
 // The library's requests of the service interface.
+import type { HandlersOf } from '../../shared/handlers.js';
 import type { AppEvent } from '../../shared/types.js';
 import { type Documents, LIBRARY_MESSAGES, type LibraryEntry } from './library.js';
 
@@ -92,4 +93,16 @@ function isAbsolutePath(path: string): boolean {
   // Absolute on this computer's own file system; no network shares or drive-relative paths.
   if (process.platform === 'win32') return /^[a-zA-Z]:[\\/]/.test(path);
   return path.startsWith('/');
+}
+
+/** The handlers of the library's operations. */
+export function documentRequests(
+  deps: () => LibraryRequestDeps,
+): HandlersOf<'importDocuments' | 'importDroppedFiles' | 'reindexDocument' | 'deleteDocument'> {
+  return {
+    importDocuments: () => importDocumentsRequest(deps()),
+    importDroppedFiles: (paths) => importDroppedFilesRequest(deps(), paths),
+    reindexDocument: (id) => reindexDocumentRequest(deps(), id),
+    deleteDocument: (id) => deleteDocumentRequest(deps(), id),
+  };
 }

@@ -1,6 +1,8 @@
 // The work behind the Install model, Cancel download and Remove model requests. The caller runs
 // them as user operations and supplies the events and the runtime.
 import { isEmbeddingModel } from './catalog.js';
+import type { HandlersOf } from '../../shared/handlers.js';
+import { MESSAGES } from './limits.js';
 import type { ModelManager } from './manager.js';
 
 export type ProgressEvent = (subject: string, completed: number, total: number, message: string) => void;
@@ -67,7 +69,7 @@ export async function removeModel(
 ): Promise<void> {
   if (!options.testMode) {
     manager.get(id);
-    if (manager.active) throw new Error('Wait for the model download to finish');
+    if (manager.active) throw new Error(MESSAGES.busy);
   }
   if (options.readyModel() === id) await options.stopRuntime();
   if (!options.testMode) await manager.remove(id);
@@ -76,4 +78,24 @@ export async function removeModel(
   } catch {
     // The event is advisory.
   }
+}
+
+export interface ModelRequestDeps {
+  models: () => ModelManager;
+  install: Omit<InstallModelOptions, 'afterInstall'>;
+  /** Loads a model as the assistant (the Load model request and the end of an install). */
+  load: (id: string) => Promise<void>;
+  remove: RemoveModelOptions;
+}
+
+/** The handlers of the model operations. */
+export function modelRequests(
+  deps: ModelRequestDeps,
+): HandlersOf<'installModel' | 'cancelDownload' | 'loadModel' | 'removeModel'> {
+  return {
+    installModel: (id) => installModel(deps.models(), id, { ...deps.install, afterInstall: deps.load }),
+    cancelDownload: () => cancelDownload(deps.models()),
+    loadModel: (id) => deps.load(id),
+    removeModel: (id) => removeModel(deps.models(), id, deps.remove),
+  };
 }

@@ -57,7 +57,7 @@ const DEFAULT_MACHINE: MachineFacts = {
   platform: process.platform,
 };
 
-/** Start-up options of Node (and of Electron run as Node) that the worker must not inherit. */
+/** Start-up options of Node that the worker must not inherit. */
 const INHERITED_START_OPTIONS = ['NODE_OPTIONS', 'NODE_PRESERVE_SYMLINKS', 'NODE_REPL_EXTERNAL_MODULE'];
 
 export class LocalRuntime implements Runtime {
@@ -166,7 +166,7 @@ export class LocalRuntime implements Runtime {
 
   /** Starts a worker and watches it; on a start error everything fails and nothing is returned. */
   private startWorker(): ChildProcess | undefined {
-    const env: NodeJS.ProcessEnv = { ...(this.options.env ?? process.env), ELECTRON_RUN_AS_NODE: '1' };
+    const env: NodeJS.ProcessEnv = { ...(this.options.env ?? process.env) };
     for (const name of INHERITED_START_OPTIONS) delete env[name];
     let child: ChildProcess;
     try {

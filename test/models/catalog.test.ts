@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { GIB, MODEL_CATALOG, type ModelEntry, recommendModel } from '../../core/models/catalog.js';
-import { ModelManager, trustedDownloadURL, validateManifest } from '../../core/models/manager.js';
+import { ModelManager } from '../../core/models/manager.js';
+import { trustedDownloadURL, validateManifest } from '../../core/models/trust.js';
 
 test('the catalogue: order, versions tied to digests, file names, licences', () => {
   assert.deepEqual(

@@ -1,0 +1,38 @@
+// The operations that belong to the application as a whole: its state, the user's settings, the
+// notices, the clipboard and Cancel.
+import { readFileSync } from 'node:fs';
+import type { SettingsRepository } from '../core/store/settings.js';
+import type { HandlersOf } from '../shared/handlers.js';
+import type { StateSnapshot } from '../shared/snapshot.js';
+
+export const ONBOARDING_NEEDS_MODEL = 'Finish the assistant startup check first.';
+export const NOTICES_LIMIT = 5_000_000;
+
+export interface ApplicationRequestDeps {
+  snapshot: () => Promise<StateSnapshot>;
+  settings: () => SettingsRepository;
+  /** The identifier of the model that passed its start-up check, '' while none has. */
+  readyModel: () => string;
+  /** Stops what Cancel stops: the running generation. */
+  cancel: () => void;
+  noticesPath: string;
+  copyText: (text: string) => void | Promise<void>;
+  changed: () => void;
+}
+
+/** The handlers of the application's own operations. */
+export function applicationRequests(
+  deps: ApplicationRequestDeps,
+): HandlersOf<'getState' | 'cancel' | 'saveSettings' | 'getNotices' | 'copyText'> {
+  return {
+    getState: () => deps.snapshot(),
+    cancel: () => deps.cancel(),
+    saveSettings: (settings) => {
+      if (settings.onboardingComplete === true && !deps.readyModel()) throw new Error(ONBOARDING_NEEDS_MODEL);
+      deps.settings().save(settings);
+      deps.changed();
+    },
+    getNotices: () => readFileSync(deps.noticesPath, 'utf8').slice(0, NOTICES_LIMIT),
+    copyText: (text) => deps.copyText(text),
+  };
+}
