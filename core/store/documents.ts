@@ -40,18 +40,8 @@ export interface StoredChunk {
 /** A chunk as yielded by `iterateChunkVectors`: [id, documentId, page, vector]. No text. */
 export type ChunkVectorRow = [id: string, documentId: string, page: number, vector: Float32Array];
 
-interface DocumentRow {
-  id: string;
-  name: string;
-  path: string;
-  status: DocumentStatus;
-  pages: number;
-  chunks: number;
-  error: string | null;
-  embeddingModel: string;
-  embeddingVersion: string;
-  chunkingVersion: string;
-}
+/** A document as the table holds it: no error is NULL. */
+type DocumentRow = Omit<DocumentRecord, 'error'> & { error: string | null };
 
 function toDocument(row: DocumentRow): DocumentRecord {
   const { error, ...rest } = row;
