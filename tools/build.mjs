@@ -1,8 +1,17 @@
 #!/usr/bin/env node
-// Builds the core (TypeScript to dist/) and the window page (Vite). With --if-needed a step runs
-// only when one of its inputs is newer than its last successful build.
+// Builds the core (TypeScript to dist/, WebAssembly text to binary beside it) and the window page
+// (Vite). With --if-needed a step runs only when one of its inputs is newer than its last
+// successful build.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +31,21 @@ function newest(path) {
   return t;
 }
 
+/** Assembles a WebAssembly text file of the source tree into its binary at the same place in dist/. */
+async function assemble(source) {
+  // wabt is a development tool: the application only ever loads the binary.
+  const wabt = await (await import('wabt')).default();
+  const module = wabt.parseWat(source, readFileSync(join(ROOT, source), 'utf8'), { simd: true });
+  try {
+    module.validate();
+    const target = join(ROOT, 'dist', source.replace(/\.wat$/, '.wasm'));
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, module.toBinary({}).buffer);
+  } finally {
+    module.destroy();
+  }
+}
+
 const steps = [
   {
     // The bridge injected into the window: plain scripts, compiled on their own with DOM types.
@@ -34,6 +58,12 @@ const steps = [
     name: 'core',
     inputs: ['main', 'core', 'shared', 'test', 'bench', 'tsconfig.json', 'package-lock.json'],
     run: () => execFileSync(bin('tsc'), ['-p', 'tsconfig.json'], { cwd: ROOT, stdio: 'inherit' }),
+  },
+  {
+    // The retrieval scoring kernel, loaded by the compiled module from beside itself.
+    name: 'kernel',
+    inputs: ['core/documents/vector-kernel.wat', 'tools/build.mjs', 'package-lock.json'],
+    run: () => assemble('core/documents/vector-kernel.wat'),
   },
   {
     // pdf.js as plain scripts with a code cache, for a quick start of the document worker.
@@ -58,7 +88,7 @@ for (const step of steps) {
   if (ifNeeded && existsSync(stamp) && statSync(stamp).mtimeMs >= inputsTime) continue;
   process.stderr.write(`build: ${step.name}\n`);
   const started = Date.now();
-  step.run();
+  await step.run();
   writeFileSync(stamp, '');
   // Stamp with the start time so that an edit made during the build triggers the next one.
   utimesSync(stamp, new Date(started), new Date(started));

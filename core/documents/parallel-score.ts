@@ -3,7 +3,7 @@
 // the scoring kernel on it and writes dot products and squared lengths into shared memory. The
 // main thread waits for the last block without returning to the event loop.
 import { Worker } from 'node:worker_threads';
-import { kernelAvailable, kernelBytes } from './vector-score.js';
+import { kernelAvailable, kernelModule } from './vector-score.js';
 
 /** Blocks are handed over in batches of about this many bytes. */
 const BATCH_BYTES = 1 << 20;
@@ -12,7 +12,7 @@ const FINISH_TIMEOUT_MS = 5000;
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { memory, score } = new WebAssembly.Instance(new WebAssembly.Module(workerData.kernel)).exports;
+const { memory, score } = new WebAssembly.Instance(workerData.kernel).exports;
 parentPort.on('message', ({ query, control, jobs }) => {
   try {
     const q = new Float32Array(query);
@@ -49,7 +49,7 @@ function scoringWorker(): Worker | null {
   if (broken || !kernelAvailable()) return null;
   if (!worker) {
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { kernel: kernelBytes() } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { kernel: kernelModule() } });
       worker.unref();
       worker.on('error', () => {
         broken = true;

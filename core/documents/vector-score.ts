@@ -1,183 +1,21 @@
 // Dot products and squared lengths of many stored vectors against one query vector, for cosine
-// ranking. Stored vectors are packed 32-bit floats; the query stays in double precision and every
-// sum is accumulated in doubles. A small WebAssembly kernel with 128-bit lanes does the arithmetic
-// when the engine supports it; plain JavaScript does it otherwise.
-
-/** Encodes an unsigned integer as LEB128. */
-function uleb(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (n !== 0);
-  return out;
-}
-
-function section(id: number, body: number[]): number[] {
-  return [id, ...uleb(body.length), ...body];
-}
-
-function name(text: string): number[] {
-  const bytes = [...Buffer.from(text, 'utf8')];
-  return [...uleb(bytes.length), ...bytes];
-}
-
-/**
- * The kernel: score(q, v, out, rows, dim) with byte offsets into its memory. q holds `dim`
- * floats, v holds `rows` vectors of `dim` floats (dim a multiple of 8), and out receives for each
- * row its dot product with q and its squared length, as two doubles. Each of the four lanes of
- * two accumulators sums every eighth product in single precision; the lanes are added in doubles.
- */
-export function kernelBytes(): Uint8Array {
-  // Parameters 0-4: q, v, out, rows, dim. Locals: 5 i, 6 qp (i32); 7-10 d0 d1 n0 n1, 11 x, 12 y (v128).
-  const [Q, V, OUT, ROWS, DIM, I, QP, D0, D1, N0, N1, X, Y] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
-  const get = (i: number) => [0x20, i];
-  const set = (i: number) => [0x21, i];
-  const i32 = (n: number) => [0x41, ...uleb(n)]; // small non-negative constants only
-  const simd = (op: number, ...imm: number[]) => [0xfd, ...uleb(op), ...imm];
-  const load = (offset: number) => simd(0x00, 0, ...uleb(offset));
-  const zero = simd(0x0c, ...new Array(16).fill(0));
-  const add = simd(0xe4); // f32x4.add
-  const mul = simd(0xe6); // f32x4.mul
-  const lane = (n: number) => [...simd(0x1f, n), 0xbb]; // f32x4.extract_lane, f64.promote_f32
-  const accumulate = (acc: number, a: number[], b: number[]) => [
-    ...get(acc),
-    ...a,
-    ...b,
-    ...mul,
-    ...add,
-    ...set(acc),
-  ];
-  // (a + b) as four lanes, summed in doubles.
-  const sumLanes = (a: number, b: number) => [
-    ...get(a),
-    ...get(b),
-    ...add,
-    ...set(X),
-    ...get(X),
-    ...lane(0),
-    ...get(X),
-    ...lane(1),
-    0xa0,
-    ...get(X),
-    ...lane(2),
-    0xa0,
-    ...get(X),
-    ...lane(3),
-    0xa0,
-  ];
-
-  const body = [
-    0x02,
-    0x40, // block $done
-    0x03,
-    0x40, // loop $row
-    ...get(ROWS),
-    0x45,
-    0x0d,
-    1, // rows == 0: done
-    ...zero,
-    ...set(D0),
-    ...zero,
-    ...set(D1),
-    ...zero,
-    ...set(N0),
-    ...zero,
-    ...set(N1),
-    ...get(Q),
-    ...set(QP),
-    ...i32(0),
-    ...set(I),
-    0x02,
-    0x40, // block $rowDone
-    0x03,
-    0x40, // loop $element
-    ...get(I),
-    ...get(DIM),
-    0x4f,
-    0x0d,
-    1, // i >= dim: row done
-    ...get(V),
-    ...load(0),
-    ...set(X),
-    ...get(V),
-    ...load(16),
-    ...set(Y),
-    ...accumulate(D0, get(X), [...get(QP), ...load(0)]),
-    ...accumulate(D1, get(Y), [...get(QP), ...load(16)]),
-    ...accumulate(N0, get(X), get(X)),
-    ...accumulate(N1, get(Y), get(Y)),
-    ...get(V),
-    ...i32(32),
-    0x6a,
-    ...set(V),
-    ...get(QP),
-    ...i32(32),
-    0x6a,
-    ...set(QP),
-    ...get(I),
-    ...i32(8),
-    0x6a,
-    ...set(I),
-    0x0c,
-    0, // next element
-    0x0b,
-    0x0b, // end $element, $rowDone
-    ...get(OUT),
-    ...sumLanes(D0, D1),
-    0x39,
-    3,
-    0, // f64.store dot
-    ...get(OUT),
-    ...sumLanes(N0, N1),
-    0x39,
-    3,
-    8, // f64.store squared length
-    ...get(OUT),
-    ...i32(16),
-    0x6a,
-    ...set(OUT),
-    ...get(ROWS),
-    ...i32(1),
-    0x6b,
-    ...set(ROWS),
-    0x0c,
-    0, // next row
-    0x0b,
-    0x0b, // end $row, $done
-    0x0b, // end function
-  ];
-  const locals = [2, 2, 0x7f, 6, 0x7b];
-  const code = [...locals, ...body];
-  const bytes = [
-    0x00,
-    0x61,
-    0x73,
-    0x6d,
-    0x01,
-    0x00,
-    0x00,
-    0x00,
-    ...section(1, [1, 0x60, 5, 0x7f, 0x7f, 0x7f, 0x7f, 0x7f, 0]),
-    ...section(3, [1, 0]),
-    ...section(5, [1, 0, 1]),
-    ...section(7, [2, ...name('score'), 0x00, 0, ...name('memory'), 0x02, 0]),
-    ...section(10, [1, ...uleb(code.length), ...code]),
-  ];
-  return Uint8Array.from(bytes);
-}
+// ranking. Stored vectors are packed 32-bit floats. A small WebAssembly kernel with 128-bit lanes
+// (vector-kernel.wat, assembled at build time into vector-kernel.wasm beside this module) does the
+// arithmetic when the engine supports it, in single-precision lanes whose sums are added in doubles;
+// plain JavaScript does it otherwise, with the query in double precision and every sum in doubles.
+import { readFileSync } from 'node:fs';
 
 // The compiler's library settings leave out the WebAssembly declarations; these are the few used.
 interface WasmMemory {
   readonly buffer: ArrayBuffer;
   grow(pages: number): number;
 }
+/** A compiled module; it can be handed to a worker thread as it is. */
+export type WasmModule = object;
 interface WasmApi {
   validate(bytes: Uint8Array): boolean;
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object) => { exports: unknown };
+  Module: new (bytes: Uint8Array) => WasmModule;
+  Instance: new (module: WasmModule) => { exports: unknown };
 }
 const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
 
@@ -186,19 +24,37 @@ interface Kernel {
   score: (q: number, v: number, out: number, rows: number, dim: number) => void;
 }
 
+const KERNEL_FILE = new URL('./vector-kernel.wasm', import.meta.url);
+
+let compiled: WasmModule | null | undefined;
 let kernel: Kernel | null | undefined;
+
+/**
+ * The compiled kernel, or null when this engine lacks WebAssembly or its 128-bit lanes (or the
+ * built file is missing), in which case the arithmetic is done in JavaScript.
+ */
+export function kernelModule(): WasmModule | null {
+  if (compiled !== undefined) return compiled;
+  compiled = null;
+  try {
+    const bytes = new Uint8Array(readFileSync(KERNEL_FILE));
+    if (wasm?.validate(bytes)) compiled = new wasm.Module(bytes);
+  } catch {
+    compiled = null;
+  }
+  return compiled;
+}
 
 function loadKernel(): Kernel | null {
   if (kernel !== undefined) return kernel;
   kernel = null;
-  try {
-    const bytes = kernelBytes();
-    if (wasm?.validate(bytes)) {
-      const instance = new wasm.Instance(new wasm.Module(bytes));
-      kernel = instance.exports as unknown as Kernel;
+  const module = kernelModule();
+  if (module && wasm) {
+    try {
+      kernel = new wasm.Instance(module).exports as unknown as Kernel;
+    } catch {
+      kernel = null;
     }
-  } catch {
-    kernel = null;
   }
   return kernel;
 }

@@ -23,6 +23,7 @@ import {
   OPEN_DOCUMENTS_DIALOG,
 } from '../../core/documents/requests.js';
 import { MAX_BYTES } from '../../core/documents/limits.js';
+import { ParallelScan } from '../../core/documents/parallel-score.js';
 import { cosineSimilarity, dotsAndLengths, kernelAvailable } from '../../core/documents/vector-score.js';
 import { Store } from '../../core/store/database.js';
 import type { AppEvent, Page } from '../../shared/types.js';
@@ -449,6 +450,71 @@ describe('retrieve', () => {
       assert.ok(Math.abs(a - expected) < 1e-5, `row ${r}`);
       assert.ok(Math.abs(fast[2 * r + 1] - plain[2 * r + 1]) / plain[2 * r + 1] < 1e-5);
     }
+  });
+
+  /**
+   * The kernel's sums, computed here in single-precision steps: lane j of the first accumulator
+   * takes positions 8k + j, of the second 8k + 4 + j; the two are added lane by lane, then the
+   * four lanes in doubles.
+   */
+  function laneSums(query: Float64Array, block: Float32Array, rows: number): number[] {
+    const f = Math.fround;
+    const dim = query.length;
+    const out: number[] = [];
+    for (let r = 0; r < rows; r++) {
+      const row = block.subarray(r * dim, (r + 1) * dim);
+      const dot = [new Array(4).fill(0), new Array(4).fill(0)];
+      const length = [new Array(4).fill(0), new Array(4).fill(0)];
+      for (let i = 0; i < dim; i++) {
+        const half = (i >> 2) & 1;
+        const j = i & 3;
+        dot[half][j] = f(dot[half][j] + f(f(query[i]) * row[i]));
+        length[half][j] = f(length[half][j] + f(row[i] * row[i]));
+      }
+      for (const [a, b] of [dot, length]) out.push(a.reduce((sum, x, j) => sum + f(x + b[j]), 0));
+    }
+    return out;
+  }
+
+  test('the kernel keeps its summation order bit for bit; other lengths are scored in plain arithmetic', () => {
+    assert.equal(kernelAvailable(), true);
+    // Large before small, so that a row or an output left over in the kernel's memory would show.
+    const cases: Array<[dim: number, rows: number]> = [
+      [768, 301],
+      [8, 3],
+      [768, 1],
+      [16, 7],
+      [8, 1],
+      [12, 5],
+      [770, 3],
+      [4, 2],
+    ];
+    for (const [dim, rows] of cases) {
+      const block = new Float32Array(dim * (rows + 1)).map(() => Math.random() * 2 - 1);
+      const q = new Float64Array(dim).map(() => Math.random() * 2 - 1);
+      const fast = new Float64Array(rows * 2);
+      const plain = new Float64Array(rows * 2);
+      dotsAndLengths(q, block, rows, fast, true);
+      dotsAndLengths(q, block, rows, plain, false);
+      const expected = dim % 8 === 0 ? laneSums(q, block, rows) : [...plain];
+      assert.deepEqual([...fast], expected, `dim ${dim}, ${rows} rows`);
+    }
+  });
+
+  test('the second thread computes exactly what this thread does', () => {
+    const dim = 768;
+    const q = new Float64Array(dim).map(() => Math.random() * 2 - 1);
+    const scan = ParallelScan.begin(q);
+    assert.ok(scan, 'the scoring thread has the kernel');
+    const blocks = [3, 1, 40].map((rows) => new Float32Array(rows * dim).map(() => Math.random() * 2 - 1));
+    const results = blocks.map((block) => scan.add(Buffer.from(block.slice().buffer), block.length / dim));
+    assert.equal(scan.finish(), true);
+    blocks.forEach((block, i) => {
+      const rows = block.length / dim;
+      const here = new Float64Array(rows * 2);
+      dotsAndLengths(q, block, rows, here);
+      assert.deepEqual([...results[i]], [...here]);
+    });
   });
 });
 
