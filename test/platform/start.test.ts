@@ -1,13 +1,16 @@
 // The real core with the real platform: it starts in test mode and logs it, listens on no TCP
 // port, sends a second start away with exit code 0, leaves nothing behind after SIGTERM, and
-// explains what is missing when there is no display or no browser.
+// explains what is missing when there is no display or no browser. `npm start` and `npm test`
+// pass a stop signal on to everything they started.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { AppHarness, CORE_ENTRY } from '../tools/harness.js';
+
+const ROOT = join(CORE_ENTRY, '..', '..', '..');
 
 const skip = !existsSync(CORE_ENTRY) && 'the core is not built';
 
@@ -161,6 +164,118 @@ describe('the core with the platform', { skip }, () => {
       noBrowser.cleanUp();
     } finally {
       rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Runs an npm script as a service manager would: in a session of its own, output kept. */
+function npm(args: string[], env: Record<string, string>): { child: ChildProcess; exit: Promise<Exit> } {
+  const [command, ...prefix] = process.env.npm_execpath
+    ? [process.execPath, process.env.npm_execpath]
+    : ['npm'];
+  const child = spawn(command, [...prefix, ...args], {
+    cwd: ROOT,
+    detached: true,
+    // Without the test runner's mark, which would make the inner runner report to this one.
+    env: { ...process.env, NODE_TEST_CONTEXT: undefined, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (s: string) => {
+    stderr += s;
+  });
+  const exit = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal, stderr: () => stderr })),
+  );
+  return { child, exit };
+}
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stderr(): string;
+}
+
+/** Kills what a failed case left running (a negative id is a process group). */
+function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended.
+    }
+  }
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('npm start and npm test', { skip }, () => {
+  // npm itself dies of SIGHUP without passing it on; what it started must end all the same.
+  for (const [signal, npmExit] of [
+    ['SIGTERM', { code: 0, signal: null }],
+    ['SIGINT', { code: 0, signal: null }],
+    ['SIGHUP', { code: null, signal: 'SIGHUP' }],
+  ] as const) {
+    it(`${signal} to npm start ends the core and Chromium`, async () => {
+      const data = mkdtempSync(join(tmpdir(), 'brellis-npm-start-'));
+      const run = npm(['start'], { BRELLIS_TEST_MODE: '1', BRELLIS_HEADLESS: '1', BRELLIS_DATA_DIR: data });
+      let processes: number[] = [];
+      try {
+        const pid = run.child.pid!;
+        processes = await until('Chromium under npm start', () => {
+          const all = descendants(pid);
+          const browser = all.some((p) => {
+            try {
+              return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--user-data-dir=');
+            } catch {
+              return false;
+            }
+          });
+          return browser && all;
+        });
+        await until('the window', () => existsSync(join(data, 'logs', 'app.jsonl')));
+        const stoppedAt = Date.now();
+        process.kill(pid, signal);
+        const exit = await run.exit;
+        assert.deepEqual({ code: exit.code, signal: exit.signal }, npmExit, exit.stderr());
+        await until('every process to end', () => !processes.some(alive), 10_000);
+        assert.ok(Date.now() - stoppedAt < 10_000);
+      } finally {
+        killAll([-run.child.pid!, ...processes]);
+        rmSync(data, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('SIGTERM to npm test ends the tests and what they started, and the run does not pass', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'brellis-npm-test-'));
+    const pidsFile = join(scratch, 'pids.json');
+    let processes: number[] = [];
+    const run = npm(['test', '--', join(ROOT, 'dist', 'test', 'tools', 'stop-fixture.js')], {
+      BRELLIS_STOP_FIXTURE_PIDS: pidsFile,
+    });
+    try {
+      const pids = await until(
+        'the fixture to start',
+        () => (existsSync(pidsFile) ? (JSON.parse(readFileSync(pidsFile, 'utf8')) as number[]) : undefined),
+        60_000,
+      );
+      processes = [...pids, ...descendants(run.child.pid!)];
+      process.kill(run.child.pid!, 'SIGTERM');
+      const exit = await run.exit;
+      assert.notEqual(exit.code, 0, exit.stderr());
+      await until('every process to end', () => !processes.some(alive), 15_000);
+    } finally {
+      killAll([-run.child.pid!, ...processes]);
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });
