@@ -8,7 +8,7 @@ import {
   InvalidRequestError,
   isOperationName,
   OPERATIONS,
-  type OperationArgs,
+  type OperationHandler,
   type OperationName,
   type OperationSpec,
   REQUIRES_MESSAGES,
@@ -19,8 +19,8 @@ import type { IncomingRequest } from './platform/types.js';
 export const REQUEST_DENIED = 'Request denied.';
 export const CLOSING = 'The application is closing.';
 
-export type Handler<N extends OperationName> = (...args: OperationArgs[N]) => unknown;
-export type Handlers = { [N in OperationName]?: Handler<N> };
+/** The handlers registered so far, each checked against its operation's arguments and result. */
+export type Handlers = { [N in OperationName]?: OperationHandler<N> };
 
 /** Tasks that are running and are waited for at quit, each with its label. */
 export class InFlight {
