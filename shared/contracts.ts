@@ -1,13 +1,14 @@
 // The service interface between the window and the core: every operation the window may ask
-// for, with the exact shape of its arguments. The core validates every request against this
-// table and nothing else; the bridge exposes one method per operation; the window compiles
-// against the types derived from it.
-import type { AppEvent } from './types.js';
+// for, with the exact shape of its arguments and the type of its result. The core validates every
+// request against this table and nothing else; the bridge exposes one method per operation; the
+// window and the core's handlers compile against the types derived from it.
+import type { StateSnapshot } from './snapshot.js';
+import type { AppEvent, Conversation, StoredMessage } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
 // Argument schemas
 
-export type Schema =
+type Schema =
   | { readonly kind: 'identifier' }
   | { readonly kind: 'modelId' }
   | { readonly kind: 'trimmed'; readonly min: number; readonly max: number }
@@ -22,17 +23,24 @@ export type Schema =
   | { readonly kind: 'map'; readonly key: Schema; readonly value: Schema }
   | { readonly kind: 'nullable'; readonly of: Schema };
 
-export interface Member {
+interface Member {
   readonly schema: Schema;
   readonly optional?: boolean;
 }
-export type Arg = Member;
+type Arg = Member;
 
-export type RunsAs = 'plain' | 'exclusive' | 'generation';
+type RunsAs = 'plain' | 'exclusive' | 'generation';
+
+declare const resultType: unique symbol;
+/** An operation's result type, carried by the table's types only: the value holds nothing. */
+export interface Returns<T> {
+  readonly [resultType]?: () => T;
+}
 
 export interface OperationSpec {
   readonly args: readonly Arg[];
   readonly runsAs: RunsAs;
+  readonly result: Returns<unknown>;
   /** Only the core itself sends it (the bridge never exposes it to page script). */
   readonly bridgeOnly?: boolean;
   /** The product pack must offer this for the operation to run. */
@@ -57,15 +65,23 @@ const nullable = <const S extends Schema>(of: S) => ({ kind: 'nullable', of }) a
 const req = <const S extends Schema>(schema: S) => ({ schema }) as const;
 const opt = <const S extends Schema>(schema: S) => ({ schema, optional: true }) as const;
 
-const op = <const A extends readonly Arg[]>(
+const NO_VALUE: Returns<never> = Object.freeze({});
+const returns = <T>(): Returns<T> => NO_VALUE;
+/** The result of an operation that answers nothing. */
+const nothing = returns<void>();
+/** The result of an operation whose record no screen reads yet; it gets its type with that screen. */
+const unshared = returns<unknown>();
+
+const op = <const A extends readonly Arg[], R>(
   args: A,
   runsAs: RunsAs,
+  result: Returns<R>,
   extra: { bridgeOnly?: true; requires?: 'ndis' | 'xero' } = {},
-) => ({ args, runsAs, ...extra }) as const;
+) => ({ args, runsAs, result, ...extra }) as const;
 
 const invoiceText = nullable(text(300, 1));
 const invoiceAmount = nullable({ kind: 'amount' } as const);
-export const INVOICE_FIELDS_SCHEMA = record({
+const INVOICE_FIELDS_SCHEMA = record({
   documentType: req(oneOf('invoice', 'receipt', 'credit_note', 'bill', 'other')),
   supplierName: req(invoiceText),
   supplierTaxId: req(invoiceText),
@@ -121,11 +137,12 @@ const settingsRecord = record({
 /** Every operation of the service interface. */
 export const OPERATIONS = {
   // Conversations, chat and general
-  getState: op([], 'plain'),
-  createConversation: op([], 'plain'),
-  renameConversation: op([req(identifier), req(trimmed(1, 120))], 'plain'),
-  deleteConversation: op([req(identifier)], 'plain'),
-  getMessages: op([req(identifier)], 'plain'),
+  getState: op([], 'plain', returns<StateSnapshot>()),
+  createConversation: op([], 'plain', returns<Conversation>()),
+  renameConversation: op([req(identifier), req(trimmed(1, 120))], 'plain', nothing),
+  deleteConversation: op([req(identifier)], 'plain', nothing),
+  getMessages: op([req(identifier)], 'plain', returns<StoredMessage[]>()),
+  // The answer arrives as events and is stored.
   generate: op(
     [
       req(identifier),
@@ -135,51 +152,60 @@ export const OPERATIONS = {
       opt(oneOf('search', 'whole')),
     ],
     'generation',
+    nothing,
   ),
-  cancel: op([], 'plain'),
-  saveSettings: op([req(settingsRecord)], 'plain'),
-  getNotices: op([], 'plain'),
-  copyText: op([req(text(200000))], 'plain'),
-  exportDiagnostics: op([], 'plain'),
-  checkUpdates: op([], 'exclusive'),
+  cancel: op([], 'plain', nothing),
+  saveSettings: op([req(settingsRecord)], 'plain', nothing),
+  getNotices: op([], 'plain', returns<string>()),
+  copyText: op([req(text(200000))], 'plain', nothing),
+  // True when written, false when the user cancelled.
+  exportDiagnostics: op([], 'plain', returns<boolean>()),
+  checkUpdates: op([], 'exclusive', returns<string>()),
 
   // Documents and models
-  importDocuments: op([], 'exclusive'),
-  importDroppedFiles: op([req(list(1, 20, text(4096, 1)))], 'exclusive', { bridgeOnly: true }),
-  deleteDocument: op([req(identifier)], 'exclusive'),
-  reindexDocument: op([req(identifier)], 'exclusive'),
-  installModel: op([req(modelId)], 'exclusive'),
-  cancelDownload: op([], 'plain'),
-  loadModel: op([req(modelId)], 'exclusive'),
-  removeModel: op([req(modelId)], 'exclusive'),
+  importDocuments: op([], 'exclusive', nothing),
+  importDroppedFiles: op([req(list(1, 20, text(4096, 1)))], 'exclusive', nothing, { bridgeOnly: true }),
+  deleteDocument: op([req(identifier)], 'exclusive', nothing),
+  reindexDocument: op([req(identifier)], 'exclusive', nothing),
+  installModel: op([req(modelId)], 'exclusive', nothing),
+  cancelDownload: op([], 'plain', nothing),
+  loadModel: op([req(modelId)], 'exclusive', nothing),
+  removeModel: op([req(modelId)], 'exclusive', nothing),
 
   // Extraction and watch folder
-  extractDocuments: op([req(list(1, 30, identifier))], 'exclusive'),
-  exportExtraction: op([], 'plain'),
-  chooseWatchFolder: op([], 'plain'),
-  stopWatchFolder: op([], 'plain'),
-  scanWatchFolder: op([], 'plain'),
-  retryWatchImport: op([req(identifier)], 'plain'),
+  extractDocuments: op([req(list(1, 30, identifier))], 'exclusive', unshared),
+  exportExtraction: op([], 'plain', returns<boolean>()),
+  chooseWatchFolder: op([], 'plain', nothing),
+  stopWatchFolder: op([], 'plain', nothing),
+  scanWatchFolder: op([], 'plain', nothing),
+  retryWatchImport: op([req(identifier)], 'plain', nothing),
 
   // NDIS tools (the accuracy report is available in every product)
-  importSupportCatalogue: op([], 'plain', { requires: 'ndis' }),
-  checkNdisInvoice: op([req(identifier), req(planManagement), req(zone)], 'exclusive', { requires: 'ndis' }),
+  importSupportCatalogue: op([], 'plain', unshared, { requires: 'ndis' }),
+  checkNdisInvoice: op([req(identifier), req(planManagement), req(zone)], 'exclusive', unshared, {
+    requires: 'ndis',
+  }),
   // Each invoice of the batch runs as its own exclusive operation.
-  checkNdisInvoices: op([req(list(1, 100, identifier)), req(planManagement), req(zone)], 'plain', {
+  checkNdisInvoices: op([req(list(1, 100, identifier)), req(planManagement), req(zone)], 'plain', unshared, {
     requires: 'ndis',
   }),
-  exportNdisResults: op([], 'plain', { requires: 'ndis' }),
-  structureProgressNote: op([req(trimmed(10, 12000)), req(list(0, 20, trimmed(1, 300)))], 'exclusive', {
+  exportNdisResults: op([], 'plain', returns<boolean>(), { requires: 'ndis' }),
+  structureProgressNote: op(
+    [req(trimmed(10, 12000)), req(list(0, 20, trimmed(1, 300)))],
+    'exclusive',
+    unshared,
+    { requires: 'ndis' },
+  ),
+  saveProgressNote: op([req(text(20000, 10)), req(trimmed(1, 120))], 'exclusive', nothing, {
     requires: 'ndis',
   }),
-  saveProgressNote: op([req(text(20000, 10)), req(trimmed(1, 120))], 'exclusive', { requires: 'ndis' }),
-  getAccuracyReport: op([], 'plain'),
-  saveAccuracyReport: op([], 'plain'),
+  getAccuracyReport: op([], 'plain', unshared),
+  saveAccuracyReport: op([], 'plain', returns<boolean>()),
 
   // Reviews and accounting exports
-  listReviews: op([], 'plain'),
-  updateReview: op([req(identifier), req(positiveInteger), req(INVOICE_FIELDS_SCHEMA)], 'plain'),
-  approveReview: op([req(identifier), req(positiveInteger), req(boolean)], 'plain'),
+  listReviews: op([], 'plain', unshared),
+  updateReview: op([req(identifier), req(positiveInteger), req(INVOICE_FIELDS_SCHEMA)], 'plain', unshared),
+  approveReview: op([req(identifier), req(positiveInteger), req(boolean)], 'plain', unshared),
   approveManyReviews: op(
     [
       req(
@@ -195,38 +221,43 @@ export const OPERATIONS = {
       ),
     ],
     'plain',
+    unshared,
   ),
-  canUndoReview: op([], 'plain'),
-  undoReview: op([], 'plain'),
-  getReviewSource: op([req(identifier)], 'plain'),
-  previewReviewedExport: op([req(exportRequest)], 'plain'),
-  exportReviewed: op([req(exportRequest)], 'plain'),
+  canUndoReview: op([], 'plain', returns<boolean>()),
+  undoReview: op([], 'plain', unshared),
+  getReviewSource: op([req(identifier)], 'plain', unshared),
+  previewReviewedExport: op([req(exportRequest)], 'plain', returns<string>()),
+  exportReviewed: op([req(exportRequest)], 'plain', returns<boolean>()),
 
   // Xero
-  getXeroStatus: op([], 'plain'),
-  connectXero: op([], 'plain', { requires: 'xero' }),
-  refreshXeroOrganisations: op([], 'plain', { requires: 'xero' }),
-  disconnectXero: op([], 'plain'),
-  getXeroLookups: op([req(identifier)], 'plain', { requires: 'xero' }),
-  sendToXero: op([req(sendRequest)], 'exclusive', { requires: 'xero' }),
-  sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', { requires: 'xero' }),
+  getXeroStatus: op([], 'plain', unshared),
+  connectXero: op([], 'plain', unshared, { requires: 'xero' }),
+  refreshXeroOrganisations: op([], 'plain', unshared, { requires: 'xero' }),
+  disconnectXero: op([], 'plain', returns<{ revoked: boolean }>()),
+  getXeroLookups: op([req(identifier)], 'plain', unshared, { requires: 'xero' }),
+  sendToXero: op([req(sendRequest)], 'exclusive', unshared, { requires: 'xero' }),
+  sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', unshared, { requires: 'xero' }),
 
   // Supplier memory
-  listSupplierMappings: op([], 'plain'),
-  findSupplierMapping: op([req(market), req(supplierName), req(supplierTaxId)], 'plain'),
+  listSupplierMappings: op([], 'plain', unshared),
+  findSupplierMapping: op([req(market), req(supplierName), req(supplierTaxId)], 'plain', unshared),
   rememberSupplierMapping: op(
     [req(market), req(supplierName), req(supplierTaxId), req(mappingInput)],
     'plain',
+    unshared,
   ),
-  updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain'),
-  forgetSupplierMapping: op([req(identifier)], 'plain'),
+  updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain', unshared),
+  forgetSupplierMapping: op([req(identifier)], 'plain', nothing),
 } as const satisfies Record<string, OperationSpec>;
 
 export type OperationName = keyof typeof OPERATIONS;
-export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
-/** The operations the bridge offers to the page (all but those only the core sends). */
-export const BRIDGE_OPERATION_NAMES = OPERATION_NAMES.filter(
-  (name) => !(OPERATIONS[name] as OperationSpec).bridgeOnly,
+/** The operations the bridge offers to the page: all but those only the core sends. */
+export type BridgeOperationName = {
+  [N in OperationName]: (typeof OPERATIONS)[N] extends { bridgeOnly: true } ? never : N;
+}[OperationName];
+/** The operations the bridge offers to the page. */
+export const BRIDGE_OPERATION_NAMES = (Object.keys(OPERATIONS) as OperationName[]).filter(
+  (name): name is BridgeOperationName => !(OPERATIONS[name] as OperationSpec).bridgeOnly,
 );
 
 export const REQUIRES_MESSAGES = {
@@ -238,7 +269,7 @@ export const REQUIRES_MESSAGES = {
 // Types derived from the schemas
 
 type Prettify<T> = { [K in keyof T]: T[K] } & {};
-export type Infer<S> = S extends { kind: 'identifier' | 'modelId' | 'trimmed' | 'text' }
+type Infer<S> = S extends { kind: 'identifier' | 'modelId' | 'trimmed' | 'text' }
   ? string
   : S extends { kind: 'boolean' }
     ? boolean
@@ -276,46 +307,14 @@ type InferArg<A extends Arg> = A extends { optional: true }
 /** The validated arguments of each operation, in order. */
 export type OperationArgs = { [N in OperationName]: InferArgs<(typeof OPERATIONS)[N]['args']> };
 
-export type InvoiceFieldsInput = Infer<typeof INVOICE_FIELDS_SCHEMA>;
-export type SettingsInput = Infer<typeof settingsRecord>;
-export type ExportRequestInput = Infer<typeof exportRequest>;
-export type SendRequestInput = Infer<typeof sendRequest>;
+/** What each operation answers. */
+export type OperationResult<N extends OperationName> =
+  (typeof OPERATIONS)[N]['result'] extends Returns<infer R> ? R : never;
 
-/**
- * Results of the operations. Operations whose result record belongs to a later screen answer
- * `unknown` here until that record is shared.
- */
-export interface OperationResults {
-  getState: unknown;
-  createConversation: { id: string; title: string; updatedAt: string };
-  renameConversation: undefined;
-  deleteConversation: undefined;
-  getMessages: import('./types.js').StoredMessage[];
-  generate: undefined;
-  cancel: undefined;
-  saveSettings: undefined;
-  getNotices: string;
-  copyText: undefined;
-  exportDiagnostics: boolean;
-  checkUpdates: string;
-  importDocuments: undefined;
-  importDroppedFiles: undefined;
-  deleteDocument: undefined;
-  reindexDocument: undefined;
-  installModel: undefined;
-  cancelDownload: undefined;
-  loadModel: undefined;
-  removeModel: undefined;
-  exportExtraction: boolean;
-  exportNdisResults: boolean;
-  saveAccuracyReport: boolean;
-  exportReviewed: boolean;
-  previewReviewedExport: string;
-  canUndoReview: boolean;
-}
-export type OperationResult<N extends OperationName> = N extends keyof OperationResults
-  ? OperationResults[N]
-  : unknown;
+/** A handler of the core for one operation: the validated arguments in, the operation's result out. */
+export type OperationHandler<N extends OperationName> = (
+  ...args: OperationArgs[N]
+) => OperationResult<N> | Promise<OperationResult<N>>;
 
 /** The arguments as a caller passes them: optional trailing arguments may be left out. */
 type CallerArgs<T extends readonly unknown[]> = T extends readonly [...infer P, infer L]
@@ -326,9 +325,7 @@ type CallerArgs<T extends readonly unknown[]> = T extends readonly [...infer P, 
 
 /** `window.desktop` as the bridge provides it to the page. */
 export type DesktopApi = {
-  readonly [N in Exclude<OperationName, 'importDroppedFiles'>]: (
-    ...args: CallerArgs<OperationArgs[N]>
-  ) => Promise<OperationResult<N>>;
+  readonly [N in BridgeOperationName]: (...args: CallerArgs<OperationArgs[N]>) => Promise<OperationResult<N>>;
 } & {
   readonly onEvent: (listener: (event: AppEvent) => void) => () => void;
 };
@@ -337,7 +334,7 @@ export type DesktopApi = {
 // Validation
 
 /** The one answer for any argument that breaks its operation's row. */
-export const INVALID_REQUEST = 'Invalid request.';
+const INVALID_REQUEST = 'Invalid request.';
 
 export class InvalidRequestError extends Error {
   constructor() {

@@ -10,11 +10,11 @@ import { SlowWorkNotice } from './SlowWorkNotice.js';
 import { type StreamStore, useStreamingAnswer } from './stream.js';
 
 /** Most documents a question can be asked about at once. */
-export const CHAT_DOCUMENT_LIMIT = 30;
-export const COMPOSER_LIMIT = 16000;
+const CHAT_DOCUMENT_LIMIT = 30;
+const COMPOSER_LIMIT = 16000;
 const FOLLOW_DISTANCE_PX = 100;
 
-export interface ChatScreenProps {
+interface ChatScreenProps {
   snapshot: StateSnapshot;
   conversationId: string | null;
   messages: StoredMessage[];

@@ -4,7 +4,7 @@ import type { SnapshotDocument, StateSnapshot } from '../shared/snapshot.js';
 import type { PackWorkflow } from '../shared/types.js';
 import { BusyLine, PlusMark, type ProgressState, ProgressPanel } from './shell.js';
 
-export interface DocumentsScreenProps {
+interface DocumentsScreenProps {
   snapshot: StateSnapshot;
   busy: string | null;
   generating: boolean;

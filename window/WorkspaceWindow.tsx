@@ -1,187 +1,83 @@
-// The window's root: holds the window state, follows the core's events, runs user actions, and
-// chooses between the start-up view, onboarding and the workspace.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { SnapshotDocument, SnapshotModel, StateSnapshot } from '../shared/snapshot.js';
-import type { AppEvent, PackWorkflow, StoredMessage } from '../shared/types.js';
+// The window's root: puts the window's state together, runs the user's actions, and chooses
+// between the start-up view, onboarding and the workspace.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { SnapshotDocument, SnapshotModel } from '../shared/snapshot.js';
+import type { PackWorkflow } from '../shared/types.js';
+import { ChatDocuments } from './chat-documents.js';
 import { ChatScreen } from './ChatScreen.js';
-import { bridge, failureMessage, MISSING_BRIDGE } from './desktop.js';
-import { ConfirmDialog, RenameDialog } from './dialogs.js';
+import { bridge } from './desktop.js';
+import { WindowDialog } from './dialogs.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
 import {
   AlertArea,
   BusyLine,
-  type ProgressState,
   RecommendationBanner,
   runtimeStatus,
   SCREEN_TITLES,
   type Screen,
   Sidebar,
+  StartupView,
   TopBar,
 } from './shell.js';
 import { StreamStore, useStreamingConversation } from './stream.js';
 import { useTheme } from './theme.js';
-
-interface ConfirmState {
-  title: string;
-  description: string;
-  action: () => Promise<unknown>;
-}
-
-interface QuestionOptions {
-  regenerate?: boolean;
-  task?: { prompt: string; documentId: string };
-}
-
-const STOPPED = /operation was aborted|response cancelled/i;
+import { useActivity } from './use-activity.js';
+import { useChat } from './use-chat.js';
+import { useConversation } from './use-conversation.js';
+import { useCoreEvents } from './use-core-events.js';
+import { useDialogs } from './use-dialogs.js';
+import { useShortcuts } from './use-shortcuts.js';
+import { useSnapshot } from './use-snapshot.js';
+import { useValue } from './value-store.js';
 
 export function WorkspaceWindow() {
   const api = useMemo(bridge, []);
-  const stream = useMemo(() => new StreamStore(), []);
-
-  const [snapshot, setSnapshot] = useState<StateSnapshot | null>(null);
+  const [stream] = useState(() => new StreamStore());
+  const [chatDocuments] = useState(() => new ChatDocuments());
+  const chosenDocuments = useValue(chatDocuments);
   const [screen, setScreen] = useState<Screen>('chat');
-  const [currentId, setCurrentId] = useState<string | null>(null);
-  const [messages, setMessages] = useState<StoredMessage[]>([]);
-  const [composer, setComposer] = useState('');
-  const [busy, setBusyState] = useState<string | null>(null);
-  const [error, setError] = useState(api ? '' : MISSING_BRIDGE);
-  const [notice, setNotice] = useState('');
-  const [progress, setProgress] = useState<ProgressState | null>(null);
-  const [chatDocuments, setChatDocuments] = useState<string[]>([]);
   const [search, setSearch] = useState('');
-  const [rename, setRename] = useState<{ id: string; title: string } | null>(null);
-  const [confirm, setConfirm] = useState<ConfirmState | null>(null);
   const [onboardingStep, setOnboardingStep] = useState(0);
 
+  const { snapshot, snapshotStore, fetchSnapshot } = useSnapshot(api, chatDocuments);
+  const { busy, busyStore, error, setError, notice, setNotice, report, progress, setProgress, runBusy } =
+    useActivity(api, fetchSnapshot);
+  const { currentId, messages, conversationStore, follow, fetchMessages, selectConversation, addMessage } =
+    useConversation(api, report);
+  const { dialog, dialogStore, askRename, askConfirm, closeDialog } = useDialogs();
+  const showChat = useCallback(() => setScreen('chat'), []);
+  const { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer } = useChat(
+    {
+      api,
+      stream,
+      snapshotStore,
+      conversationStore,
+      follow,
+      selectConversation,
+      fetchMessages,
+      addMessage,
+      chatDocuments,
+      busyStore,
+      setError,
+      setNotice,
+      fetchSnapshot,
+      showChat,
+    },
+  );
+  useCoreEvents(api, { stream, fetchSnapshot, fetchMessages, setProgress, setError, setNotice, report });
+  const canStartNew = useCallback(
+    () => dialogStore.get() === null && snapshotStore.get()?.settings.onboardingComplete === true,
+    [dialogStore, snapshotStore],
+  );
+  const canStop = useCallback(
+    () => dialogStore.get() === null && stream.get() !== null,
+    [dialogStore, stream],
+  );
+  useShortcuts({ canStartNew, newConversation, canStop, stop: cancel });
+
   const streamingId = useStreamingConversation(stream);
-  const theme = snapshot?.settings.theme;
-  useTheme(theme);
-
-  // Latest values for the asynchronous procedures below.
-  const snapshotRef = useRef(snapshot);
-  snapshotRef.current = snapshot;
-  const currentRef = useRef(currentId);
-  const busyRef = useRef(busy);
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
-  const composerRef = useRef(composer);
-  composerRef.current = composer;
-  const chatDocumentsRef = useRef(chatDocuments);
-  chatDocumentsRef.current = chatDocuments;
-  const follow = useRef(true);
-  const composerInput = useRef<HTMLTextAreaElement | null>(null);
-
-  const setBusy = useCallback((label: string | null) => {
-    busyRef.current = label;
-    setBusyState(label);
-  }, []);
-
-  const fetchSnapshot = useCallback(async () => {
-    if (!api) return;
-    const next = (await api.getState()) as StateSnapshot;
-    snapshotRef.current = next;
-    setSnapshot(next);
-    const ready = new Set(next.documents.filter((d) => d.status === 'ready').map((d) => d.id));
-    setChatDocuments((chosen) =>
-      chosen.every((id) => ready.has(id)) ? chosen : chosen.filter((id) => ready.has(id)),
-    );
-  }, [api]);
-
-  /** Fetches a conversation's messages and shows them if it is still the current one. */
-  const fetchMessages = useCallback(
-    async (id: string) => {
-      if (!api) return;
-      const list = await api.getMessages(id);
-      if (currentRef.current === id) setMessages(list);
-    },
-    [api],
-  );
-
-  const selectConversation = useCallback(
-    (id: string | null, options: { skipFetch?: boolean } = {}) => {
-      const changed = currentRef.current !== id;
-      currentRef.current = id;
-      setCurrentId(id);
-      if (changed) setMessages([]);
-      follow.current = true;
-      if (!id) return;
-      // A conversation just created by sending its first question keeps the pending question.
-      if (options.skipFetch || !changed) return;
-      fetchMessages(id).catch((e) => setError(failureMessage(e)));
-    },
-    [fetchMessages],
-  );
-
-  /** Runs a user action that changes data, with its busy label. */
-  const runBusy = useCallback(
-    async (label: string, action: () => Promise<unknown>): Promise<boolean> => {
-      setError('');
-      setNotice('');
-      setBusy(label);
-      try {
-        await action();
-        await fetchSnapshot();
-        return true;
-      } catch (e) {
-        setError(failureMessage(e));
-        return false;
-      } finally {
-        setBusy(null);
-        setProgress(null);
-      }
-    },
-    [fetchSnapshot, setBusy],
-  );
-
-  // Start-up and the event stream.
-  useEffect(() => {
-    if (!api) return;
-    const report = (e: unknown) => setError(failureMessage(e));
-    fetchSnapshot().catch(report);
-    const onEvent = (event: AppEvent) => {
-      switch (event.type) {
-        case 'token':
-          stream.append(event.conversationId, event.text);
-          break;
-        case 'progress':
-          setProgress(
-            event.total > 0 && event.completed >= event.total
-              ? null
-              : {
-                  subject: event.subject,
-                  completed: event.completed,
-                  total: event.total,
-                  message: event.message,
-                },
-          );
-          break;
-        case 'error':
-          setError(event.message);
-          break;
-        case 'notice':
-          setNotice(event.message);
-          break;
-        case 'changed':
-          fetchSnapshot().catch(report);
-          break;
-        case 'generation-end': {
-          // The streamed text stays until the stored answer is there to replace it.
-          const id = event.conversationId;
-          fetchMessages(id)
-            .catch(report)
-            .finally(() => stream.clear(id));
-          fetchSnapshot().catch(report);
-          break;
-        }
-      }
-    };
-    return api.onEvent(onEvent);
-  }, [api, fetchSnapshot, fetchMessages, stream]);
-
-  useEffect(() => {
-    document.title = snapshot ? snapshot.productName : 'Brellis';
-  }, [snapshot]);
+  useTheme(snapshot?.settings.theme);
 
   // The workspace opens on the chat screen once onboarding is complete.
   const onboarding = snapshot !== null && !snapshot.settings.onboardingComplete;
@@ -189,141 +85,19 @@ export function WorkspaceWindow() {
     if (onboarding) setScreen('chat');
   }, [onboarding]);
 
-  const newConversation = useCallback(() => {
-    selectConversation(null);
-    setScreen('chat');
-    setComposer('');
-    requestAnimationFrame(() => composerInput.current?.focus());
-  }, [selectConversation]);
-
-  const cancel = useCallback(() => {
-    api?.cancel().catch(() => {});
-  }, [api]);
-
-  const dialogOpen = rename !== null || confirm !== null;
-  const dialogOpenRef = useRef(dialogOpen);
-  dialogOpenRef.current = dialogOpen;
-
-  // Keyboard shortcuts of the whole window.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (
-        (event.ctrlKey || event.metaKey) &&
-        !event.altKey &&
-        !event.shiftKey &&
-        event.key.toLowerCase() === 'n'
-      ) {
-        event.preventDefault();
-        if (!dialogOpenRef.current && snapshotRef.current?.settings.onboardingComplete) newConversation();
-        return;
-      }
-      if (event.key === 'Escape' && !event.defaultPrevented && !dialogOpenRef.current && stream.get()) {
-        cancel();
-      }
-    };
-    // The desktop shell may take Ctrl+N for itself and tell the page instead.
-    const onSignal = () => {
-      if (!dialogOpenRef.current && snapshotRef.current?.settings.onboardingComplete) newConversation();
-    };
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('brellis:new-conversation', onSignal);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('brellis:new-conversation', onSignal);
-    };
-  }, [newConversation, cancel, stream]);
-
-  /** Sends a question: from the composer, to regenerate the last answer, or as a document task. */
-  const sendQuestion = useCallback(
-    async (options: QuestionOptions = {}) => {
-      if (!api) return;
-      const { regenerate = false, task } = options;
-      let prompt: string;
-      if (task) prompt = task.prompt;
-      else if (regenerate) {
-        const lastQuestion = [...messagesRef.current].reverse().find((m) => m.role === 'user');
-        prompt = lastQuestion?.content ?? '';
-      } else prompt = composerRef.current.trim();
-      if (!prompt || stream.get() || busyRef.current || snapshotRef.current?.runtime !== 'ready') return;
-
-      setError('');
-      setBusy('Starting response');
-      let target: string | null = task ? null : currentRef.current;
-      const documentIds = task ? [task.documentId] : chatDocumentsRef.current;
-      try {
-        if (task) {
-          setScreen('chat');
-          setChatDocuments([task.documentId]);
-          selectConversation(null);
-        }
-        if (!target) {
-          const created = await api.createConversation();
-          target = created.id;
-          selectConversation(target, { skipFetch: true });
-        }
-        if (!task) setComposer('');
-        follow.current = true;
-        stream.set({ conversationId: target, text: '' });
-        if (!regenerate) {
-          const pending: StoredMessage = {
-            id: 'pending',
-            conversationId: target,
-            role: 'user',
-            content: prompt,
-            createdAt: new Date().toISOString(),
-            citations: [],
-            status: 'complete',
-          };
-          setMessages((list) => [...list, pending]);
-        }
-        // Passage search is the default mode: it is left out rather than sent.
-        if (task) await api.generate(target, prompt, documentIds, regenerate, 'whole');
-        else await api.generate(target, prompt, documentIds, regenerate);
-        await fetchMessages(target);
-        stream.clear(target);
-        await fetchSnapshot();
-      } catch (e) {
-        const message = failureMessage(e);
-        if (STOPPED.test(message)) setNotice('Response stopped.');
-        else setError(message);
-        stream.clear();
-        if (!regenerate && !task) setComposer(prompt);
-        if (target) await fetchMessages(target).catch(() => {});
-        await fetchSnapshot().catch(() => {});
-      } finally {
-        setBusy(null);
-      }
-    },
-    [api, stream, fetchMessages, fetchSnapshot, selectConversation, setBusy],
-  );
-
-  const copyAnswer = useCallback(
-    async (text: string) => {
-      if (!api) return;
-      try {
-        await api.copyText(text);
-        setNotice('Answer copied.');
-      } catch {
-        setError('Unable to copy. Select and copy the answer manually.');
-      }
-    },
-    [api],
-  );
-
   const onSend = useCallback(() => void sendQuestion(), [sendQuestion]);
   const onRegenerate = useCallback(() => void sendQuestion({ regenerate: true }), [sendQuestion]);
-  const onToggleDocument = useCallback((id: string, chosen: boolean) => {
-    setChatDocuments((list) =>
-      chosen ? (list.includes(id) ? list : [...list, id]) : list.filter((x) => x !== id),
-    );
-  }, []);
+  const onToggleDocument = useCallback(
+    (id: string, chosen: boolean) => chatDocuments.toggle(id, chosen),
+    [chatDocuments],
+  );
   const importDocuments = useCallback(
     () => void runBusy('Importing documents', () => api!.importDocuments()),
     [api, runBusy],
   );
   const cancelDownload = useCallback(() => {
-    api?.cancelDownload().catch((e) => setError(failureMessage(e)));
-  }, [api]);
+    api?.cancelDownload().catch(report);
+  }, [api, report]);
 
   const onSelect = useCallback(
     (id: string) => {
@@ -332,21 +106,17 @@ export function WorkspaceWindow() {
     },
     [selectConversation],
   );
-  const onRename = useCallback(
-    (c: { id: string; title: string }) => setRename({ id: c.id, title: c.title }),
-    [],
-  );
   const onDelete = useCallback(
     (c: { id: string }) =>
-      setConfirm({
-        title: 'Delete conversation?',
-        description: 'This permanently removes the conversation from this computer.',
-        action: async () => {
+      askConfirm(
+        'Delete conversation?',
+        'This permanently removes the conversation from this computer.',
+        async () => {
           await api!.deleteConversation(c.id);
-          if (currentRef.current === c.id) selectConversation(null);
+          if (conversationStore.get().id === c.id) selectConversation(null);
         },
-      }),
-    [api, selectConversation],
+      ),
+    [api, askConfirm, conversationStore, selectConversation],
   );
 
   // Model actions, shared by onboarding and the models screen.
@@ -355,17 +125,15 @@ export function WorkspaceWindow() {
       onDownload: (m: SnapshotModel) => void runBusy('Downloading model', () => api!.installModel(m.id)),
       onLoad: (m: SnapshotModel) => void runBusy('Loading model', () => api!.loadModel(m.id)),
       onRemove: (m: SnapshotModel) =>
-        setConfirm({
-          title: 'Remove model?',
-          description: 'You can download it again later. Your conversations and documents will be kept.',
-          action: () => api!.removeModel(m.id),
-        }),
+        askConfirm(
+          'Remove model?',
+          'You can download it again later. Your conversations and documents will be kept.',
+          () => api!.removeModel(m.id),
+        ),
       onCancelDownload: cancelDownload,
     }),
-    [api, runBusy, cancelDownload],
+    [api, runBusy, askConfirm, cancelDownload],
   );
-
-  const retry = () => void runBusy('Loading', async () => {});
 
   const alerts = (children?: React.ReactNode) => (
     <AlertArea
@@ -378,55 +146,25 @@ export function WorkspaceWindow() {
     </AlertArea>
   );
 
+  const dialogOpen = dialog !== null;
   const dialogs = (
-    <>
-      {rename ? (
-        <RenameDialog
-          initialTitle={rename.title}
-          onCancel={() => setRename(null)}
-          onSave={(title) => {
-            const id = rename.id;
-            setRename(null);
-            void runBusy('Renaming', () => api!.renameConversation(id, title));
-          }}
-        />
-      ) : null}
-      {confirm ? (
-        <ConfirmDialog
-          title={confirm.title}
-          description={confirm.description}
-          onCancel={() => setConfirm(null)}
-          onConfirm={() => {
-            const action = confirm.action;
-            setConfirm(null);
-            void runBusy('Removing', action);
-          }}
-        />
-      ) : null}
-    </>
+    <WindowDialog
+      dialog={dialog}
+      onClose={closeDialog}
+      onRename={(id, title) => void runBusy('Renaming', () => api!.renameConversation(id, title))}
+      onConfirm={(action) => void runBusy('Removing', action)}
+    />
   );
 
   if (!snapshot) {
     return (
-      <main className="startup">
-        <div className="startup-card">
-          <div className="brand-mark brand-mark-large" aria-hidden="true">
-            ✦
-          </div>
-          <h1>Brellis</h1>
-          {alerts()}
-          {error && api ? (
-            <button type="button" className="button button-primary" disabled={busy !== null} onClick={retry}>
-              Try again
-            </button>
-          ) : !error && api ? (
-            <p className="startup-status" role="status">
-              <span className="spinner" aria-hidden="true" />
-              Opening your private workspace…
-            </p>
-          ) : null}
-        </div>
-      </main>
+      <StartupView
+        alerts={alerts()}
+        error={error}
+        connected={api !== null}
+        busy={busy}
+        onRetry={() => void runBusy('Loading', async () => {})}
+      />
     );
   }
 
@@ -496,7 +234,7 @@ export function WorkspaceWindow() {
         composer={composer}
         composerRef={composerInput}
         follow={follow}
-        chatDocuments={chatDocuments}
+        chatDocuments={chosenDocuments}
         onComposer={setComposer}
         onToggleDocument={onToggleDocument}
         onSend={onSend}
@@ -516,7 +254,7 @@ export function WorkspaceWindow() {
         progress={progress}
         onImport={importDocuments}
         onAsk={(d: SnapshotDocument) => {
-          setChatDocuments([d.id]);
+          chatDocuments.only(d.id);
           selectConversation(null);
           setScreen('chat');
           setComposer('');
@@ -526,12 +264,11 @@ export function WorkspaceWindow() {
         }
         onRebuild={(d) => void runBusy('Rebuilding index', () => api!.reindexDocument(d.id))}
         onRemove={(d) =>
-          setConfirm({
-            title: 'Remove document?',
-            description:
-              'The imported copy and its index will be removed. Your original file is not changed.',
-            action: () => api!.deleteDocument(d.id),
-          })
+          askConfirm(
+            'Remove document?',
+            'The imported copy and its index will be removed. Your original file is not changed.',
+            () => api!.deleteDocument(d.id),
+          )
         }
         onCancelDownload={cancelDownload}
       />
@@ -567,7 +304,7 @@ export function WorkspaceWindow() {
           onNewConversation={newConversation}
           onNavigate={setScreen}
           onSelect={onSelect}
-          onRename={onRename}
+          onRename={askRename}
           onDelete={onDelete}
         />
         <main className="main-column">

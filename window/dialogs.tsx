@@ -2,6 +2,7 @@
 // closes, and the focus goes back to where it was when the dialog closes.
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import type { DialogState } from './use-dialogs.js';
 
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -72,9 +73,9 @@ function Modal({
   );
 }
 
-export const TITLE_LIMIT = 120;
+const TITLE_LIMIT = 120;
 
-export function RenameDialog({
+function RenameDialog({
   initialTitle,
   onCancel,
   onSave,
@@ -125,7 +126,7 @@ export function RenameDialog({
   );
 }
 
-export function ConfirmDialog({
+function ConfirmDialog({
   title,
   description,
   onCancel,
@@ -153,5 +154,43 @@ export function ConfirmDialog({
         </div>
       )}
     </Modal>
+  );
+}
+
+/** The open dialog of the window, if any. Either one closes at once when the user decides. */
+export function WindowDialog({
+  dialog,
+  onClose,
+  onRename,
+  onConfirm,
+}: {
+  dialog: DialogState | null;
+  onClose: () => void;
+  onRename: (id: string, title: string) => void;
+  onConfirm: (action: () => Promise<unknown>) => void;
+}) {
+  if (!dialog) return null;
+  if (dialog.kind === 'rename') {
+    return (
+      <RenameDialog
+        initialTitle={dialog.title}
+        onCancel={onClose}
+        onSave={(title) => {
+          onClose();
+          onRename(dialog.id, title);
+        }}
+      />
+    );
+  }
+  return (
+    <ConfirmDialog
+      title={dialog.title}
+      description={dialog.description}
+      onCancel={onClose}
+      onConfirm={() => {
+        onClose();
+        onConfirm(dialog.action);
+      }}
+    />
   );
 }

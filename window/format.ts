@@ -32,5 +32,15 @@ export function fitLine(model: SnapshotModel, hardware: HardwareInfo): { text: s
   return { text: 'Works, but close other apps first', warning: false };
 }
 
+/**
+ * The New conversation shortcut as the computer's keyboard names it: Command on macOS, Ctrl
+ * elsewhere. `platform` is the snapshot's hardware platform (Node's names: "darwin", "win32"...).
+ */
+export function newConversationKeys(platform: string): { hint: string; aria: string } {
+  return platform === 'darwin'
+    ? { hint: '⌘ N', aria: 'Meta+N Control+N' }
+    : { hint: 'Ctrl+N', aria: 'Control+N Meta+N' };
+}
+
 /** Marks of the welcome suggestions, by position. */
 export const SUGGESTION_MARKS = ['▤', '✎', '✧', '◈', '✦', '▦'] as const;

@@ -61,7 +61,7 @@ const StreamingBlock = memo(function StreamingBlock({ text }: { text: string }) 
  * Splits text at blank lines outside fenced code, so that while an answer streams only its last
  * block is parsed again for each new piece of text.
  */
-export function splitBlocks(text: string): string[] {
+function splitBlocks(text: string): string[] {
   const raw: string[] = [];
   let fence: string | null = null;
   let current: string[] = [];

@@ -4,7 +4,7 @@ import { type SnapshotModel, type StateSnapshot, TEST_MODEL_ID } from '../shared
 import { fitLine, gigabytes, isUsable } from './format.js';
 import { type ProgressState, ProgressPanel } from './shell.js';
 
-export interface ModelActions {
+interface ModelActions {
   onDownload: (model: SnapshotModel) => void;
   onLoad: (model: SnapshotModel) => void;
   onRemove: (model: SnapshotModel) => void;
@@ -19,7 +19,7 @@ interface ModelsSectionProps extends ModelActions {
 }
 
 /** The recommended model first, the others in catalogue order. */
-export function orderedModels(models: SnapshotModel[]): SnapshotModel[] {
+function orderedModels(models: SnapshotModel[]): SnapshotModel[] {
   const recommended = models.filter((m) => m.recommended);
   return [...recommended, ...models.filter((m) => !m.recommended)];
 }

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import type { SnapshotModel, StateSnapshot } from '../shared/snapshot.js';
 import type { Conversation } from '../shared/types.js';
-import { privacyLine, progressFigure } from './format.js';
+import { newConversationKeys, privacyLine, progressFigure } from './format.js';
 
 export type Screen = 'chat' | 'documents' | 'models' | 'review' | 'ndis' | 'settings';
 
@@ -50,6 +50,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
   const conversations = snapshot.conversations.filter((c) => c.title.toLowerCase().includes(needle));
   const tools = snapshot.pack.tools ?? [];
   const ready = snapshot.runtime === 'ready';
+  const keys = newConversationKeys(snapshot.hardware.platform);
   const navItem = (target: Screen, mark: string, label: string, extra?: React.ReactNode) => (
     <button
       type="button"
@@ -78,7 +79,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
       <button
         type="button"
         className="new-conversation"
-        aria-keyshortcuts="Control+N Meta+N"
+        aria-keyshortcuts={keys.aria}
         onClick={props.onNewConversation}
       >
         <span aria-hidden="true">
@@ -86,7 +87,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
         </span>
         <span className="new-conversation-label">New conversation</span>
         <span className="key-hint" aria-hidden="true">
-          ⌘ N
+          {keys.hint}
         </span>
       </button>
       <div className="nav-group">
@@ -339,5 +340,43 @@ export function BusyLine({ busy }: { busy: string | null }) {
       <span className="spinner" aria-hidden="true" />
       {busy}…
     </p>
+  );
+}
+
+/** What the window shows until the first snapshot has arrived. */
+export function StartupView({
+  alerts,
+  error,
+  connected,
+  busy,
+  onRetry,
+}: {
+  alerts: React.ReactNode;
+  error: string;
+  /** Whether the bridge to the core exists. */
+  connected: boolean;
+  busy: string | null;
+  onRetry: () => void;
+}) {
+  return (
+    <main className="startup">
+      <div className="startup-card">
+        <div className="brand-mark brand-mark-large" aria-hidden="true">
+          ✦
+        </div>
+        <h1>Brellis</h1>
+        {alerts}
+        {error && connected ? (
+          <button type="button" className="button button-primary" disabled={busy !== null} onClick={onRetry}>
+            Try again
+          </button>
+        ) : !error && connected ? (
+          <p className="startup-status" role="status">
+            <span className="spinner" aria-hidden="true" />
+            Opening your private workspace…
+          </p>
+        ) : null}
+      </div>
+    </main>
   );
 }

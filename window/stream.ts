@@ -1,28 +1,22 @@
-// The answer being streamed. Tokens arrive many times a second, so the text lives in a small
-// store that only the streaming view subscribes to; the rest of the window re-renders only
-// when an answer starts or ends.
+// The answer being streamed. Tokens arrive many times a second, so the text lives in a store of
+// its own that only the streaming view subscribes to; the rest of the window re-renders only when
+// an answer starts or ends.
 import { useSyncExternalStore } from 'react';
+import { ValueStore } from './value-store.js';
 
-export interface StreamingAnswer {
+interface StreamingAnswer {
   conversationId: string;
   text: string;
 }
 
-export class StreamStore {
-  private value: StreamingAnswer | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  get = (): StreamingAnswer | null => this.value;
-
-  set(value: StreamingAnswer | null): void {
-    this.value = value;
-    for (const listener of this.listeners) listener();
+export class StreamStore extends ValueStore<StreamingAnswer | null> {
+  constructor() {
+    super(null);
   }
 
   /** Appends a Token event's text, or starts over when it belongs to another conversation. */
   append(conversationId: string, text: string): void {
-    const current = this.value;
-    this.set(
+    this.update((current) =>
       current && current.conversationId === conversationId
         ? { conversationId, text: current.text + text }
         : { conversationId, text },
@@ -31,15 +25,11 @@ export class StreamStore {
 
   /** Clears the answer; with a conversation, only when the answer belongs to it. */
   clear(conversationId?: string): void {
-    if (!this.value) return;
-    if (conversationId !== undefined && this.value.conversationId !== conversationId) return;
+    const current = this.get();
+    if (!current) return;
+    if (conversationId !== undefined && current.conversationId !== conversationId) return;
     this.set(null);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }
 
 export function useStreamingAnswer(store: StreamStore): StreamingAnswer | null {

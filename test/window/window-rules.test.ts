@@ -219,6 +219,32 @@ describe('window with a scripted core', () => {
     assert.equal(w.requests('createConversation').length, 0);
   });
 
+  test('the New conversation key hint names the keys of the computer; Ctrl+N and Command+N both work', async () => {
+    const conversations = [{ id: A, title: 'Budget notes', updatedAt: new Date().toISOString() }];
+    const breadcrumb = `document.querySelector('.breadcrumb-title').innerText`;
+    const cases: Array<[platform: string, hint: string, keys: string]> = [
+      ['linux', 'Ctrl+N', 'Control+N Meta+N'],
+      ['win32', 'Ctrl+N', 'Control+N Meta+N'],
+      ['darwin', '⌘ N', 'Meta+N Control+N'],
+    ];
+    for (const [platform, hint, keys] of cases) {
+      await show(w, snapshot({ hardware: { ...snapshot().hardware, platform }, conversations }));
+      assert.equal(await w.text('.key-hint'), hint, platform);
+      assert.equal(
+        await w.evaluate(`document.querySelector('.new-conversation').getAttribute('aria-keyshortcuts')`),
+        keys,
+        platform,
+      );
+      for (const modifier of [{ ctrl: true }, { meta: true }]) {
+        const what = `${platform}, ${Object.keys(modifier)[0]}`;
+        await w.click('Budget notes');
+        await w.waitFor(`${breadcrumb} === 'Budget notes'`, what);
+        await w.key('n', modifier);
+        await w.waitFor(`${breadcrumb} === 'New conversation'`, what);
+      }
+    }
+  });
+
   test('the theme follows the operating system live, unless one is chosen', async () => {
     await show(w, snapshot({ settings: { theme: 'system' } }));
     const theme = () => w.evaluate<string>('document.documentElement.dataset.theme');

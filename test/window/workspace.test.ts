@@ -7,15 +7,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WindowDriver } from './driver.js';
 
-// Until the core offers these, the window cannot be driven end to end.
-const NEEDED = ['getState', 'generate', 'loadModel', 'importDocuments', 'saveSettings', 'getMessages'];
-
 const breadcrumb = `document.querySelector('.breadcrumb-title')?.innerText`;
 
 describe('the workspace with the real core', () => {
   let w: WindowDriver;
   let files: string;
-  let missing: string[] = [];
 
   before(async () => {
     files = mkdtempSync(join(tmpdir(), 'brellis-window-files-'));
@@ -32,17 +28,13 @@ describe('the workspace with the real core', () => {
       'The orchard plan lists apples, pears and plums by row.\n',
     );
     w = await WindowDriver.core({ dialogs: { open: [[join(files, 'harbour-lease.md')]] } });
-    missing = await w.evaluate<string[]>(
-      `${JSON.stringify(NEEDED)}.filter((name) => typeof window.desktop?.[name] !== 'function')`,
-    );
   });
   after(async () => {
     await w?.stop();
     rmSync(files, { recursive: true, force: true });
   });
 
-  test('first run: onboarding, loading the test model, opening the workspace', async (t) => {
-    if (missing.length) return t.skip(`the core does not offer ${missing.join(', ')} yet`);
+  test('first run: onboarding, loading the test model, opening the workspace', async () => {
     await w.waitForText('Make room for your ideas.');
     await w.screenshot('onboarding-welcome-light');
     await w.click('Get started →');
@@ -62,8 +54,7 @@ describe('the workspace with the real core', () => {
     await w.screenshot('chat-welcome-light');
   });
 
-  test('documents: import by dialog and by drop, ask about one, run a task', async (t) => {
-    if (missing.length) return t.skip(`the core does not offer ${missing.join(', ')} yet`);
+  test('documents: import by dialog and by drop, ask about one, run a task', async () => {
     await w.click('Document library 0');
     await w.waitForText('A home for your knowledge.');
     await w.screenshot('documents-empty-light');
@@ -80,20 +71,20 @@ describe('the workspace with the real core', () => {
     );
     await w.screenshot('documents-light');
 
+    // The product pack has tasks: every ready document offers them.
     const tasks = await w.evaluate<number>(
       `document.querySelectorAll('select[aria-label^="Run a task on "]').length`,
     );
-    if (tasks > 0) {
-      await w.evaluate(
-        `(() => { const s = document.querySelector('select[aria-label="Run a task on harbour-lease.md"]'); s.focus(); })()`,
-      );
-      await w.key('ArrowDown');
-      const generate = await w.waitForRequest('generate');
-      const args = generate.at(-1)!;
-      assert.equal(args[4], 'whole');
-      assert.equal((args[2] as string[]).length, 1);
-      await w.waitForControl('Copy answer');
-    }
+    assert.equal(tasks, 3);
+    await w.evaluate(
+      `(() => { const s = document.querySelector('select[aria-label="Run a task on harbour-lease.md"]'); s.focus(); })()`,
+    );
+    await w.key('ArrowDown');
+    const generate = await w.waitForRequest('generate');
+    const args = generate.at(-1)!;
+    assert.equal(args[4], 'whole');
+    assert.equal((args[2] as string[]).length, 1);
+    await w.waitForControl('Copy answer');
 
     await w.click('Document library 3');
     const ask = await w.evaluate<{ x: number; y: number }>(
@@ -104,8 +95,7 @@ describe('the workspace with the real core', () => {
     assert.equal(await w.evaluate(breadcrumb), 'New conversation');
   });
 
-  test('chat: streamed answer with sources, stored; copy; regenerate only under the last answer', async (t) => {
-    if (missing.length) return t.skip(`the core does not offer ${missing.join(', ')} yet`);
+  test('chat: streamed answer with sources, stored; copy; regenerate only under the last answer', async () => {
     await w.evaluate(`(() => {
       window.__streamed = new Set();
       new MutationObserver(() => {
@@ -172,8 +162,7 @@ describe('the workspace with the real core', () => {
     );
   });
 
-  test('stopping an answer, new conversations from the sidebar and Ctrl+N, theme following the system', async (t) => {
-    if (missing.length) return t.skip(`the core does not offer ${missing.join(', ')} yet`);
+  test('stopping an answer, new conversations from the sidebar and Ctrl+N, theme following the system', async () => {
     await w.click('New conversation');
     assert.equal(await w.evaluate(breadcrumb), 'New conversation');
     // The previous answer must have settled before the next question can be sent.

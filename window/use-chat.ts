@@ -1,0 +1,169 @@
+// The chat's actions: the composer, sending a question (from the composer, to regenerate the last
+// answer, or as a task on one document) and following its answer to the end, stopping it, and
+// copying an answer.
+import { type RefObject, useCallback, useRef } from 'react';
+import type { DesktopApi } from '../shared/contracts.js';
+import type { StateSnapshot } from '../shared/snapshot.js';
+import type { StoredMessage } from '../shared/types.js';
+import type { ChatDocuments } from './chat-documents.js';
+import { failureMessage } from './desktop.js';
+import type { StreamStore } from './stream.js';
+import type { ConversationView } from './use-conversation.js';
+import { type ValueStore, useValue, useValueStore } from './value-store.js';
+
+export interface QuestionOptions {
+  regenerate?: boolean;
+  task?: { prompt: string; documentId: string };
+}
+
+export interface ChatDeps {
+  api: DesktopApi | null;
+  stream: StreamStore;
+  snapshotStore: ValueStore<StateSnapshot | null>;
+  conversationStore: ValueStore<ConversationView>;
+  follow: RefObject<boolean>;
+  selectConversation: (id: string | null, options?: { skipFetch?: boolean }) => void;
+  fetchMessages: (id: string) => Promise<void>;
+  addMessage: (message: StoredMessage) => void;
+  chatDocuments: ChatDocuments;
+  busyStore: ValueStore<string | null>;
+  setError: (message: string) => void;
+  setNotice: (message: string) => void;
+  fetchSnapshot: () => Promise<void>;
+  /** Shows the chat screen. */
+  showChat: () => void;
+}
+
+/** The failure of a question that the user stopped. */
+const STOPPED = /operation was aborted|response cancelled/i;
+
+function lastQuestion(messages: readonly StoredMessage[]): string {
+  return messages.findLast((m) => m.role === 'user')?.content ?? '';
+}
+
+export function useChat(deps: ChatDeps) {
+  const {
+    api,
+    stream,
+    snapshotStore,
+    conversationStore,
+    follow,
+    selectConversation,
+    fetchMessages,
+    addMessage,
+    chatDocuments,
+    busyStore,
+    setError,
+    setNotice,
+    fetchSnapshot,
+    showChat,
+  } = deps;
+  const composerStore = useValueStore('');
+  const composer = useValue(composerStore);
+  const composerInput = useRef<HTMLTextAreaElement | null>(null);
+
+  const setComposer = useCallback((text: string) => composerStore.set(text), [composerStore]);
+
+  /** Shows a new, empty conversation with the focus in the composer. */
+  const newConversation = useCallback(() => {
+    selectConversation(null);
+    showChat();
+    composerStore.set('');
+    requestAnimationFrame(() => composerInput.current?.focus());
+  }, [selectConversation, showChat, composerStore]);
+
+  const sendQuestion = useCallback(
+    async (options: QuestionOptions = {}) => {
+      if (!api) return;
+      const { regenerate = false, task } = options;
+      const prompt = task
+        ? task.prompt
+        : regenerate
+          ? lastQuestion(conversationStore.get().messages)
+          : composerStore.get().trim();
+      if (!prompt || stream.get() || busyStore.get() || snapshotStore.get()?.runtime !== 'ready') return;
+
+      setError('');
+      busyStore.set('Starting response');
+      let target: string | null = task ? null : conversationStore.get().id;
+      const documentIds = task ? [task.documentId] : chatDocuments.get();
+      try {
+        if (task) {
+          showChat();
+          chatDocuments.only(task.documentId);
+          selectConversation(null);
+        }
+        if (!target) {
+          target = (await api.createConversation()).id;
+          selectConversation(target, { skipFetch: true });
+        }
+        if (!task) composerStore.set('');
+        follow.current = true;
+        stream.set({ conversationId: target, text: '' });
+        if (!regenerate) {
+          addMessage({
+            id: 'pending',
+            conversationId: target,
+            role: 'user',
+            content: prompt,
+            createdAt: new Date().toISOString(),
+            citations: [],
+            status: 'complete',
+          });
+        }
+        // Passage search is the default mode: it is left out rather than sent.
+        if (task) await api.generate(target, prompt, documentIds, regenerate, 'whole');
+        else await api.generate(target, prompt, documentIds, regenerate);
+        await fetchMessages(target);
+        stream.clear(target);
+        await fetchSnapshot();
+      } catch (failure) {
+        const message = failureMessage(failure);
+        if (STOPPED.test(message)) setNotice('Response stopped.');
+        else setError(message);
+        stream.clear();
+        if (!regenerate && !task) composerStore.set(prompt);
+        if (target) await fetchMessages(target).catch(() => {});
+        await fetchSnapshot().catch(() => {});
+      } finally {
+        busyStore.set(null);
+      }
+    },
+    [
+      api,
+      stream,
+      snapshotStore,
+      conversationStore,
+      follow,
+      selectConversation,
+      fetchMessages,
+      addMessage,
+      chatDocuments,
+      busyStore,
+      setError,
+      setNotice,
+      fetchSnapshot,
+      showChat,
+      composerStore,
+    ],
+  );
+
+  const cancel = useCallback(() => {
+    api?.cancel().catch(() => {});
+  }, [api]);
+
+  const copyAnswer = useCallback(
+    async (text: string) => {
+      if (!api) return;
+      try {
+        await api.copyText(text);
+        setNotice('Answer copied.');
+      } catch {
+        setError('Unable to copy. Select and copy the answer manually.');
+      }
+    },
+    [api, setNotice, setError],
+  );
+
+  return { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer };
+}
