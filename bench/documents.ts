@@ -1,12 +1,15 @@
 // Document reading speed: (a) a 100-page text PDF through the document worker against poppler's
-// pdftotext, and (b) one scanned A4 page through the worker against pdftoppm + the tesseract command
-// on the same trained data. Ratios are ours over the reference's time (medians); the worker's peak
-// resident memory is sampled from /proc while it runs.
+// pdftotext, handed to a worker waiting ahead as the application does (`pdfRatio`, from hand-over
+// to pages received) and to a worker started for it (`coldPdfRatio`), and (b) one scanned A4 page
+// through a waiting worker against pdftoppm + the tesseract command on the same trained data.
+// Ratios are ours over the reference's time (medians); the worker's peak resident memory is
+// sampled from /proc while it runs.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TESSDATA_DIR } from '../core/base/app-paths.js';
+import { SpareWorkers } from '../core/documents/document-workers.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
 
@@ -75,26 +78,39 @@ try {
   const scan = await makePdf([{ image: scannedA4Image(), size: A4 }]);
   writeFileSync(scanFile, scan);
 
+  const workers = new SpareWorkers();
+  workers.prepare();
+  /** A parse handed to the spare once it is ready, as a document dropped on a running application. */
+  const waiting = async (bytes: Uint8Array, options: Parameters<typeof parseInWorker>[2] = {}) => {
+    await workers.whenReady();
+    return time(() => parseInWorker(bytes, '.pdf', { ...options, workers }));
+  };
   // Warm the file cache and the loaders once on both sides.
   await parseInWorker(text, '.pdf');
   execFileSync('pdftotext', [textFile, '-'], { stdio: ['ignore', 'ignore', 'ignore'] });
 
   const oursPdf: number[] = [];
+  const coldPdf: number[] = [];
   const refPdf: number[] = [];
   const oursOcr: number[] = [];
   const refOcr: number[] = [];
   const watch = watchChildren();
   for (let i = 0; i < RUNS; i++) {
-    oursPdf.push(await time(() => parseInWorker(text, '.pdf')));
+    oursPdf.push(await waiting(text));
     refPdf.push(
       await time(() => execFileSync('pdftotext', [textFile, '-'], { stdio: ['ignore', 'ignore', 'ignore'] })),
     );
+    // The next spare starts at the hand-over above; it is left to finish starting first, so that
+    // the cold worker does not share the processor with it.
+    await workers.whenReady();
+    coldPdf.push(await time(() => parseInWorker(text, '.pdf')));
   }
   for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
     let recognised = '';
+    await workers.whenReady();
     oursOcr.push(
       await time(async () => {
-        const pages = await parseInWorker(scan, '.pdf', { languageDirectory: TESSDATA_DIR });
+        const pages = await parseInWorker(scan, '.pdf', { languageDirectory: TESSDATA_DIR, workers });
         recognised = pages[0]!.text;
       }),
     );
@@ -115,19 +131,23 @@ try {
     );
   }
   const peakMb = watch.stop();
+  workers.close();
 
   const result = {
     suite: 'documents',
     pdfRatio: Number((median(oursPdf) / median(refPdf)).toFixed(2)),
+    coldPdfRatio: Number((median(coldPdf) / median(refPdf)).toFixed(2)),
     ocrRatio: Number((median(oursOcr) / median(refOcr)).toFixed(2)),
     workerPeakRssMb: Math.round(peakMb),
     pdfMs: Math.round(median(oursPdf)),
+    coldPdfMs: Math.round(median(coldPdf)),
     pdftotextMs: Math.round(median(refPdf)),
     ocrMs: Math.round(median(oursOcr)),
     tesseractMs: Math.round(median(refOcr)),
   };
   console.log(
-    `100-page text PDF: worker ${result.pdfMs} ms, pdftotext ${result.pdftotextMs} ms; ` +
+    `100-page text PDF: waiting worker ${result.pdfMs} ms, worker started for it ${result.coldPdfMs} ms, ` +
+      `pdftotext ${result.pdftotextMs} ms; ` +
       `scanned A4 page: worker ${result.ocrMs} ms, pdftoppm + tesseract ${result.tesseractMs} ms`,
   );
   console.log(JSON.stringify(result));

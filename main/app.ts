@@ -16,6 +16,7 @@ import { Assistant, type ReadyModelHolder } from '../core/models/assistant.js';
 import type { GenerateDeps } from '../core/chat/generate.js';
 import { Documents } from '../core/documents/library.js';
 import { documentRequests, type LibraryRequestDeps } from '../core/documents/requests.js';
+import { SpareWorkers } from '../core/documents/document-workers.js';
 import { indexingProgress, workerParse } from '../core/documents/setup.js';
 import { Exclusivity } from '../core/base/exclusivity.js';
 import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from '../core/documents/knowledge.js';
@@ -57,13 +58,19 @@ export interface Environment {
   development: boolean;
   /** The data directory chosen by BRELLIS_DATA_DIR, if any. */
   dataDirOverride?: string;
+  /**
+   * Keep a document worker waiting ahead of the next document. Off in test mode, where tests count
+   * the processes, unless BRELLIS_SPARE_DOCUMENT_WORKER=1 asks for it.
+   */
+  spareDocumentWorker: boolean;
 }
 
 /** Reads the environment variables that apply to this build. */
 export function readEnvironment(env: NodeJS.ProcessEnv, development: boolean): Environment {
   const testMode = development && env.BRELLIS_TEST_MODE === '1';
   const dataDir = development && env.BRELLIS_DATA_DIR ? env.BRELLIS_DATA_DIR : undefined;
-  return { testMode, development, ...(dataDir ? { dataDirOverride: dataDir } : {}) };
+  const spareDocumentWorker = !testMode || env.BRELLIS_SPARE_DOCUMENT_WORKER === '1';
+  return { testMode, development, spareDocumentWorker, ...(dataDir ? { dataDirOverride: dataDir } : {}) };
 }
 
 export interface ApplicationOptions {
@@ -107,6 +114,8 @@ export class Application {
   /** The model that passed its start-up check; empty while none has. */
   readyModel = '';
   quitting = false;
+  /** The document worker kept waiting ahead of the next document, when there is one. */
+  spareWorkers: SpareWorkers | undefined;
   shutdownComplete = false;
   readonly inFlight = new InFlight();
   readonly exclusivity: Exclusivity;
@@ -175,12 +184,23 @@ export class Application {
     const emit = (event: AppEvent) => this.emit(event);
     const changed = () => this.changed();
     const embedder = this.environment.testMode ? FAKE_EMBEDDER : EMBEDDER_IDENTITY;
+    let workers: SpareWorkers | undefined;
+    if (this.environment.spareDocumentWorker) {
+      const spares = new SpareWorkers();
+      workers = spares;
+      this.spareWorkers = spares;
+      this.onQuit({ stop: () => spares.close() });
+    }
     const documents = new Documents({
       store: this.store,
       folder: join(this.dataDir, 'documents'),
       embedder: { ...embedder, embed: (texts) => runtime.embed(texts) },
       changed,
-      parse: workerParse(emit, existsSync(join(TESSDATA_DIR, 'eng.traineddata')) ? TESSDATA_DIR : null),
+      parse: workerParse(
+        emit,
+        existsSync(join(TESSDATA_DIR, 'eng.traineddata')) ? TESSDATA_DIR : null,
+        workers,
+      ),
       progress: indexingProgress(emit),
     });
     this.documents = documents;
@@ -226,6 +246,8 @@ export class Application {
     this.platform.setRequestHandler((request) => service.handle(request));
     await this.openWindow();
     this.log.event('application.started', { test_mode: this.environment.testMode });
+    // Started once the window is up, so as not to slow the start.
+    this.spareWorkers?.prepare();
     // The selected model loads in the background; failures are reported by the loader.
     void this.assistant.startupLoad(this.store.settings.get());
   }

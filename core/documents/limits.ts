@@ -43,3 +43,6 @@ export const DOCUMENT_MESSAGES = {
   crashed: 'Document parser stopped unexpectedly.',
   invalidResponse: 'Invalid document parser response.',
 } as const;
+
+/** Given to a document worker started ahead of its document (one started for it has it at once). */
+export const WORKER_AHEAD_ARGUMENT = '--ahead';

@@ -1,9 +1,8 @@
-// The core's side of the document worker: starts one worker process per document, hands it the
+// The core's side of the document worker: takes one worker process per document, hands it the
 // bytes and takes back its pages, with the worker's memory, time and answer bounded.
-import { type ChildProcess, fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import type { Page } from '../../shared/types.js';
-import { moduleFile } from '../base/app-paths.js';
+import { startWorker, type WorkerSource } from './document-workers.js';
 import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
 
 /** Default idle limit: the worker must show a sign of life this often. */
@@ -12,8 +11,6 @@ export const PARSE_IDLE_TIMEOUT_MS = 30_000;
 export const PARSE_CEILING_MS = 20 * 60_000;
 /** Largest answer a worker may write. */
 export const MAX_WORKER_OUTPUT = 16 * 1024 * 1024;
-/** Heap of the worker's JavaScript engine, in MiB. */
-export const WORKER_HEAP_MB = 512;
 /** Longest worker failure message that reaches the user unchanged (exclusive). */
 const MAX_MESSAGE = 200;
 
@@ -32,7 +29,9 @@ export interface ParseInWorkerOptions {
   timeoutMs?: number;
   /** Overall limit in milliseconds. */
   ceilingMs?: number;
-  /** The worker program (default: the document worker beside the core). */
+  /** Where the worker process comes from (a waiting spare, say); started for the parse otherwise. */
+  workers?: WorkerSource;
+  /** The worker program started for the parse (default: the document worker beside the core). */
   workerPath?: string;
   timers?: ParseTimers;
 }
@@ -47,10 +46,6 @@ const realTimers: ParseTimers = {
     clearTimeout(handle as NodeJS.Timeout);
   },
 };
-
-export function defaultWorkerPath(): string {
-  return moduleFile('workers/document-worker.js');
-}
 
 /** A worker's failure message as the user may see it. */
 export function workerFailureMessage(error: unknown): string {
@@ -91,15 +86,9 @@ function readAnswer(output: Buffer): Page[] | Error {
   return validPages(pages) ?? new Error(DOCUMENT_MESSAGES.invalidResponse);
 }
 
-function workerEnvironment(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  // Runtime options of the core (preloads, inspectors, heap sizes) are not the worker's.
-  delete env.NODE_OPTIONS;
-  return env;
-}
-
 /**
- * The pages of one document, read in a fresh worker process. Fails with a message meant for the user.
+ * The pages of one document, read in a worker process of its own. Fails with a message meant for
+ * the user.
  */
 export function parseInWorker(
   bytes: Uint8Array,
@@ -110,7 +99,6 @@ export function parseInWorker(
   const timers = options.timers ?? realTimers;
   const idleMs = options.timeoutMs ?? PARSE_IDLE_TIMEOUT_MS;
   const ceilingMs = options.ceilingMs ?? PARSE_CEILING_MS;
-  const workerPath = options.workerPath ?? defaultWorkerPath();
 
   return new Promise<Page[]>((resolve, reject) => {
     let ended = false;
@@ -143,32 +131,20 @@ export function parseInWorker(
       idleTimer = timers.setTimeout(timedOut, idleMs);
     };
 
-    if (!existsSync(workerPath)) {
+    const started = options.workers ? options.workers.take() : startWorker(options.workerPath);
+    if (!started) {
       end(new Error(DOCUMENT_MESSAGES.couldNotStart));
       return;
     }
-    let started = false;
-    try {
-      child = fork(workerPath, [], {
-        stdio: ['ignore', 'pipe', 'ignore', 'ipc'],
-        serialization: 'advanced',
-        execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`],
-        env: workerEnvironment(),
-      });
-    } catch {
-      end(new Error(DOCUMENT_MESSAGES.couldNotStart));
-      return;
-    }
+    child = started.child;
     const worker = child;
 
+    // The limits count from the hand-over: a worker started ahead has been waiting, not working.
     restartIdle();
     ceilingTimer = timers.setTimeout(timedOut, ceilingMs);
 
-    worker.on('spawn', () => {
-      started = true;
-    });
     worker.on('error', () => {
-      end(new Error(started ? DOCUMENT_MESSAGES.communication : DOCUMENT_MESSAGES.couldNotStart));
+      end(new Error(started.spawned() ? DOCUMENT_MESSAGES.communication : DOCUMENT_MESSAGES.couldNotStart));
     });
     worker.on('message', (message: unknown) => {
       if (ended || !message || typeof message !== 'object') return;

@@ -2,6 +2,7 @@
 // recognition, and Progress events.
 import type { AppEvent } from '../../shared/types.js';
 import { TESSDATA_DIR } from '../base/app-paths.js';
+import type { WorkerSource } from './document-workers.js';
 import type { ParseOperation } from './library.js';
 import { parseInWorker } from './parse-in-worker.js';
 
@@ -13,10 +14,13 @@ export function workerParse(
   emit: (event: AppEvent) => void,
   /** The trained data of text recognition; null when it is not installed (scans read as empty). */
   languageDirectory: string | null = TESSDATA_DIR,
+  /** Where worker processes come from; each is started for its document otherwise. */
+  workers?: WorkerSource,
 ): ParseOperation {
   return (bytes, extension) =>
     parseInWorker(bytes, extension, {
       ...(languageDirectory ? { languageDirectory } : {}),
+      ...(workers ? { workers } : {}),
       onProgress: (completed, total) =>
         emit({ type: 'progress', subject: 'document', completed, total, message: READING_SCANNED_MESSAGE }),
     });

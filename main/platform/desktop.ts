@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-/** Electron's convention for the per-user application-data directory. */
+/** The per-user application-data directory of each system: %APPDATA%, Application Support, XDG_CONFIG_HOME. */
 export function appDataDir(): string {
   if (process.platform === 'win32') return process.env.APPDATA || join(homedir(), 'AppData', 'Roaming');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');

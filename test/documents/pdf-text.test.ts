@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
 import { DOCUMENT_MESSAGES, MAX_TEXT } from '../../core/documents/limits.js';
-import { WORKER_HEAP_MB } from '../../core/documents/parse-in-worker.js';
+import { WORKER_HEAP_MB } from '../../core/documents/document-workers.js';
 import { readPdf } from '../../core/documents/reading/pdf.js';
 import {
   FAILED,
@@ -22,6 +22,13 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const FAULT = new URL('../tools/text-thread-fault.js', import.meta.url);
 const PROBE = join(here, '..', 'tools', 'pdfjs-load-probe.js');
 const noRecognizer = () => Promise.reject(new Error('no recognition here'));
+
+/** `count` reading threads that have been handed `pdf`, whatever its size. */
+function started(pdf: Uint8Array, count: number, program?: URL): TextThreads {
+  const threads = new TextThreads(count, program);
+  threads.begin(pdf, count);
+  return threads;
+}
 
 /** The page texts of `bytes` read by this thread alone, and with `threads`. */
 async function readWith(bytes: Uint8Array, threads: TextThreads) {
@@ -59,10 +66,10 @@ describe('PDF page texts read by several threads', () => {
     }));
     if (availableParallelism() > 1) assert.ok(textThreadCount(pdf.length) > 1);
     assert.deepEqual(await readPdf(pdf, { createRecognizer: noRecognizer }), expected);
-    assert.deepEqual(await readWith(pdf, new TextThreads(pdf, 0)), expected);
+    assert.deepEqual(await readWith(pdf, started(pdf, 0)), expected);
     // The threads read pages themselves (pdf.js starts there without its canvas library) rather
     // than failing them for this thread to read again.
-    const threads = new TextThreads(pdf, 2);
+    const threads = started(pdf, 2);
     await waitFor(() => Atomics.load(threads.claims.state, 0) >= 1);
     assert.deepEqual(await readWith(pdf, threads), expected);
     const owners = [...threads.claims.owners.subarray(1, 61)];
@@ -71,11 +78,11 @@ describe('PDF page texts read by several threads', () => {
 
   test('pages of a thread that crashed or failed them are read again by the caller', async () => {
     const pdf = await textPdf(8, 3);
-    const alone = await readWith(pdf, new TextThreads(pdf, 0));
+    const alone = await readWith(pdf, started(pdf, 0));
     for (const mode of ['crash', 'reject']) {
       process.env.BRELLIS_TEXT_THREAD_FAULT = mode;
       try {
-        const threads = new TextThreads(pdf, 2, FAULT);
+        const threads = started(pdf, 2, FAULT);
         // A thread has taken a page before this thread starts reading.
         await waitFor(() => Atomics.load(threads.claims.state, 0) >= 1);
         assert.deepEqual(await readWith(pdf, threads), alone, mode);

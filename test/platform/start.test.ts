@@ -53,6 +53,14 @@ function alive(pid: number): boolean {
   }
 }
 
+function isDocumentWorker(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('document-worker.js');
+  } catch {
+    return false;
+  }
+}
+
 /** Inodes of TCP sockets in the LISTEN state on this machine. */
 function listeningInodes(): Set<string> {
   const out = new Set<string>();
@@ -107,6 +115,7 @@ describe('the core with the platform', { skip }, () => {
         ?.slice('--user-data-dir='.length);
       assert.ok(profile && !profile.startsWith(app.dataDir), profile);
       assert.equal(statSync(profile).mode & 0o777, 0o700);
+      assert.ok(!processes.some(isDocumentWorker), 'no document worker waits in test mode unless asked');
       const listening = listeningInodes();
       const tcp = processes.flatMap(socketInodes).filter((inode) => listening.has(inode));
       assert.deepEqual(tcp, []);
@@ -125,6 +134,20 @@ describe('the core with the platform', { skip }, () => {
       assert.deepEqual(processes.filter(alive), []);
       assert.ok(Date.now() - stoppedAt < 10_000);
       assert.equal(existsSync(profile), false, 'the profile is removed at quit');
+    } finally {
+      await app.stop('SIGKILL');
+    }
+  });
+
+  it('keeps a document worker waiting when asked, and ends it at quit', async () => {
+    const app = await AppHarness.start({ env: { BRELLIS_SPARE_DOCUMENT_WORKER: '1' } });
+    try {
+      const pid = app.child.pid!;
+      await app.waitFor(() => descendants(pid).some(isDocumentWorker), { what: 'a waiting document worker' });
+      const processes = descendants(pid);
+      assert.equal((await app.stop('SIGTERM', 10_000)).code, 0);
+      for (let i = 0; i < 100 && processes.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(processes.filter(alive), []);
     } finally {
       await app.stop('SIGKILL');
     }

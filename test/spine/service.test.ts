@@ -18,7 +18,7 @@ async function startApp(options: { notices?: string } = {}) {
   const platform = new TestPlatform({ appDataDir: join(root, 'appdata') });
   const app = new Application({
     platform,
-    environment: { testMode: true, development: true, dataDirOverride: dataDir },
+    environment: { testMode: true, development: true, spareDocumentWorker: false, dataDirOverride: dataDir },
     noticesPath,
     installMeter: createNetworkMeter,
   });

@@ -1,12 +1,14 @@
 // A page-reading thread that goes wrong on purpose (see core/documents/pdf-text.ts): it takes pages
 // like a real one, then either crashes with a page in hand ("crash") or has every page fail
 // ("reject"). The thread that started it must read those pages itself.
-import { workerData } from 'node:worker_threads';
-import { type Claims, readClaimedPages } from '../../core/documents/reading/pdf-text.js';
+import { parentPort } from 'node:worker_threads';
+import { readClaimedPages, type TextThreadDocument } from '../../core/documents/reading/pdf-text.js';
 import type { PdfDocument } from '../../core/documents/reading/pdfjs.js';
 
-const { state, owners, reader, mode } = workerData as Claims & { reader: number; mode?: string };
-const fault = process.env.BRELLIS_TEXT_THREAD_FAULT ?? mode ?? 'crash';
+const { state, owners, reader } = await new Promise<TextThreadDocument>((resolve) =>
+  parentPort!.once('message', resolve),
+);
+const fault = process.env.BRELLIS_TEXT_THREAD_FAULT ?? 'crash';
 const document = {
   numPages: 500,
   getPage: () => {

@@ -5,6 +5,7 @@ import type { Recognizer } from './ocr.js';
 import { imageSize } from './image-size.js';
 import { CATALOGUE_EXTENSION, DOCUMENT_MESSAGES, MAX_BYTES, MAX_IMAGE_PIXELS, MAX_TEXT } from '../limits.js';
 import { readPdf } from './pdf.js';
+import type { TextThreads } from './pdf-text.js';
 import { decodeText } from './text.js';
 
 export { imageSize, type ImageSize } from './image-size.js';
@@ -17,6 +18,8 @@ export interface ParseOptions {
   onProgress?: (done: number, total: number) => void;
   /** Starts a recogniser; the Tesseract one unless replaced. */
   createRecognizer?: (directory: string) => Promise<Recognizer>;
+  /** PDF reading threads started ahead of the document; ended unused for other kinds. */
+  textThreads?: TextThreads;
 }
 
 // The readers are loaded only for the kinds of document that need them, which keeps the worker's
@@ -68,6 +71,7 @@ export async function parseDocument(
   extension: string,
   options: ParseOptions = {},
 ): Promise<Page[]> {
+  if (extension !== '.pdf' || bytes.length > MAX_BYTES) options.textThreads?.stop();
   if (bytes.length > MAX_BYTES) throw new Error(DOCUMENT_MESSAGES.tooBig);
   switch (extension) {
     case '.png':
@@ -84,6 +88,7 @@ export async function parseDocument(
         languageDirectory: options.languageDirectory,
         onProgress: options.onProgress,
         createRecognizer: options.createRecognizer ?? createTesseractRecognizer,
+        textThreads: options.textThreads,
       });
     case CATALOGUE_EXTENSION:
       // The workbook reader for the support catalogue plugs in here.

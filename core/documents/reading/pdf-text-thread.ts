@@ -1,26 +1,22 @@
-// A thread that reads page texts of one PDF for the thread that started it (see pdf-text.ts). In the
-// document worker it starts with the network lock-out already installed, like every thread there.
-import { parentPort, workerData } from 'node:worker_threads';
+// A thread that reads page texts of one PDF for the thread that started it (see pdf-text.ts): it
+// loads pdf.js, then waits for the document. In the document worker it starts with the network
+// lock-out already installed, like every thread there.
+import { parentPort } from 'node:worker_threads';
 import { MAX_PAGES } from '../limits.js';
 import { loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
-import { readClaimedPages } from './pdf-text.js';
-
-interface TextThreadData {
-  bytes: SharedArrayBuffer;
-  state: Int32Array;
-  owners: Int32Array;
-  reader: number;
-}
+import { readClaimedPages, type TextThreadDocument } from './pdf-text.js';
 
 // Only the texts go back; nothing the libraries print matters.
 for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
   (console as unknown as Record<string, unknown>)[name] = () => {};
 }
 
-const { bytes, state, owners, reader } = workerData as TextThreadData;
 // Reading text draws nothing: pdf.js starts quicker without its canvas library.
 withoutCanvas();
 const lib = await loadPdfJs();
+const { bytes, state, owners, reader } = await new Promise<TextThreadDocument>((resolve) =>
+  parentPort!.once('message', resolve),
+);
 const task = openPdf(lib, new Uint8Array(bytes));
 try {
   const pdf = await task.promise;

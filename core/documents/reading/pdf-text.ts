@@ -100,45 +100,82 @@ interface TextThread {
   running: boolean;
 }
 
-/** Reading threads for one document, started before the calling thread has loaded pdf.js. */
+/** What a reading thread is sent once the document is known. */
+export interface TextThreadDocument {
+  bytes: SharedArrayBuffer;
+  state: Int32Array;
+  owners: Int32Array;
+  reader: number;
+}
+
+/**
+ * Reading threads for one document. They are started before the document is known (each loads
+ * pdf.js and waits), so that a worker started ahead of its document has them ready; `begin` hands
+ * the document to as many as its size calls for and ends the others.
+ */
 export class TextThreads {
   readonly claims = createClaims();
   private readonly threads: TextThread[] = [];
   private readonly texts = new Map<number, string>();
   private wake: (() => void) | undefined;
+  private begun = false;
 
   /** `program` is the threads' program, replaceable in tests. */
-  constructor(bytes: Uint8Array, count: number, program = TEXT_THREAD_PROGRAM) {
-    if (count <= 0) return;
+  constructor(count = textThreadCount(Number.POSITIVE_INFINITY), program = TEXT_THREAD_PROGRAM) {
+    const restoreHeapOption = clearHeapOption();
+    try {
+      for (let i = 0; i < count; i++) {
+        let worker: Worker;
+        try {
+          worker = new Worker(program, { resourceLimits: { maxOldGenerationSizeMb: TEXT_THREAD_HEAP_MB } });
+        } catch {
+          // Fewer threads (or none) only make the reading slower.
+          break;
+        }
+        const thread: TextThread = { worker, running: true };
+        const ended = () => {
+          thread.running = false;
+          this.notify();
+        };
+        thread.worker.on('message', (message: { number?: unknown; text?: unknown }) => {
+          if (typeof message?.number === 'number' && typeof message.text === 'string') {
+            this.texts.set(message.number, message.text);
+            this.notify();
+          }
+        });
+        // A thread that fails (out of its heap, say) has its pages read again by the calling thread.
+        thread.worker.on('error', ended);
+        thread.worker.on('exit', ended);
+        // A waiting thread must not keep a worker alive that has nothing (more) to read.
+        thread.worker.unref();
+        this.threads.push(thread);
+      }
+    } finally {
+      restoreHeapOption();
+    }
+  }
+
+  /** Hands the document to the threads its size calls for, at most once; the others end. */
+  begin(bytes: Uint8Array, wanted = textThreadCount(bytes.byteLength)): void {
+    if (this.begun) throw new Error('the reading threads have a document already');
+    this.begun = true;
     const shared = new SharedArrayBuffer(bytes.byteLength);
     new Uint8Array(shared).set(bytes);
-    for (let i = 0; i < count; i++) {
-      let worker: Worker;
-      try {
-        worker = new Worker(program, {
-          workerData: { bytes: shared, state: this.claims.state, owners: this.claims.owners, reader: i + 1 },
-          resourceLimits: { maxOldGenerationSizeMb: TEXT_THREAD_HEAP_MB },
-        });
-      } catch {
-        // Fewer threads (or none) only make the reading slower.
-        break;
-      }
-      const thread: TextThread = { worker, running: true };
-      const ended = () => {
+    this.threads.forEach((thread, i) => {
+      if (i >= wanted || !thread.running) {
         thread.running = false;
-        this.notify();
+        thread.worker.terminate().catch(() => {});
+        return;
+      }
+      thread.worker.ref();
+      const document: TextThreadDocument = {
+        bytes: shared,
+        state: this.claims.state,
+        owners: this.claims.owners,
+        reader: i + 1,
       };
-      thread.worker.on('message', (message: { number?: unknown; text?: unknown }) => {
-        if (typeof message?.number === 'number' && typeof message.text === 'string') {
-          this.texts.set(message.number, message.text);
-          this.notify();
-        }
-      });
-      // A thread that fails (out of its heap, say) has its pages read again by the calling thread.
-      thread.worker.on('error', ended);
-      thread.worker.on('exit', ended);
-      this.threads.push(thread);
-    }
+      thread.worker.postMessage(document);
+    });
   }
 
   private notify(): void {

@@ -11,7 +11,7 @@ import {
   SCANNED_PAGE_MIN_CHARS,
 } from '../limits.js';
 import { encodeGrayPng } from './png.js';
-import { clearHeapOption, readPageTexts, TextThreads, textThreadCount } from './pdf-text.js';
+import { readPageTexts, TextThreads } from './pdf-text.js';
 import { loadPdfJs, openPdf, type PdfDocument, type PdfLoadingTask } from './pdfjs.js';
 
 export interface PdfOptions {
@@ -19,6 +19,8 @@ export interface PdfOptions {
   onProgress?: (done: number, total: number) => void;
   /** Starts the recogniser (the real one unless a test replaces it). */
   createRecognizer: (directory: string) => Promise<Recognizer>;
+  /** Reading threads started ahead of the document; started here otherwise. */
+  textThreads?: TextThreads;
 }
 
 type RenderContext = Parameters<PdfPage['render']>[0]['canvasContext'] & {
@@ -81,9 +83,9 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
 
 export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<Page[]> {
   // The page texts are read by this thread together with threads of their own for larger files.
-  // Those threads start first, while this one loads pdf.js and opens the document.
-  const restoreHeapOption = clearHeapOption();
-  let threads: TextThreads | undefined;
+  // Those threads start first (unless they were started ahead), while this one loads pdf.js and
+  // opens the document.
+  const threads = options.textThreads ?? new TextThreads();
   let task: PdfLoadingTask | undefined;
   let recognizer: Recognizer | undefined;
   let recognizerStart: Promise<Recognizer> | undefined;
@@ -92,14 +94,13 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     let pdf: PdfDocument;
     let pages: Page[];
     try {
-      threads = new TextThreads(bytes, textThreadCount(bytes.length));
+      threads.begin(bytes);
       task = openPdf(await loadPdfJs(), bytes);
       pdf = await task.promise;
       if (pdf.numPages > MAX_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyPages);
       pages = await readPageTexts(pdf, threads);
     } finally {
-      threads?.stop();
-      restoreHeapOption();
+      threads.stop();
     }
     let total = pages.reduce((sum, p) => sum + p.text.length, 0);
 

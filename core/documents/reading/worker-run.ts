@@ -1,6 +1,11 @@
 // Body of the document worker: one input message in, one JSON result on standard output, exit 0.
+// The worker may be started before its document is known: it then makes ready what reading a PDF
+// needs (pdf.js and the reading threads) while it waits for the input message.
 import type { Page } from '../../../shared/types.js';
+import { WORKER_AHEAD_ARGUMENT } from '../limits.js';
 import { parseDocument } from './parse.js';
+import { TextThreads } from './pdf-text.js';
+import { loadPdfJs } from './pdfjs.js';
 
 interface WorkerInput {
   bytes: Uint8Array;
@@ -76,6 +81,23 @@ function progress(done: number, total: number): void {
   }
 }
 
+// Started ahead, the worker makes ready what a PDF needs: the threads start first and load pdf.js
+// in parallel with this thread. A failure to load shows again, as the document's failure, when the
+// PDF is read. Either way the core hears that the worker is ready.
+let textThreads: TextThreads | undefined;
+if (process.argv.includes(WORKER_AHEAD_ARGUMENT)) {
+  textThreads = new TextThreads();
+  loadPdfJs()
+    .catch(() => {})
+    .then(() => {
+      try {
+        process.send?.({ type: 'ready' });
+      } catch {
+        // The channel is gone: the disconnect handler ends the process.
+      }
+    });
+}
+
 process.once('message', (message: unknown) => {
   if (!isInput(message)) {
     finish({ error: true });
@@ -84,6 +106,7 @@ process.once('message', (message: unknown) => {
   parseDocument(message.bytes, message.extension, {
     languageDirectory: message.languageDirectory,
     onProgress: progress,
+    ...(textThreads ? { textThreads } : {}),
   }).then(
     (pages) => finish({ pages }),
     (failure: unknown) => finish({ error: failureMessage(failure) }),

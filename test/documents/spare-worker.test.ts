@@ -1,0 +1,103 @@
+// The document worker kept waiting ahead of the next document: the real worker program, real
+// processes. A spare reads one document and ends; the next one is waiting by then; a spare that
+// dies or grows old is replaced, none is kept after a long time without documents or after close.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { describe, test } from 'node:test';
+import { SpareWorkers } from '../../core/documents/document-workers.js';
+import { parseInWorker } from '../../core/documents/parse-in-worker.js';
+import { textPdf } from '../tools/document-fixtures.js';
+
+// Polled: a waiting spare does not keep this process alive, so neither would waiting for its events.
+const ended = (child: ChildProcess) =>
+  until('a worker to end', () => child.exitCode !== null || child.signalCode !== null);
+
+async function until(what: string, probe: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the spare document worker', () => {
+  test('reads one document each, the next one waiting by then; the limits count from the hand-over', async () => {
+    const workers = new SpareWorkers();
+    try {
+      workers.prepare();
+      const first = workers.waiting!;
+      await workers.whenReady();
+      // It has waited past the idle limit of the parse that takes it.
+      await new Promise((r) => setTimeout(r, 2500));
+      const pdf = await textPdf(3);
+      const pages = await parseInWorker(pdf, '.pdf', { workers, timeoutMs: 2000 });
+      assert.deepEqual(
+        pages.map((p) => p.page),
+        [1, 2, 3],
+      );
+      assert.match(pages[0]!.text, /Page 1/);
+      await ended(first);
+      const second = workers.waiting!;
+      assert.ok(second && second.pid !== first.pid);
+      // Other kinds of document go through a spare as well, and leave the next one waiting.
+      const [text] = await parseInWorker(Buffer.from('plain words'), '.txt', { workers });
+      assert.equal(text!.text, 'plain words');
+      await ended(second);
+      assert.ok(workers.waiting && workers.waiting.pid !== second.pid);
+    } finally {
+      workers.close();
+    }
+  });
+
+  test('a spare that dies or grows old is replaced; none after a long time without documents, or after close', async () => {
+    let clock = 0;
+    const workers = new SpareWorkers({ maxAgeMs: 300, idleMs: 60_000, now: () => clock });
+    try {
+      workers.prepare();
+      const first = workers.waiting!;
+      // Died after a while: replaced.
+      clock += 30_000;
+      first.kill('SIGKILL');
+      await ended(first);
+      await until('a new spare', () => workers.waiting !== null && workers.waiting !== first);
+      // Old: replaced by a fresh one.
+      const second = workers.waiting!;
+      await until('the old spare to be replaced', () => workers.waiting !== second);
+      await ended(second);
+      assert.ok(workers.waiting);
+      // A long time without documents: the old spare goes and none follows.
+      clock += 120_000;
+      const third = workers.waiting!;
+      await ended(third);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(workers.waiting, null);
+      // A document starts one again.
+      await parseInWorker(Buffer.from('x'), '.txt', { workers });
+      const fourth = workers.waiting!;
+      assert.ok(fourth);
+      workers.close();
+      await ended(fourth);
+      assert.equal(workers.waiting, null);
+    } finally {
+      workers.close();
+    }
+  });
+
+  test('a spare that dies at once is not restarted in a loop', async () => {
+    const workers = new SpareWorkers({ workerPath: process.execPath.replace(/node$/, 'no-such-program') });
+    workers.prepare();
+    assert.equal(workers.waiting, null);
+    const crashing = new SpareWorkers({
+      workerPath: new URL('../tools/exit-at-once.js', import.meta.url).pathname,
+    });
+    try {
+      crashing.prepare();
+      const first = crashing.waiting!;
+      await ended(first);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(crashing.waiting, null);
+    } finally {
+      crashing.close();
+    }
+  });
+});
