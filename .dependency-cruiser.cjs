@@ -20,8 +20,9 @@ const CORE_LAYERS = [
   'documents',
   'chat',
   'formats',
-  'extraction',
+  // Reviews store and check what an extraction produced; the extraction run saves into them.
   'review',
+  'extraction',
   'accounting',
   'xero',
   'ndis',

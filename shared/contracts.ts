@@ -2,6 +2,7 @@
 // for, with the exact shape of its arguments and the type of its result. The core validates every
 // request against this table and nothing else; the bridge exposes one method per operation; the
 // window and the core's handlers compile against the types derived from it.
+import { DOCUMENT_TYPES } from './extraction.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
 
@@ -82,7 +83,7 @@ const op = <const A extends readonly Arg[], R>(
 const invoiceText = nullable(text(300, 1));
 const invoiceAmount = nullable({ kind: 'amount' } as const);
 const INVOICE_FIELDS_SCHEMA = record({
-  documentType: req(oneOf('invoice', 'receipt', 'credit_note', 'bill', 'other')),
+  documentType: req(oneOf(...DOCUMENT_TYPES)),
   supplierName: req(invoiceText),
   supplierTaxId: req(invoiceText),
   customerName: req(invoiceText),

@@ -1,0 +1,72 @@
+// The records of invoice extraction and review, shared by the core and the window.
+
+/** The kinds of document the model may name, in the order the schema lists them. */
+export const DOCUMENT_TYPES = ['invoice', 'receipt', 'credit_note', 'bill', 'other'] as const;
+export type DocumentType = (typeof DOCUMENT_TYPES)[number];
+
+/** The ten fields beside the document type, in record order. */
+export const FIELD_NAMES = [
+  'supplierName',
+  'supplierTaxId',
+  'customerName',
+  'invoiceNumber',
+  'invoiceDate',
+  'dueDate',
+  'currency',
+  'subtotal',
+  'tax',
+  'total',
+] as const;
+export type FieldName = (typeof FIELD_NAMES)[number];
+export const AMOUNT_FIELDS = ['subtotal', 'tax', 'total'] as const;
+export type AmountField = (typeof AMOUNT_FIELDS)[number];
+export type TextField = Exclude<FieldName, AmountField>;
+
+/** The eleven extracted invoice fields: texts of at most 300 characters and amounts, or null. */
+export interface InvoiceFields {
+  documentType: DocumentType;
+  supplierName: string | null;
+  supplierTaxId: string | null;
+  customerName: string | null;
+  invoiceNumber: string | null;
+  invoiceDate: string | null;
+  dueDate: string | null;
+  currency: string | null;
+  subtotal: number | null;
+  tax: number | null;
+  total: number | null;
+}
+
+/** Whether a value was seen printed in the document ("found"), must be checked, or is absent. */
+export type FieldStatus = 'found' | 'check' | 'empty';
+export const FIELD_STATUSES: readonly FieldStatus[] = ['found', 'check', 'empty'];
+export type FieldStatuses = Record<FieldName, FieldStatus>;
+
+/** A supplier tax identifier printed in the document, proposed in place of the one read. */
+export interface TaxIdSuggestion {
+  field: 'supplierTaxId';
+  value: string;
+  reason: string;
+}
+
+/** The result of extracting one document. */
+export interface ExtractionRow {
+  documentId: string;
+  file: string;
+  fields: InvoiceFields;
+  status: FieldStatuses;
+  notes: string[];
+  suggestions?: TaxIdSuggestion[];
+  model?: string;
+}
+
+/** A stored extraction as the window sees it. */
+export interface ReviewRecord extends ExtractionRow {
+  id: string;
+  originalFields: InvoiceFields;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+  approvedAt: string | null;
+  duplicateIds: string[];
+}
