@@ -11,6 +11,7 @@ import {
   MESSAGE_TOKEN_OVERHEAD,
   RESPONSE_RESERVE,
 } from './limits.js';
+import { markedDocument, readDocument } from './fake-reading.js';
 import { MSG } from './protocol.js';
 import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
 
@@ -110,6 +111,27 @@ export function fakeValueFor(schema: unknown): unknown {
     default:
       return null;
   }
+}
+
+/**
+ * The test runtime's answer to an extraction: the simplest value of the schema, with the invoice
+ * fields read from the document between the extraction markers of the last message by the fixed
+ * rules of fake-reading.ts.
+ */
+export function fakeExtraction(messages: ChatMessage[], schema: JsonSchema): unknown {
+  const value = structuredClone(fakeValueFor(schema));
+  const content: unknown = messages[messages.length - 1]?.content;
+  const document = typeof content === 'string' ? markedDocument(content) : null;
+  const properties = schema.properties;
+  if (
+    document === null ||
+    !value ||
+    typeof value !== 'object' ||
+    !properties ||
+    typeof properties !== 'object'
+  )
+    return value;
+  return { ...value, ...readDocument(document, properties as Record<string, unknown>) };
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -233,7 +255,7 @@ export class FakeRuntime implements Runtime {
       return Promise.reject(new Error(MSG.inferenceFailed));
     return this.exclusive(this.epoch, () => {
       if (signal?.aborted) throw abortError(signal);
-      return structuredClone(fakeValueFor(schema));
+      return fakeExtraction(messages, schema);
     });
   }
 
