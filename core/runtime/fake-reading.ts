@@ -19,9 +19,9 @@
 //   - invoiceDate and dueDate: the first date of a line with "date" (and without "due") and of a line
 //     with "due"; YYYY-MM-DD stays, D/M/YYYY (also with "-" or ".") is read day first.
 //   - currency: the first of a few ISO codes named in the text, else INR for "₹" or "Rs".
-//   - subtotal, tax and total: the last amount of the first "subtotal" line, of the first line naming
-//     GST, tax or VAT (the sum of the CGST, SGST and IGST lines where those are printed), and of the
-//     last "total" line that is not a subtotal or tax total. Amounts lose their thousands separators;
+//   - subtotal, tax and total: the last amount of the first "subtotal" line, of the first line with
+//     an amount that names GST, tax or VAT (the sum of the CGST, SGST and IGST lines where those are
+//     printed), and of the last "total" line that is not a subtotal or tax total. Amounts lose their thousands separators;
 //     a leading minus or brackets make them negative.
 
 const FIELD_READERS: Record<string, (text: string, lines: string[]) => string | number | null> = {
@@ -106,7 +106,12 @@ function tax(lines: string[]): number | null {
     for (const line of indian) sum += lastAmount(line) ?? 0;
     return Math.round(sum * 100) / 100;
   }
-  return lastAmount(lines.find((line) => TAX.test(line) && !/\b(?:total|ABN|GSTIN|id|number)\b/i.test(line)));
+  for (const line of lines) {
+    if (!TAX.test(line) || /\b(?:total|invoice|ABN|GSTIN|id|number)\b/i.test(line)) continue;
+    const amount = lastAmount(line);
+    if (amount !== null) return amount;
+  }
+  return null;
 }
 
 /** The document between the extraction markers of the last message, or null when there is none. */
