@@ -1,0 +1,217 @@
+// The core's end of the bridge: it installs the two halves in the page, takes each message of the
+// bridge world, checks who sent it, hands calls to the core and answers them, and sends the core's
+// events to the page.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppEvent } from '../../shared/types.js';
+import type { CdpParams, CdpSession } from './cdp.js';
+import { decodeValue, encodeValue } from './codec.js';
+import { droppedPaths } from './dropped-files.js';
+import { BRIDGE_WORLD, type ExecutionContexts } from './execution-contexts.js';
+import type { IncomingRequest } from './types.js';
+
+const BRIDGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bridge');
+
+/** Most events sent in one evaluation; larger bursts go in several. */
+const EVENTS_PER_BATCH = 2000;
+
+export interface BridgeHooks {
+  /** Every request of the page, with the platform's sender verdict. */
+  request(request: IncomingRequest): Promise<unknown>;
+  /** A trusted drop of files from the main page, with their paths. */
+  drop(paths: string[]): void;
+  /** Test mode: sees every event sent to the page. */
+  sent?(event: AppEvent): void;
+}
+
+export interface BridgeOptions {
+  /** The window page's URL: the only page whose calls count. */
+  pageUrl: string;
+  title: string;
+  minWidth: number;
+  minHeight: number;
+  operations: string[];
+  /** Whether the window is gone (nothing is taken or sent then). */
+  destroyed(): boolean;
+  /** The window became smaller than its minimum. */
+  tooSmall(): void;
+}
+
+function bridgeSource(file: string): string {
+  return readFileSync(join(BRIDGE_DIR, file), 'utf8');
+}
+
+export class BridgeCalls {
+  private queue: string[] = [];
+  private flushScheduled = false;
+  private readonly binding = `__brellis_${randomBytes(8).toString('hex')}`;
+  private readonly entry = `__brellis_${randomBytes(8).toString('hex')}`;
+  private readonly prefix = `brellis-${randomBytes(8).toString('hex')}`;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly contexts: ExecutionContexts,
+    private readonly options: BridgeOptions,
+    private readonly hooks: BridgeHooks,
+  ) {}
+
+  /** Listens to the bridge world's messages. */
+  listen(): void {
+    this.session.on('Runtime.bindingCalled', (p: CdpParams) => {
+      if (p.name !== this.binding) return;
+      this.onBinding(String(p.payload), p.executionContextId as number);
+    });
+  }
+
+  /** A bridge world of the main frame appeared: events waiting for it go now. */
+  contextReady(): void {
+    if (this.queue.length) this.scheduleFlush();
+  }
+
+  /** The protocol calls that put both halves into every document before its own scripts. */
+  install(): Array<Promise<unknown>> {
+    const page = this.session;
+    return [
+      page.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(() => {\n${bridgeSource('isolated.js')}\nbrellisIsolated(${JSON.stringify({
+          binding: this.binding,
+          prefix: this.prefix,
+          entry: this.entry,
+          title: this.options.title,
+          minWidth: this.options.minWidth,
+          minHeight: this.options.minHeight,
+        })});\n})();`,
+        worldName: BRIDGE_WORLD,
+      }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(() => {\n${bridgeSource('page.js')}\nbrellisPage(${JSON.stringify({
+          prefix: this.prefix,
+          operations: this.options.operations,
+        })});\n})();`,
+      }),
+    ];
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    let message: {
+      kind?: unknown;
+      id?: unknown;
+      op?: unknown;
+      args?: unknown;
+      href?: unknown;
+      count?: unknown;
+    };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    // The sender check: our bridge world, in the main frame, showing exactly the window page.
+    const fromWindowPage =
+      !this.options.destroyed() &&
+      this.contexts.isMainBridge(contextId) &&
+      message.href === this.options.pageUrl;
+    if (message.kind === 'call' && typeof message.id === 'number' && typeof message.op === 'string') {
+      const id = message.id;
+      let args: unknown[] = [];
+      try {
+        const decoded = decodeValue(String(message.args));
+        if (Array.isArray(decoded)) args = decoded;
+        else throw new Error('not a list');
+      } catch {
+        this.answer(contextId, id, false, 'Invalid request.');
+        return;
+      }
+      const operation = message.op;
+      // Import dropped files comes only from a real drop, never from page script.
+      const trusted = fromWindowPage && operation !== 'importDroppedFiles';
+      this.hooks
+        .request({ operation, args, fromWindowPage: trusted })
+        .then(
+          (value) => this.answer(contextId, id, true, value),
+          (error: unknown) => {
+            const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+            this.answer(contextId, id, false, text);
+          },
+        )
+        .catch(() => undefined);
+    } else if (
+      message.kind === 'drop' &&
+      typeof message.id === 'number' &&
+      typeof message.count === 'number'
+    ) {
+      if (!fromWindowPage) return;
+      droppedPaths(this.session, contextId, this.entry, message.id, message.count)
+        .then((paths) => {
+          if (paths.length > 0 && !this.options.destroyed()) this.hooks.drop(paths);
+        })
+        .catch(() => undefined);
+    } else if (message.kind === 'resize') {
+      this.options.tooSmall();
+    }
+  }
+
+  private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
+    let text: string;
+    try {
+      text = ok
+        ? `{"id":${id},"ok":true,"value":${encodeValue(value)}}`
+        : JSON.stringify({ id, ok: false, message: value });
+    } catch {
+      text = JSON.stringify({ id, ok: false, message: 'The operation could not finish. Please try again.' });
+    }
+    // Only the calling context gets the answer.
+    this.session
+      .send('Runtime.evaluate', {
+        contextId,
+        expression: `globalThis.${this.entry}.reply(${JSON.stringify(text)})`,
+        silent: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Sends one event to the page's bridge; held until the bridge world exists. */
+  send(event: AppEvent): void {
+    if (this.options.destroyed()) return;
+    this.hooks.sent?.(event);
+    this.queue.push(encodeValue(event));
+    this.scheduleFlush();
+  }
+
+  /** The window is gone: events held for it are dropped. */
+  clear(): void {
+    this.queue = [];
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.options.destroyed()) {
+      this.queue = [];
+      return;
+    }
+    const contextId = this.contexts.mainBridge();
+    if (contextId === null) return; // sent once the page's bridge exists
+    while (this.queue.length) {
+      const batch = this.queue.splice(0, EVENTS_PER_BATCH);
+      const text = `[${batch.join(',')}]`;
+      this.session
+        .send('Runtime.evaluate', {
+          contextId,
+          expression: `globalThis.${this.entry}.events(${JSON.stringify(text)})`,
+          silent: true,
+        })
+        .catch(() => undefined);
+    }
+  }
+}
