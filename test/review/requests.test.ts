@@ -163,7 +163,7 @@ describe('the review requests', () => {
     assert.deepEqual(Buffer.from(carried.bytes), bytes);
   });
 
-  test('the stored copy is refused above 20 MiB, checked on the file before reading', async () => {
+  test('the stored copy is refused above 20 MiB; 20 MiB and an empty copy pass', async () => {
     const cases: Array<[string, number, string | null]> = [
       ['21 MiB', 21 * MiB, 'Document exceeds preview limit.'],
       ['20 MiB and one byte', 20 * MiB + 1, 'Document exceeds preview limit.'],
