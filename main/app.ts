@@ -27,6 +27,8 @@ import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
 import { modelRequests } from '../core/models/requests.js';
 import { chatRequests } from '../core/chat/requests.js';
+import { reviewRequests } from '../core/review/requests.js';
+import { ExtractionReviews } from '../core/review/reviews.js';
 import { FakeRuntime } from '../core/runtime/fake-runtime.js';
 import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
@@ -97,6 +99,7 @@ export class Application {
   dataDir!: string;
   log: EventLog = { event() {} };
   store: Store | null = null;
+  reviews: ExtractionReviews | null = null;
   meter: NetworkMeter | null = null;
   models: ModelManager | null = null;
   runtime: Runtime | null = null;
@@ -174,6 +177,7 @@ export class Application {
     const install = this.options.installMeter ?? installNetworkMeter;
     this.meter = install(join(this.dataDir, 'network-activity.json'), () => this.changed());
     this.store = new Store(join(this.dataDir, 'application.sqlite'));
+    this.reviews = new ExtractionReviews(this.store);
     const models = new ModelManager(join(this.dataDir, 'models'));
     this.models = models;
     this.onQuit({ stop: () => models.cancel() });
@@ -330,6 +334,16 @@ export class Application {
         changed,
       }),
       ...documentRequests(() => this.libraryDeps()),
+      ...reviewRequests({
+        reviews: () => {
+          this.requireStore();
+          return this.reviews!;
+        },
+        source: () => ({
+          documents: this.requireStore().documents,
+          copyPath: (document) => this.documents!.copyPath(document),
+        }),
+      }),
       ...modelRequests({
         models: () => this.models!,
         install: {

@@ -2,7 +2,7 @@
 // for, with the exact shape of its arguments and the type of its result. The core validates every
 // request against this table and nothing else; the bridge exposes one method per operation; the
 // window and the core's handlers compile against the types derived from it.
-import { DOCUMENT_TYPES, type ExtractionRow } from './extraction.js';
+import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
 
@@ -204,9 +204,13 @@ export const OPERATIONS = {
   saveAccuracyReport: op([], 'plain', returns<boolean>()),
 
   // Reviews and accounting exports
-  listReviews: op([], 'plain', unshared),
-  updateReview: op([req(identifier), req(positiveInteger), req(INVOICE_FIELDS_SCHEMA)], 'plain', unshared),
-  approveReview: op([req(identifier), req(positiveInteger), req(boolean)], 'plain', unshared),
+  listReviews: op([], 'plain', returns<ReviewRecord[]>()),
+  updateReview: op(
+    [req(identifier), req(positiveInteger), req(INVOICE_FIELDS_SCHEMA)],
+    'plain',
+    returns<ReviewRecord>(),
+  ),
+  approveReview: op([req(identifier), req(positiveInteger), req(boolean)], 'plain', returns<ReviewRecord>()),
   approveManyReviews: op(
     [
       req(
@@ -222,11 +226,13 @@ export const OPERATIONS = {
       ),
     ],
     'plain',
-    unshared,
+    // The records this call approved, in item order.
+    returns<ReviewRecord[]>(),
   ),
   canUndoReview: op([], 'plain', returns<boolean>()),
-  undoReview: op([], 'plain', unshared),
-  getReviewSource: op([req(identifier)], 'plain', unshared),
+  // The records the undone action touched.
+  undoReview: op([], 'plain', returns<ReviewRecord[]>()),
+  getReviewSource: op([req(identifier)], 'plain', returns<ReviewSource>()),
   previewReviewedExport: op([req(exportRequest)], 'plain', returns<string>()),
   exportReviewed: op([req(exportRequest)], 'plain', returns<boolean>()),
 

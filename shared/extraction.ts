@@ -70,3 +70,13 @@ export interface ReviewRecord extends ExtractionRow {
   approvedAt: string | null;
   duplicateIds: string[];
 }
+
+/** What the review screen shows beside the fields: the page texts and the stored copy's bytes. */
+export interface ReviewSource {
+  /** The document's page texts in page order. */
+  pages: string[];
+  /** The stored copy's contents. */
+  bytes: Uint8Array;
+  /** The stored copy's extension in lower case, with its dot (".pdf"). */
+  extension: string;
+}

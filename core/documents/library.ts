@@ -258,7 +258,7 @@ export class Documents {
   }
 
   /** The stored copy of a document: always inside the folder of copies, named by its identifier. */
-  private copyPath(document: DocumentRecord): string {
+  copyPath(document: DocumentRecord): string {
     return join(this.folder, basename(document.path));
   }
 }

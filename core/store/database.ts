@@ -1,11 +1,13 @@
 // The application database: one SQLite file in write-ahead-log mode holding conversations,
-// messages, settings, documents with their pages and chunk vectors, and the tables of the review,
-// supplier-memory and Xero services (which run their own statements on `Store.db`).
+// messages, settings, documents with their pages and chunk vectors, review records, and the tables
+// of the supplier-memory and Xero services (which run their own statements on `Store.db`). The
+// review service runs its transactions on `Store.db` around the statements of `reviews`.
 import { closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { ConversationRepository } from './conversations.js';
 import { DocumentRepository } from './documents.js';
 import { migrate, NEWER_DATABASE_MESSAGE, peekVersion, SCHEMA_VERSION } from './migrations.js';
+import { ReviewRepository } from './reviews.js';
 import { SettingsRepository } from './settings.js';
 import { Statements } from './statements.js';
 
@@ -18,6 +20,7 @@ export class Store {
   readonly conversations: ConversationRepository;
   readonly settings: SettingsRepository;
   readonly documents: DocumentRepository;
+  readonly reviews: ReviewRepository;
 
   constructor(path: string) {
     const known = peekVersion(path);
@@ -42,6 +45,7 @@ export class Store {
       this.conversations = new ConversationRepository(statements);
       this.settings = new SettingsRepository(statements);
       this.documents = new DocumentRepository(statements);
+      this.reviews = new ReviewRepository(statements);
       this.documents.repairInterrupted();
     } catch (error) {
       db.close();

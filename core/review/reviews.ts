@@ -1,0 +1,392 @@
+// Review records of extractions: each extraction keeps the values the model first read and a
+// current copy that the user corrects and approves. Every change names the revision it saw, runs
+// in one database transaction, leaves a trail of corrections and an entry in the undo history;
+// every successful export is recorded. Only approved records may be exported or sent on.
+import { randomUUID } from 'node:crypto';
+import type { ExtractionRow, InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
+import { FIELD_NAMES } from '../../shared/extraction.js';
+import type { Store } from '../store/database.js';
+import { DOCUMENT_REMOVED_MESSAGE } from '../store/documents.js';
+import type {
+  CorrectionRow,
+  ExportEntry,
+  FieldValue,
+  StoredExtraction,
+  UndoAction,
+} from '../store/reviews.js';
+import { DuplicateIndex } from './duplicates.js';
+import {
+  checkRevision,
+  needsAttention,
+  orderedFields,
+  validateCorrectionFields,
+  validateRow,
+} from './validation.js';
+
+export const REVIEW_OPERATION_MESSAGES = {
+  documentRemoved: DOCUMENT_REMOVED_MESSAGE,
+  gone: 'Extraction no longer exists.',
+  duplicate: 'A possible duplicate exists. Check it and acknowledge the duplicate warning.',
+  attention: 'Documents with ⚠ fields or warnings must be reviewed and approved one at a time.',
+  nothingToUndo: 'Nothing to undo.',
+  invalidSelection: 'Invalid export selection.',
+  unapproved: 'Review and approve every extraction before exporting.',
+} as const;
+
+export const EXPORT_FORMATS = ['standard', 'xero', 'myob', 'tally'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+/** Most records one export may name. */
+export const EXPORT_SELECTION_LIMIT = 100;
+
+/** A record chosen for export at the revision the user saw. */
+export interface ExportSelection {
+  id: string;
+  revision: number;
+}
+
+/** One recorded export: what was exported, at which revisions, in selection order. */
+export interface ExportRun {
+  id: string;
+  format: ExportFormat;
+  entries: ExportEntry[];
+  createdAt: string;
+}
+
+/** One record of a bulk approval. */
+export interface ApprovalItem {
+  id: string;
+  revision: number;
+  acknowledgeDuplicates?: boolean;
+}
+
+/** The approved latest extractions beside their first reads, and how many are not approved. */
+export interface AccuracyInputs {
+  items: Array<{ original: ExtractionRow; approved: InvoiceFields }>;
+  unapproved: number;
+}
+
+/** A correction as written, its values decoded. */
+export type CorrectionRecord = CorrectionRow;
+
+/** The store parts the reviews use. */
+export type ReviewStore = Pick<Store, 'db' | 'reviews'>;
+
+type FieldChange = readonly [keyof InvoiceFields, FieldValue];
+
+const FIELD_NAME_SET: ReadonlySet<string> = new Set<string>(['documentType', ...FIELD_NAMES]);
+
+const timestamp = () => new Date().toISOString();
+
+function toReviewRecord(stored: StoredExtraction, duplicateIds: string[]): ReviewRecord {
+  const { current } = stored;
+  return {
+    id: stored.id,
+    documentId: stored.documentId,
+    file: current.file,
+    fields: current.fields,
+    status: current.status,
+    notes: current.notes,
+    ...(current.suggestions ? { suggestions: current.suggestions } : {}),
+    ...(current.model !== undefined ? { model: current.model } : {}),
+    originalFields: stored.original.fields,
+    revision: stored.revision,
+    createdAt: stored.createdAt,
+    updatedAt: stored.updatedAt,
+    approvedAt: stored.approvedAt,
+    duplicateIds,
+  };
+}
+
+export class ExtractionReviews {
+  readonly #store: ReviewStore;
+
+  constructor(store: ReviewStore) {
+    this.#store = store;
+  }
+
+  get #rows() {
+    return this.#store.reviews;
+  }
+
+  #transaction<T>(work: () => T): T {
+    return this.#store.db.transaction(work)();
+  }
+
+  #read(id: string): StoredExtraction {
+    const stored = this.#rows.extraction(id);
+    if (!stored) throw new Error(REVIEW_OPERATION_MESSAGES.gone);
+    return stored;
+  }
+
+  #duplicates(): DuplicateIndex {
+    return new DuplicateIndex(this.#rows.latestDuplicateKeys());
+  }
+
+  #record(stored: StoredExtraction, index = this.#duplicates()): ReviewRecord {
+    return toReviewRecord(
+      stored,
+      index.duplicatesOf({ documentId: stored.documentId, fields: stored.current.fields }),
+    );
+  }
+
+  /** Stores one extraction of a document as a new, unapproved review record at revision 1. */
+  save(row: ExtractionRow): ReviewRecord {
+    const checked = validateRow(row);
+    const id = randomUUID();
+    const now = timestamp();
+    this.#transaction(() => {
+      if (!this.#rows.documentExists(checked.documentId))
+        throw new Error(REVIEW_OPERATION_MESSAGES.documentRemoved);
+      this.#rows.insertExtraction({
+        id,
+        documentId: checked.documentId,
+        original: checked,
+        current: checked,
+        revision: 1,
+        createdAt: now,
+        updatedAt: now,
+        approvedAt: null,
+      });
+    });
+    return this.get(id);
+  }
+
+  /** The latest extraction of each document, the most recently stored first. */
+  list(): ReviewRecord[] {
+    const latest = this.#rows.latestExtractions();
+    const index = new DuplicateIndex(
+      latest.map((stored) => ({ id: stored.id, documentId: stored.documentId, ...stored.current.fields })),
+    );
+    return latest.map((stored) => this.#record(stored, index));
+  }
+
+  /** Any extraction by identifier, also one that a later extraction of its document superseded. */
+  get(id: string): ReviewRecord {
+    return this.#record(this.#read(id));
+  }
+
+  /** The user's corrections: the given eleven fields replace the current ones. */
+  update(id: string, expectedRevision: number, fields: InvoiceFields): ReviewRecord {
+    const given = validateCorrectionFields(fields);
+    return this.#transaction(() => {
+      const stored = this.#read(id);
+      checkRevision(expectedRevision, stored.revision);
+      const changes: FieldChange[] = [];
+      for (const name of Object.keys(given) as Array<keyof InvoiceFields>) {
+        if (given[name] !== stored.current.fields[name]) changes.push([name, given[name]]);
+      }
+      // Saving what is already there is no change: no revision, no trail, the approval stays.
+      if (changes.length === 0) return this.#record(stored);
+      const now = timestamp();
+      const before: Record<string, FieldValue> = {};
+      for (const [name] of changes) before[name] = stored.current.fields[name];
+      this.#applyChanges(stored, changes, now);
+      this.#rows.addUndo({
+        id: randomUUID(),
+        groupId: randomUUID(),
+        extractionId: id,
+        action: 'edit',
+        revision: expectedRevision,
+        details: before,
+        createdAt: now,
+      });
+      return this.get(id);
+    });
+  }
+
+  /**
+   * Writes changed values with their trail: a correction row per field, the status of a value
+   * the user set ("check", or "empty" for none; never "found"), the next revision, and the
+   * approval cleared.
+   */
+  #applyChanges(stored: StoredExtraction, changes: readonly FieldChange[], now: string): void {
+    const revision = stored.revision + 1;
+    const fields: Record<keyof InvoiceFields, FieldValue> = { ...stored.current.fields };
+    const status = { ...stored.current.status };
+    for (const [name, value] of changes) {
+      this.#rows.addCorrection({
+        id: randomUUID(),
+        extractionId: stored.id,
+        field: name,
+        before: fields[name],
+        after: value,
+        revision,
+        createdAt: now,
+      });
+      fields[name] = value;
+      if (name !== 'documentType') status[name] = value === null ? 'empty' : 'check';
+    }
+    this.#rows.writeCurrent({
+      id: stored.id,
+      current: { ...stored.current, fields: orderedFields(fields as unknown as InvoiceFields), status },
+      revision,
+      updatedAt: now,
+      approvedAt: null,
+    });
+  }
+
+  /** What every approval requires: values in the corrected form, duplicates acknowledged. */
+  #checkApprovable(stored: StoredExtraction, acknowledgeDuplicates: boolean, index: DuplicateIndex): void {
+    validateCorrectionFields(stored.current.fields);
+    if (
+      !acknowledgeDuplicates &&
+      index.duplicatesOf({ documentId: stored.documentId, fields: stored.current.fields }).length > 0
+    ) {
+      throw new Error(REVIEW_OPERATION_MESSAGES.duplicate);
+    }
+  }
+
+  #markApproved(
+    stored: StoredExtraction,
+    groupId: string,
+    action: UndoAction,
+    expectedRevision: number,
+    now: string,
+  ): void {
+    this.#rows.writeApproval({
+      id: stored.id,
+      revision: stored.revision + 1,
+      updatedAt: now,
+      approvedAt: now,
+    });
+    this.#rows.addUndo({
+      id: randomUUID(),
+      groupId,
+      extractionId: stored.id,
+      action,
+      revision: expectedRevision,
+      details: {},
+      createdAt: now,
+    });
+  }
+
+  /** Approves one record; an approved one is returned unchanged. */
+  approve(id: string, expectedRevision: number, acknowledgeDuplicates = false): ReviewRecord {
+    return this.#transaction(() => {
+      const stored = this.#read(id);
+      checkRevision(expectedRevision, stored.revision);
+      const index = this.#duplicates();
+      this.#checkApprovable(stored, acknowledgeDuplicates === true, index);
+      if (stored.approvedAt !== null) return this.#record(stored, index);
+      this.#markApproved(stored, randomUUID(), 'approve', expectedRevision, timestamp());
+      return this.get(id);
+    });
+  }
+
+  /**
+   * Approves a batch whole or not at all; records with a field to check or a note are refused
+   * (they are approved one at a time). Answers the records this call approved, in item order.
+   */
+  approveMany(items: readonly ApprovalItem[]): ReviewRecord[] {
+    if (items.length === 0) return [];
+    const groupId = randomUUID();
+    return this.#transaction(() => {
+      const index = this.#duplicates();
+      const now = timestamp();
+      const approved: ReviewRecord[] = [];
+      for (const item of items) {
+        const stored = this.#read(item.id);
+        checkRevision(item.revision, stored.revision);
+        this.#checkApprovable(stored, item.acknowledgeDuplicates === true, index);
+        if (stored.approvedAt !== null) continue;
+        if (needsAttention(stored.current)) throw new Error(REVIEW_OPERATION_MESSAGES.attention);
+        this.#markApproved(stored, groupId, 'bulk_approve', item.revision, now);
+        approved.push(this.#record(this.#read(item.id), index));
+      }
+      return approved;
+    });
+  }
+
+  canUndo(): boolean {
+    return this.#rows.hasUndo();
+  }
+
+  /**
+   * Undoes the most recent action (one edit, one approval or one bulk approval) from the state
+   * as it is now, without revision checks; undone actions cannot be redone. Answers every record
+   * the action touched, also those that needed no change.
+   */
+  undo(): ReviewRecord[] {
+    return this.#transaction(() => {
+      const groupId = this.#rows.latestUndoGroup();
+      if (groupId === undefined) throw new Error(REVIEW_OPERATION_MESSAGES.nothingToUndo);
+      const now = timestamp();
+      const touched: string[] = [];
+      for (const entry of this.#rows.undoGroup(groupId)) {
+        const stored = this.#read(entry.extractionId);
+        if (!touched.includes(stored.id)) touched.push(stored.id);
+        if (entry.action === 'edit') {
+          const changes: FieldChange[] = [];
+          for (const [name, value] of Object.entries(entry.details)) {
+            if (!FIELD_NAME_SET.has(name)) continue;
+            const field = name as keyof InvoiceFields;
+            if (stored.current.fields[field] !== value) changes.push([field, value]);
+          }
+          if (changes.length > 0) this.#applyChanges(stored, changes, now);
+        } else if (stored.approvedAt !== null) {
+          this.#rows.writeApproval({
+            id: stored.id,
+            revision: stored.revision + 1,
+            updatedAt: now,
+            approvedAt: null,
+          });
+        }
+      }
+      this.#rows.deleteUndoGroup(groupId);
+      const index = this.#duplicates();
+      return touched.map((id) => this.#record(this.#read(id), index));
+    });
+  }
+
+  /** Records an export that was written, with the revision of each approved record it holds. */
+  recordExport(selections: readonly ExportSelection[], format: ExportFormat): ExportRun {
+    const ids = Array.isArray(selections)
+      ? selections.map((selection) =>
+          typeof selection === 'object' && selection !== null ? selection.id : undefined,
+        )
+      : [];
+    if (
+      !(EXPORT_FORMATS as readonly unknown[]).includes(format) ||
+      ids.length < 1 ||
+      ids.length > EXPORT_SELECTION_LIMIT ||
+      new Set(ids).size !== ids.length
+    ) {
+      throw new Error(REVIEW_OPERATION_MESSAGES.invalidSelection);
+    }
+    return this.#transaction(() => {
+      const entries: ExportEntry[] = [];
+      selections.forEach((selection, i) => {
+        const id = ids[i];
+        if (typeof id !== 'string') throw new Error(REVIEW_OPERATION_MESSAGES.invalidSelection);
+        const stored = this.#read(id);
+        checkRevision(selection.revision, stored.revision);
+        if (stored.approvedAt === null) throw new Error(REVIEW_OPERATION_MESSAGES.unapproved);
+        entries.push({ id: stored.id, revision: stored.revision });
+      });
+      const run: ExportRun = { id: randomUUID(), format, entries, createdAt: timestamp() };
+      this.#rows.addExportRun(run);
+      return run;
+    });
+  }
+
+  /** For the accuracy report: approved latest extractions beside their first reads. */
+  accuracyInputs(): AccuracyInputs {
+    const items: AccuracyInputs['items'] = [];
+    let unapproved = 0;
+    for (const stored of this.#rows.latestExtractions()) {
+      if (stored.approvedAt === null) unapproved++;
+      else items.push({ original: stored.original, approved: stored.current.fields });
+    }
+    return { items, unapproved };
+  }
+
+  /** The extraction's corrections in the order written. */
+  corrections(id: string): CorrectionRecord[] {
+    return this.#rows.corrections(id);
+  }
+
+  /** Every recorded export, newest first. */
+  listExports(): ExportRun[] {
+    return this.#rows.exportRuns() as ExportRun[];
+  }
+}

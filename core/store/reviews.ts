@@ -1,0 +1,249 @@
+// Review records of extractions: the first read and the corrected copy, the trail of corrections,
+// the undo history of review actions and the record of exports. The rules of changing them are
+// `ExtractionReviews`'s; this module only reads and writes the rows.
+import type { DocumentType, ExtractionRow } from '../../shared/extraction.js';
+import type { Statements } from './statements.js';
+
+/** An extraction as stored, its JSON texts decoded. */
+export interface StoredExtraction {
+  id: string;
+  documentId: string;
+  original: ExtractionRow;
+  current: ExtractionRow;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+  approvedAt: string | null;
+}
+
+/** What the duplicate rule reads of an extraction's current fields. */
+export interface DuplicateKeyInput {
+  id: string;
+  documentId: string;
+  documentType: DocumentType;
+  supplierName: string | null;
+  invoiceNumber: string | null;
+}
+
+/** A value of one invoice field: text, amount or none. */
+export type FieldValue = string | number | null;
+
+export interface CorrectionRow {
+  id: string;
+  extractionId: string;
+  field: string;
+  before: FieldValue;
+  after: FieldValue;
+  revision: number;
+  createdAt: string;
+}
+
+export type UndoAction = 'edit' | 'approve' | 'bulk_approve';
+
+export interface UndoEntry {
+  id: string;
+  groupId: string;
+  extractionId: string;
+  action: UndoAction;
+  revision: number;
+  /** For an edit, each changed field's value before it; empty for approvals. */
+  details: Record<string, FieldValue>;
+  createdAt: string;
+}
+
+export interface ExportEntry {
+  id: string;
+  revision: number;
+}
+
+export interface ExportRunRow {
+  id: string;
+  format: string;
+  entries: ExportEntry[];
+  createdAt: string;
+}
+
+interface ExtractionTableRow {
+  id: string;
+  documentId: string;
+  original: string;
+  current: string;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+  approvedAt: string | null;
+}
+
+function toExtraction(row: ExtractionTableRow): StoredExtraction {
+  return {
+    ...row,
+    original: JSON.parse(row.original) as ExtractionRow,
+    current: JSON.parse(row.current) as ExtractionRow,
+  };
+}
+
+const EXTRACTION_COLUMNS = 'id, documentId, original, current, revision, createdAt, updatedAt, approvedAt';
+/** The extraction stored last for each document. */
+const LATEST = 'rowid IN (SELECT max(rowid) FROM extractions GROUP BY documentId)';
+
+export class ReviewRepository {
+  readonly #statements: Statements;
+
+  constructor(statements: Statements) {
+    this.#statements = statements;
+  }
+
+  #sql(text: string) {
+    return this.#statements.sql(text);
+  }
+
+  documentExists(documentId: string): boolean {
+    return this.#sql('SELECT 1 FROM documents WHERE id = ?').get(documentId) !== undefined;
+  }
+
+  insertExtraction(record: StoredExtraction): void {
+    this.#sql(`INSERT INTO extractions (${EXTRACTION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      record.id,
+      record.documentId,
+      JSON.stringify(record.original),
+      JSON.stringify(record.current),
+      record.revision,
+      record.createdAt,
+      record.updatedAt,
+      record.approvedAt,
+    );
+  }
+
+  extraction(id: string): StoredExtraction | undefined {
+    const row = this.#sql(`SELECT ${EXTRACTION_COLUMNS} FROM extractions WHERE id = ?`).get(id) as
+      | ExtractionTableRow
+      | undefined;
+    return row ? toExtraction(row) : undefined;
+  }
+
+  /** The latest extraction of each document, the most recently stored first. */
+  latestExtractions(): StoredExtraction[] {
+    const rows = this.#sql(
+      `SELECT ${EXTRACTION_COLUMNS} FROM extractions WHERE ${LATEST} ORDER BY rowid DESC`,
+    ).all() as ExtractionTableRow[];
+    return rows.map(toExtraction);
+  }
+
+  /** The duplicate-rule fields of the latest extraction of each document, without decoding the rest. */
+  latestDuplicateKeys(): DuplicateKeyInput[] {
+    return this.#sql(
+      `SELECT id, documentId,
+         json_extract(current, '$.fields.documentType') AS documentType,
+         json_extract(current, '$.fields.supplierName') AS supplierName,
+         json_extract(current, '$.fields.invoiceNumber') AS invoiceNumber
+       FROM extractions WHERE ${LATEST}`,
+    ).all() as DuplicateKeyInput[];
+  }
+
+  /** Stores the current row, revision and times of an extraction (its first read stays). */
+  writeCurrent(record: Pick<StoredExtraction, 'id' | 'current' | 'revision' | 'updatedAt' | 'approvedAt'>) {
+    this.#sql(
+      'UPDATE extractions SET current = ?, revision = ?, updatedAt = ?, approvedAt = ? WHERE id = ?',
+    ).run(JSON.stringify(record.current), record.revision, record.updatedAt, record.approvedAt, record.id);
+  }
+
+  /** Sets or clears an extraction's approval with its new revision; its rows stay as they are. */
+  writeApproval(record: Pick<StoredExtraction, 'id' | 'revision' | 'updatedAt' | 'approvedAt'>): void {
+    this.#sql('UPDATE extractions SET revision = ?, updatedAt = ?, approvedAt = ? WHERE id = ?').run(
+      record.revision,
+      record.updatedAt,
+      record.approvedAt,
+      record.id,
+    );
+  }
+
+  addCorrection(row: CorrectionRow): void {
+    this.#sql(
+      `INSERT INTO corrections (id, extractionId, field, beforeValue, afterValue, revision, createdAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      row.id,
+      row.extractionId,
+      row.field,
+      JSON.stringify(row.before),
+      JSON.stringify(row.after),
+      row.revision,
+      row.createdAt,
+    );
+  }
+
+  /** The extraction's corrections in the order written. */
+  corrections(extractionId: string): CorrectionRow[] {
+    const rows = this.#sql(
+      `SELECT id, extractionId, field, beforeValue, afterValue, revision, createdAt
+       FROM corrections WHERE extractionId = ? ORDER BY rowid`,
+    ).all(extractionId) as Array<
+      Omit<CorrectionRow, 'before' | 'after'> & { beforeValue: string; afterValue: string }
+    >;
+    return rows.map((row) => ({
+      id: row.id,
+      extractionId: row.extractionId,
+      field: row.field,
+      before: JSON.parse(row.beforeValue) as FieldValue,
+      after: JSON.parse(row.afterValue) as FieldValue,
+      revision: row.revision,
+      createdAt: row.createdAt,
+    }));
+  }
+
+  addUndo(entry: UndoEntry): void {
+    this.#sql(
+      `INSERT INTO review_undo_log (id, groupId, extractionId, action, revision, details, createdAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      entry.id,
+      entry.groupId,
+      entry.extractionId,
+      entry.action,
+      entry.revision,
+      JSON.stringify(entry.details),
+      entry.createdAt,
+    );
+  }
+
+  hasUndo(): boolean {
+    return this.#sql('SELECT 1 FROM review_undo_log LIMIT 1').get() !== undefined;
+  }
+
+  /** The group of the most recent undo entry (latest time, then the one stored last), if any. */
+  latestUndoGroup(): string | undefined {
+    return this.#sql('SELECT groupId FROM review_undo_log ORDER BY createdAt DESC, rowid DESC LIMIT 1')
+      .pluck()
+      .get() as string | undefined;
+  }
+
+  /** The entries of one group, the last written first. */
+  undoGroup(groupId: string): UndoEntry[] {
+    const rows = this.#sql(
+      `SELECT id, groupId, extractionId, action, revision, details, createdAt
+       FROM review_undo_log WHERE groupId = ? ORDER BY rowid DESC`,
+    ).all(groupId) as Array<Omit<UndoEntry, 'details'> & { details: string }>;
+    return rows.map((row) => ({ ...row, details: JSON.parse(row.details) as UndoEntry['details'] }));
+  }
+
+  deleteUndoGroup(groupId: string): void {
+    this.#sql('DELETE FROM review_undo_log WHERE groupId = ?').run(groupId);
+  }
+
+  addExportRun(run: ExportRunRow): void {
+    this.#sql('INSERT INTO export_runs (id, format, entries, createdAt) VALUES (?, ?, ?, ?)').run(
+      run.id,
+      run.format,
+      JSON.stringify(run.entries),
+      run.createdAt,
+    );
+  }
+
+  /** Every export run, newest first. */
+  exportRuns(): ExportRunRow[] {
+    const rows = this.#sql(
+      'SELECT id, format, entries, createdAt FROM export_runs ORDER BY createdAt DESC, rowid DESC',
+    ).all() as Array<Omit<ExportRunRow, 'entries'> & { entries: string }>;
+    return rows.map((row) => ({ ...row, entries: JSON.parse(row.entries) as ExportEntry[] }));
+  }
+}
