@@ -11,17 +11,17 @@ export const RUN_MESSAGES = {
   nothingExtracted: 'Extract data from documents first.',
 } as const;
 export const PROGRESS_SUBJECT = 'extraction';
-export const EXPORT_DIALOG = {
-  title: 'Export extracted data',
-  defaultName: 'extracted-invoices.csv',
-  filter: { name: 'Spreadsheet (CSV)', extensions: ['csv'] },
-} as const;
-
 export interface SaveDialogRequest {
   title: string;
   defaultName: string;
   filter?: { name: string; extensions: string[] };
 }
+
+export const EXPORT_DIALOG: Readonly<SaveDialogRequest> = {
+  title: 'Export extracted data',
+  defaultName: 'extracted-invoices.csv',
+  filter: { name: 'Spreadsheet (CSV)', extensions: ['csv'] },
+};
 
 export interface ExtractionRunOptions {
   /** Extracts, saves and returns one document's row. */
@@ -93,10 +93,7 @@ export class ExtractionRun {
   async exportExtraction(): Promise<boolean> {
     const rows = this.#last;
     if (rows.length === 0) throw new Error(RUN_MESSAGES.nothingExtracted);
-    const path = await this.options.showSaveDialog({
-      ...EXPORT_DIALOG,
-      filter: { ...EXPORT_DIALOG.filter, extensions: [...EXPORT_DIALOG.filter.extensions] },
-    });
+    const path = await this.options.showSaveDialog(structuredClone(EXPORT_DIALOG));
     if (!path) return false;
     await writeExportFile(path, toCsv(rows));
     return true;
