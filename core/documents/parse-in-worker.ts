@@ -4,7 +4,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Page } from '../../shared/types.js';
 import { moduleFile } from '../base/app-paths.js';
-import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import { DEFINED_DOCUMENT_MESSAGES, DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import { type MemoryWatch, watchMemory } from './memory-watch.js';
 
 /** Default idle limit: the worker must show a sign of life this often. */
 export const PARSE_IDLE_TIMEOUT_MS = 30_000;
@@ -12,10 +13,8 @@ export const PARSE_IDLE_TIMEOUT_MS = 30_000;
 export const PARSE_CEILING_MS = 20 * 60_000;
 /** Largest answer a worker may write. */
 export const MAX_WORKER_OUTPUT = 16 * 1024 * 1024;
-/** Heap of the worker's JavaScript engine, in MiB. */
+/** Heap of the worker's JavaScript engine, in MiB (its whole memory is bounded by memory-watch.ts). */
 export const WORKER_HEAP_MB = 512;
-/** Longest worker failure message that reaches the user unchanged (exclusive). */
-const MAX_MESSAGE = 200;
 
 /** Timer functions, replaceable in tests. Handles are opaque. */
 export interface ParseTimers {
@@ -52,9 +51,9 @@ export function defaultWorkerPath(): string {
   return moduleFile('workers/document-worker.js');
 }
 
-/** A worker's failure message as the user may see it. */
+/** A worker's failure message as the user may see it: one of ours, never a text of its libraries. */
 export function workerFailureMessage(error: unknown): string {
-  if (typeof error === 'string' && error.length < MAX_MESSAGE && !/[/\\\n]/.test(error)) return error;
+  if (typeof error === 'string' && DEFINED_DOCUMENT_MESSAGES.has(error)) return error;
   return DOCUMENT_MESSAGES.generic;
 }
 
@@ -80,10 +79,8 @@ function readAnswer(output: Buffer): Page[] | Error {
   let answer: unknown;
   try {
     answer = JSON.parse(output.toString('utf8'));
-  } catch (failure) {
-    return failure instanceof Error
-      ? new Error(failure.message)
-      : new Error(DOCUMENT_MESSAGES.invalidResponse);
+  } catch {
+    return new Error(DOCUMENT_MESSAGES.invalidResponse);
   }
   if (!answer || typeof answer !== 'object') return new Error(DOCUMENT_MESSAGES.invalidResponse);
   const { error, pages } = answer as Record<string, unknown>;
@@ -115,6 +112,7 @@ export function parseInWorker(
   return new Promise<Page[]>((resolve, reject) => {
     let ended = false;
     let child: ChildProcess | undefined;
+    let memory: MemoryWatch | undefined;
     let idleTimer: unknown;
     let ceilingTimer: unknown;
     const chunks: Buffer[] = [];
@@ -125,6 +123,7 @@ export function parseInWorker(
       ended = true;
       timers.clearTimeout(idleTimer);
       timers.clearTimeout(ceilingTimer);
+      memory?.stop();
       if (child) {
         try {
           child.kill('SIGKILL');
@@ -160,6 +159,7 @@ export function parseInWorker(
       return;
     }
     const worker = child;
+    memory = watchMemory(worker, () => end(new Error(DOCUMENT_MESSAGES.generic)));
 
     restartIdle();
     ceilingTimer = timers.setTimeout(timedOut, ceilingMs);

@@ -5,7 +5,7 @@ import { workerData } from 'node:worker_threads';
 import { type Claims, readClaimedPages } from '../../core/documents/reading/pdf-text.js';
 import type { PdfDocument } from '../../core/documents/reading/pdfjs.js';
 
-const { state, owners, reader, mode } = workerData as Claims & { reader: number; mode?: string };
+const { state, owners, streams, reader, mode } = workerData as Claims & { reader: number; mode?: string };
 const fault = process.env.BRELLIS_TEXT_THREAD_FAULT ?? mode ?? 'crash';
 const document = {
   numPages: 500,
@@ -19,4 +19,4 @@ const document = {
     return Promise.reject(new Error('The page could not be read in this thread.'));
   },
 } as unknown as PdfDocument;
-await readClaimedPages(document, { state, owners }, reader, () => {});
+await readClaimedPages(document, { state, owners, streams }, reader, () => {});

@@ -1,14 +1,15 @@
 // A thread that reads page texts of one PDF for the thread that started it (see pdf-text.ts). In the
 // document worker it starts with the network lock-out already installed, like every thread there.
 import { parentPort, workerData } from 'node:worker_threads';
-import { MAX_PAGES } from '../limits.js';
-import { loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
+import { MAX_PAGES, MAX_TEXT_STREAM_BYTES } from '../limits.js';
+import { limitStreams, loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
 import { readClaimedPages } from './pdf-text.js';
 
 interface TextThreadData {
   bytes: SharedArrayBuffer;
   state: Int32Array;
   owners: Int32Array;
+  streams: Int32Array;
   reader: number;
 }
 
@@ -17,15 +18,17 @@ for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) 
   (console as unknown as Record<string, unknown>)[name] = () => {};
 }
 
-const { bytes, state, owners, reader } = workerData as TextThreadData;
+const { bytes, state, owners, streams, reader } = workerData as TextThreadData;
 // Reading text draws nothing: pdf.js starts quicker without its canvas library.
 withoutCanvas();
 const lib = await loadPdfJs();
+// A stream too large here fails the whole document, in every thread, without being decoded again.
+limitStreams(MAX_TEXT_STREAM_BYTES, streams);
 const task = openPdf(lib, new Uint8Array(bytes));
 try {
   const pdf = await task.promise;
   if (pdf.numPages <= MAX_PAGES) {
-    await readClaimedPages(pdf, { state, owners }, reader, (number, text) =>
+    await readClaimedPages(pdf, { state, owners, streams }, reader, (number, text) =>
       parentPort!.postMessage({ number, text }),
     );
   }

@@ -30,12 +30,15 @@ export const FAILED = -1;
 export interface Claims {
   state: Int32Array;
   owners: Int32Array;
+  /** Set once a decoded stream went over its bound in any of the threads (see `limitStreams`). */
+  streams: Int32Array;
 }
 
 export function createClaims(): Claims {
   return {
     state: new Int32Array(new SharedArrayBuffer(3 * 4)),
     owners: new Int32Array(new SharedArrayBuffer((MAX_PAGES + 1) * 4)),
+    streams: new Int32Array(new SharedArrayBuffer(4)),
   };
 }
 
@@ -116,7 +119,7 @@ export class TextThreads {
       let worker: Worker;
       try {
         worker = new Worker(program, {
-          workerData: { bytes: shared, state: this.claims.state, owners: this.claims.owners, reader: i + 1 },
+          workerData: { bytes: shared, ...this.claims, reader: i + 1 },
           resourceLimits: { maxOldGenerationSizeMb: TEXT_THREAD_HEAP_MB },
         });
       } catch {

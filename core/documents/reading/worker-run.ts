@@ -1,5 +1,6 @@
 // Body of the document worker: one input message in, one JSON result on standard output, exit 0.
 import type { Page } from '../../../shared/types.js';
+import { DEFINED_DOCUMENT_MESSAGES, DOCUMENT_MESSAGES } from '../limits.js';
 import { parseDocument } from './parse.js';
 
 interface WorkerInput {
@@ -53,9 +54,12 @@ function isInput(value: unknown): value is WorkerInput {
   );
 }
 
-function failureMessage(failure: unknown): string | true {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  return typeof message === 'string' && message !== '' ? message : true;
+/** The message of a failure if it is one of ours; the texts of the libraries stay in here. */
+function failureMessage(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : failure;
+  return typeof message === 'string' && DEFINED_DOCUMENT_MESSAGES.has(message)
+    ? message
+    : DOCUMENT_MESSAGES.generic;
 }
 
 function finish(result: { pages: Page[] } | { error: string | true }): void {
