@@ -16,7 +16,6 @@ import {
   workerFailureMessage,
 } from '../../core/documents/parse-in-worker.js';
 import {
-  brokenPng,
   circularPagesPdf,
   deepDocx,
   docx,
@@ -264,7 +263,7 @@ describe('the document worker program', () => {
       ['.pdf', await circularPagesPdf(), generic], // Pages tree contains circular reference.
       ['.docx', word.subarray(0, word.length >> 1), generic], // Corrupted zip: can't find end of ...
       ['.docx', await deepDocx(200_000), generic], // Maximum call stack size exceeded
-      ['.png', brokenPng(), DOCUMENT_MESSAGES.imageUnreadable], // Error attempting to read image.
+      ['.png', pngHeader(100, 100), DOCUMENT_MESSAGES.imageUnreadable], // Error attempting to read image.
       ['.txt', Buffer.from('text\0with a NUL'), DOCUMENT_MESSAGES.notText],
       ['.png', Buffer.alloc(0), DOCUMENT_MESSAGES.imageUnreadable],
       ['.png', pngHeader(16000, 16000), DOCUMENT_MESSAGES.imageTooLarge],
