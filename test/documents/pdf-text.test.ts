@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -161,6 +162,23 @@ describe('loading pdf.js', () => {
     assert.ok(processHeap! >= WORKER_HEAP_MB && processHeap! < WORKER_HEAP_MB * 1.25, String(processHeap));
     assert.ok(readingThread! < TEXT_THREAD_HEAP_MB * 1.5, String(readingThread));
     assert.ok(laterThread! >= WORKER_HEAP_MB && laterThread! < WORKER_HEAP_MB * 1.25, String(laterThread));
+  });
+
+  test('without the built scripts: compiled from the modules, streams bounded the same way', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'brellis-pdfjs-'));
+    try {
+      const child = fork(PROBE, [], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        env: { ...process.env, NODE_OPTIONS: '', BRELLIS_PDFJS_DIR: empty },
+      });
+      const report = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as Record<string, unknown>));
+        child.once('exit', (code) => reject(new Error(`probe exited with ${code}`)));
+      });
+      assert.deepEqual(report, { load: { from: 'modules', cacheRejected: true }, outcome: 'bounded' });
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 
   test('a module becomes a script of its URL that returns its exports', () => {

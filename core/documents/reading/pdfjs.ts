@@ -107,9 +107,8 @@ export function preparePdfJsScripts(directory = PDFJS_SCRIPT_DIR): void {
 function runScript(
   name: string,
   source: string,
-  cachedData: Buffer | undefined,
-  cacheFile?: string,
-): ScriptModule {
+  cachedData?: Buffer,
+): { script: vm.Script; module: ScriptModule } {
   const file = join(PDFJS_BUILD, name);
   const script = new vm.Script(source, {
     filename: file,
@@ -117,9 +116,8 @@ function runScript(
     // pdf.js imports a few optional parts itself (decoder fallbacks) by absolute path.
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  if (cacheFile) scripts.push({ file: cacheFile, script });
   const factory = script.runInThisContext() as (url: string) => ScriptModule;
-  return factory(pathToFileURL(file).href);
+  return { script, module: factory(pathToFileURL(file).href) };
 }
 
 function readScripts(directory: string): ScriptModule[] | undefined {
@@ -135,8 +133,9 @@ function readScripts(directory: string): ScriptModule[] | undefined {
     const source = readFileSync(join(directory, `${name}.js`), 'utf8');
     const cacheFile = join(directory, `${name}.cache`);
     const cachedData = manifest.cache === true && existsSync(cacheFile) ? readFileSync(cacheFile) : undefined;
-    const module = runScript(name, source, cachedData, cacheFile);
-    if (!cachedData || scripts.at(-1)!.script.cachedDataRejected) rejected = true;
+    const { script, module } = runScript(name, source, cachedData);
+    if (!cachedData || script.cachedDataRejected) rejected = true;
+    scripts.push({ file: cacheFile, script });
     return module;
   });
   loadInfo = { from: 'scripts', cacheRejected: rejected };
@@ -145,12 +144,10 @@ function readScripts(directory: string): ScriptModule[] | undefined {
 
 /** The scripts made from the modules now, without a cache: slower, and bounded the same way. */
 function compileScripts(): ScriptModule[] {
-  const modules = MODULES.map((name) =>
-    runScript(
-      name,
-      moduleToScript(readFileSync(join(PDFJS_BUILD, name), 'utf8'), name, INTERNALS[name]),
-      undefined,
-    ),
+  const modules = MODULES.map(
+    (name) =>
+      runScript(name, moduleToScript(readFileSync(join(PDFJS_BUILD, name), 'utf8'), name, INTERNALS[name]))
+        .module,
   );
   loadInfo = { from: 'modules', cacheRejected: true };
   return modules;
