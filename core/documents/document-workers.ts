@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { moduleFile } from '../base/app-paths.js';
 import { WORKER_AHEAD_ARGUMENT } from './limits.js';
 
-/** Heap of the worker's JavaScript engine, in MiB. */
+/** Heap of the worker's JavaScript engine, in MiB (its whole memory is bounded by memory-watch.ts). */
 export const WORKER_HEAP_MB = 512;
 /** A waiting spare older than this is replaced by a fresh one. */
 export const SPARE_MAX_AGE_MS = 5 * 60_000;

@@ -10,12 +10,24 @@ export const MAX_PAGES = 500;
 export const MAX_OCR_PAGES = 100;
 /** Largest image (width times height) that is recognised or decoded from a PDF. */
 export const MAX_IMAGE_PIXELS = 50_000_000;
+/** Largest decoded PDF stream: the pixels of the largest image, four bytes each. */
+export const MAX_STREAM_BYTES = MAX_IMAGE_PIXELS * 4;
+/**
+ * Largest decoded PDF stream while page texts are read, by several threads at once: far more than the
+ * content of any real page, and small enough that all of them together stay within the worker's memory.
+ */
+export const MAX_TEXT_STREAM_BYTES = 64 * 1024 * 1024;
 /** Longest side of a rendered PDF page, in pixels. */
 export const MAX_RENDER_SIDE = 4000;
 /** A PDF page with fewer characters than this (white space aside) is read from its image. */
 export const SCANNED_PAGE_MIN_CHARS = 20;
 /** Rendering scale of a scanned page: about 300 dots per inch. */
 export const RENDER_SCALE = 300 / 72;
+
+/** Most bytes inflated from the parts of one DOCX, all together. */
+export const MAX_DOCX_XML_BYTES = 32 * 1024 * 1024;
+/** Deepest nesting of elements in a DOCX part; real documents stay far below it. */
+export const MAX_XML_DEPTH = 256;
 
 /** Extensions the reader accepts (lower case, with the dot). */
 export const DOCUMENT_EXTENSIONS = ['.txt', '.md', '.pdf', '.docx', '.png', '.jpg', '.jpeg'] as const;
@@ -43,6 +55,12 @@ export const DOCUMENT_MESSAGES = {
   crashed: 'Document parser stopped unexpectedly.',
   invalidResponse: 'Invalid document parser response.',
 } as const;
+
+/**
+ * The only failure texts a document worker may pass on to the user. Anything else it reports (the
+ * texts of its libraries and engines) becomes the generic message.
+ */
+export const DEFINED_DOCUMENT_MESSAGES: ReadonlySet<string> = new Set(Object.values(DOCUMENT_MESSAGES));
 
 /** Given to a document worker started ahead of its document (one started for it has it at once). */
 export const WORKER_AHEAD_ARGUMENT = '--ahead';

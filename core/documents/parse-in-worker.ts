@@ -3,7 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from '../../shared/types.js';
 import { startWorker, type WorkerSource } from './document-workers.js';
-import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import { DEFINED_DOCUMENT_MESSAGES, DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import { type MemoryWatch, watchMemory } from './memory-watch.js';
 
 /** Default idle limit: the worker must show a sign of life this often. */
 export const PARSE_IDLE_TIMEOUT_MS = 30_000;
@@ -11,8 +12,6 @@ export const PARSE_IDLE_TIMEOUT_MS = 30_000;
 export const PARSE_CEILING_MS = 20 * 60_000;
 /** Largest answer a worker may write. */
 export const MAX_WORKER_OUTPUT = 16 * 1024 * 1024;
-/** Longest worker failure message that reaches the user unchanged (exclusive). */
-const MAX_MESSAGE = 200;
 
 /** Timer functions, replaceable in tests. Handles are opaque. */
 export interface ParseTimers {
@@ -47,9 +46,9 @@ const realTimers: ParseTimers = {
   },
 };
 
-/** A worker's failure message as the user may see it. */
+/** A worker's failure message as the user may see it: one of ours, never a text of its libraries. */
 export function workerFailureMessage(error: unknown): string {
-  if (typeof error === 'string' && error.length < MAX_MESSAGE && !/[/\\\n]/.test(error)) return error;
+  if (typeof error === 'string' && DEFINED_DOCUMENT_MESSAGES.has(error)) return error;
   return DOCUMENT_MESSAGES.generic;
 }
 
@@ -75,10 +74,8 @@ function readAnswer(output: Buffer): Page[] | Error {
   let answer: unknown;
   try {
     answer = JSON.parse(output.toString('utf8'));
-  } catch (failure) {
-    return failure instanceof Error
-      ? new Error(failure.message)
-      : new Error(DOCUMENT_MESSAGES.invalidResponse);
+  } catch {
+    return new Error(DOCUMENT_MESSAGES.invalidResponse);
   }
   if (!answer || typeof answer !== 'object') return new Error(DOCUMENT_MESSAGES.invalidResponse);
   const { error, pages } = answer as Record<string, unknown>;
@@ -103,6 +100,7 @@ export function parseInWorker(
   return new Promise<Page[]>((resolve, reject) => {
     let ended = false;
     let child: ChildProcess | undefined;
+    let memory: MemoryWatch | undefined;
     let idleTimer: unknown;
     let ceilingTimer: unknown;
     const chunks: Buffer[] = [];
@@ -113,6 +111,7 @@ export function parseInWorker(
       ended = true;
       timers.clearTimeout(idleTimer);
       timers.clearTimeout(ceilingTimer);
+      memory?.stop();
       if (child) {
         try {
           child.kill('SIGKILL');
@@ -138,6 +137,7 @@ export function parseInWorker(
     }
     child = started.child;
     const worker = child;
+    memory = watchMemory(worker, () => end(new Error(DOCUMENT_MESSAGES.generic)));
 
     // The limits count from the hand-over: a worker started ahead has been waiting, not working.
     restartIdle();

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { TESSDATA_DIR } from '../../core/base/app-paths.js';
 import { chunkPages } from '../../core/documents/chunking.js';
+import { DOCUMENT_MESSAGES } from '../../core/documents/limits.js';
 import { imageSize, parseDocument } from '../../core/documents/reading/parse.js';
 import { parseInWorker } from '../../core/documents/parse-in-worker.js';
 import { createRecognizer, type Recognizer } from '../../core/documents/reading/ocr.js';
@@ -38,9 +39,10 @@ describe('text recognition', () => {
       [1, 1],
     ]);
 
-    // A header that measures fine in front of data the engine cannot decode.
+    // A header that measures fine in front of data the engine cannot decode: the engine's own
+    // reason ("Error attempting to read image.") is not for the user.
     await assert.rejects(parseDocument(pngHeader(100, 100), '.png', { languageDirectory: TESSDATA_DIR }), {
-      message: 'Error attempting to read image.',
+      message: DOCUMENT_MESSAGES.imageUnreadable,
     });
   });
 

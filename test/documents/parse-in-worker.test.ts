@@ -6,10 +6,26 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { moduleFile } from '../../core/base/app-paths.js';
+import { moduleFile, TESSDATA_DIR } from '../../core/base/app-paths.js';
 import { DOCUMENT_MESSAGES, MAX_BYTES } from '../../core/documents/limits.js';
-import { MAX_WORKER_OUTPUT, type ParseTimers, parseInWorker } from '../../core/documents/parse-in-worker.js';
-import { docxBomb, encryptedPdf, pdfOfSize, pngHeader, textPdf } from '../tools/document-fixtures.js';
+import { WORKER_MEMORY_MB } from '../../core/documents/memory-watch.js';
+import {
+  MAX_WORKER_OUTPUT,
+  type ParseTimers,
+  parseInWorker,
+  workerFailureMessage,
+} from '../../core/documents/parse-in-worker.js';
+import {
+  circularPagesPdf,
+  deepDocx,
+  docx,
+  docxBomb,
+  encryptedPdf,
+  flateBombPdf,
+  pdfOfSize,
+  pngHeader,
+  textPdf,
+} from '../tools/document-fixtures.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FAKE = join(here, '..', 'tools', 'fake-document-worker.js');
@@ -24,6 +40,34 @@ const fake = (extension: string, arg: string | Buffer, options: Parameters<typeo
 const answer = (value: unknown) => fake('.echo', JSON.stringify(value));
 const fails = (promise: Promise<unknown>, message: string) =>
   assert.rejects(promise, (e: Error) => e.message === message);
+
+/** Highest resident memory (VmHWM) seen in this process's children, in MiB, sampled every 10 ms. */
+function watchChildren(): { stop(): number } {
+  let peakKb = 0;
+  const sample = () => {
+    let children: string[] = [];
+    try {
+      children = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').split(/\s+/).filter(Boolean);
+    } catch {
+      return;
+    }
+    for (const pid of children) {
+      try {
+        const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+        if (match) peakKb = Math.max(peakKb, Number(match[1]));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  };
+  const timer = setInterval(sample, 10);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peakKb / 1024;
+    },
+  };
+}
 
 function alive(pid: number): boolean {
   try {
@@ -73,18 +117,24 @@ describe('the core side of the document worker', () => {
     );
   });
 
-  test('passes short single-line failures and replaces the rest', async () => {
-    const cases: [unknown, string][] = [
-      ['Unsupported document type.', 'Unsupported document type.'],
-      ['x'.repeat(199), 'x'.repeat(199)],
-      ['x'.repeat(200), DOCUMENT_MESSAGES.generic],
-      ['Could not open /home/user/secret.pdf', DOCUMENT_MESSAGES.generic],
-      ['C:\\Users\\x', DOCUMENT_MESSAGES.generic],
-      ['two\nlines', DOCUMENT_MESSAGES.generic],
-      [true, DOCUMENT_MESSAGES.generic],
-      [{ message: 'object' }, DOCUMENT_MESSAGES.generic],
+  test('passes on only the messages of the application and replaces every other text', async () => {
+    for (const message of Object.values(DOCUMENT_MESSAGES))
+      assert.equal(workerFailureMessage(message), message);
+    await fails(answer({ error: DOCUMENT_MESSAGES.tooManyPages }), DOCUMENT_MESSAGES.tooManyPages);
+    await fails(answer({ error: 'Invalid PDF structure.' }), DOCUMENT_MESSAGES.generic);
+    const others: unknown[] = [
+      'Invalid PDF structure.',
+      'Maximum call stack size exceeded',
+      'x',
+      `${DOCUMENT_MESSAGES.unsupported} `,
+      DOCUMENT_MESSAGES.unsupported.toLowerCase(),
+      'Could not open /home/user/secret.pdf',
+      '',
+      true,
+      ['Unsupported document type.'],
+      { message: 'Unsupported document type.' },
     ];
-    for (const [error, message] of cases) await fails(answer({ error }), message);
+    for (const error of others) assert.equal(workerFailureMessage(error), DOCUMENT_MESSAGES.generic);
   });
 
   test('validates the pages of an answer', async () => {
@@ -111,7 +161,7 @@ describe('the core side of the document worker', () => {
       [1],
     ];
     for (const value of invalid) await fails(answer(value), DOCUMENT_MESSAGES.invalidResponse);
-    await assert.rejects(fake('.echo', '{"pages": ['), /JSON/);
+    await fails(fake('.echo', '{"pages": ['), DOCUMENT_MESSAGES.invalidResponse);
   });
 
   test('caps the output at 16 MiB', async () => {
@@ -122,6 +172,12 @@ describe('the core side of the document worker', () => {
 
   test('reports a worker that exits with a failure code', async () => {
     await fails(fake('.exit', '3'), DOCUMENT_MESSAGES.crashed);
+  });
+
+  test('stops a worker whose resident memory goes over its budget', async () => {
+    // Buffers are outside the heap limit the worker starts with.
+    await fails(fake('.allocate', String(WORKER_MEMORY_MB + 64)), DOCUMENT_MESSAGES.generic);
+    assert.deepEqual(await fake('.allocate', '256'), [{ page: 1, text: 'held 256' }]);
   });
 
   test('times out an idle worker and kills it', async () => {
@@ -195,12 +251,19 @@ describe('the document worker program', () => {
     assert.deepEqual(pages, [{ page: 1, text: 'A padded document with one page of text.' }]);
   });
 
-  test('bad input ends with its message and leaves this process alone', async () => {
+  test('bad input ends with its message, never a text of the engines, and leaves this process alone', async () => {
     const pdf = await textPdf(2, 5);
-    const cases: [string, Buffer, string | RegExp][] = [
-      ['.pdf', pdf.subarray(0, pdf.length >> 1), /./],
-      ['.pdf', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) & 0xff)), /./],
-      ['.pdf', await encryptedPdf(), /./],
+    const word = await docx(['A short letter.']);
+    const { generic } = DOCUMENT_MESSAGES;
+    // What the engines would have said is noted beside each case.
+    const cases: [string, Buffer, string][] = [
+      ['.pdf', pdf.subarray(0, pdf.length >> 1), generic], // Invalid PDF structure.
+      ['.pdf', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) & 0xff)), generic],
+      ['.pdf', await encryptedPdf(), generic], // No password given
+      ['.pdf', await circularPagesPdf(), generic], // Pages tree contains circular reference.
+      ['.docx', word.subarray(0, word.length >> 1), generic], // Corrupted zip: can't find end of ...
+      ['.docx', await deepDocx(200_000), generic], // Maximum call stack size exceeded
+      ['.png', pngHeader(100, 100), DOCUMENT_MESSAGES.imageUnreadable], // Error attempting to read image.
       ['.txt', Buffer.from('text\0with a NUL'), DOCUMENT_MESSAGES.notText],
       ['.png', Buffer.alloc(0), DOCUMENT_MESSAGES.imageUnreadable],
       ['.png', pngHeader(16000, 16000), DOCUMENT_MESSAGES.imageTooLarge],
@@ -208,21 +271,41 @@ describe('the document worker program', () => {
       ['.ndis-catalogue', Buffer.from('x'), DOCUMENT_MESSAGES.unsupported],
     ];
     for (const [extension, bytes, message] of cases) {
-      await assert.rejects(parseInWorker(bytes, extension), (e: Error) => {
-        if (typeof message === 'string') assert.equal(e.message, message);
-        else
-          assert.ok(e.message.length > 0 && e.message.length < 200 && !/[/\\\n]/.test(e.message), e.message);
-        return true;
-      });
+      await assert.rejects(
+        parseInWorker(bytes, extension, { languageDirectory: TESSDATA_DIR }),
+        (e: Error) => {
+          assert.equal(e.message, message, `${extension} of ${bytes.length} bytes`);
+          return true;
+        },
+      );
     }
   });
 
-  test('a DOCX that inflates past the heap stops the worker, not the core', async () => {
+  test('DOCX nesting up to the depth limit is read', async () => {
+    assert.deepEqual(await parseInWorker(await deepDocx(200), '.docx'), [
+      { page: 1, text: '\n\n'.repeat(200) },
+    ]);
+  });
+
+  test('a DOCX that inflates far past any document stops early, not the core', async () => {
     const bomb = await docxBomb(300);
     assert.ok(bomb.length < 2 * 1024 * 1024);
     const rssBefore = process.memoryUsage().rss;
-    await fails(parseInWorker(bomb, '.docx'), DOCUMENT_MESSAGES.crashed);
+    const peak = watchChildren();
+    await fails(parseInWorker(bomb, '.docx'), DOCUMENT_MESSAGES.generic);
+    assert.ok(peak.stop() < 300, 'the worker inflated far more than the bound');
     assert.ok(process.memoryUsage().rss - rssBefore < 200 * 1024 * 1024);
+  });
+
+  test('a PDF whose content stream inflates far past any page fails early, read once in any thread', async () => {
+    // 300 MiB of spaces drawn on six pages: unbounded, each reading thread inflated it whole.
+    const bomb = await flateBombPdf(300, 6);
+    assert.ok(bomb.length < 400 * 1024);
+    const peak = watchChildren();
+    await fails(parseInWorker(bomb, '.pdf'), DOCUMENT_MESSAGES.generic);
+    const peakMb = peak.stop();
+    // Below the budget: the stream bound ended the parse, not the memory watch.
+    assert.ok(peakMb < WORKER_MEMORY_MB, `the worker reached ${peakMb} MiB`);
   });
 
   test('has no network access while it reads a document', async () => {

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
-import { DOCUMENT_MESSAGES, MAX_TEXT } from '../../core/documents/limits.js';
+import {
+  DOCUMENT_MESSAGES,
+  MAX_STREAM_BYTES,
+  MAX_TEXT,
+  MAX_TEXT_STREAM_BYTES,
+} from '../../core/documents/limits.js';
 import { WORKER_HEAP_MB } from '../../core/documents/document-workers.js';
 import { readPdf } from '../../core/documents/reading/pdf.js';
 import {
@@ -15,8 +21,14 @@ import {
   TextThreads,
   textThreadCount,
 } from '../../core/documents/reading/pdf-text.js';
-import { loadPdfJs, moduleToScript, openPdf } from '../../core/documents/reading/pdfjs.js';
-import { makePdf, textPdf } from '../tools/document-fixtures.js';
+import {
+  limitStreams,
+  loadPdfJs,
+  moduleToScript,
+  openPdf,
+  type ScriptModule,
+} from '../../core/documents/reading/pdfjs.js';
+import { flateBombPdf, makePdf, textPdf } from '../tools/document-fixtures.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const FAULT = new URL('../tools/text-thread-fault.js', import.meta.url);
@@ -107,6 +119,36 @@ describe('PDF page texts read by several threads', () => {
   });
 });
 
+describe('decoded PDF streams', () => {
+  test('a stream over its bound fails the document; once one has, no thread reads a page', async () => {
+    const bomb = await flateBombPdf(MAX_TEXT_STREAM_BYTES / 2 ** 20 + 1, 3);
+    await assert.rejects(readPdf(bomb, { createRecognizer: noRecognizer }), {
+      message: DOCUMENT_MESSAGES.generic,
+    });
+    // Just within the bound, the same pages read (as pages without text).
+    const within = await flateBombPdf(MAX_TEXT_STREAM_BYTES / 2 ** 20 - 1, 3);
+    assert.deepEqual(await readPdf(within, { createRecognizer: noRecognizer }), [
+      { page: 1, text: '' },
+      { page: 2, text: '' },
+      { page: 3, text: '' },
+    ]);
+    // As when another thread has met such a stream: no page is read here or in the threads.
+    const pdf = await textPdf(8, 3);
+    const threads = started(pdf, 2);
+    Atomics.store(threads.claims.streams, 0, 1);
+    limitStreams(MAX_TEXT_STREAM_BYTES, threads.claims.streams);
+    try {
+      await assert.rejects(readWith(pdf, threads), { message: DOCUMENT_MESSAGES.generic });
+    } finally {
+      limitStreams(MAX_STREAM_BYTES);
+    }
+    assert.ok(
+      threads.claims.owners.every((owner) => owner <= 0),
+      String(threads.claims.owners.subarray(0, 9)),
+    );
+  });
+});
+
 describe('loading pdf.js', () => {
   test('in a process with the worker options: the built scripts with their cache, and bounded thread heaps', async () => {
     const child = fork(PROBE, [], {
@@ -129,16 +171,37 @@ describe('loading pdf.js', () => {
     assert.ok(laterThread! >= WORKER_HEAP_MB && laterThread! < WORKER_HEAP_MB * 1.25, String(laterThread));
   });
 
+  test('without the built scripts: compiled from the modules, streams bounded the same way', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'brellis-pdfjs-'));
+    try {
+      const child = fork(PROBE, [], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        env: { ...process.env, NODE_OPTIONS: '', BRELLIS_PDFJS_DIR: empty },
+      });
+      const report = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as Record<string, unknown>));
+        child.once('exit', (code) => reject(new Error(`probe exited with ${code}`)));
+      });
+      assert.deepEqual(report, { load: { from: 'modules', cacheRejected: true }, outcome: 'bounded' });
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   test('a module becomes a script of its URL that returns its exports', () => {
     const source =
       'const a = 1;\nfunction b() { return import.meta.url; }\nexport { a, b as c };\n//# sourceMappingURL=x.map';
-    const factory = new Script(moduleToScript(source, 'x.mjs')).runInThisContext() as (
+    const withClass = `class Hidden {}\n${source}`;
+    const factory = new Script(moduleToScript(withClass, 'x.mjs', ['Hidden'])).runInThisContext() as (
       url: string,
-    ) => Record<string, unknown>;
-    const exports = factory('file:///x.mjs');
+    ) => ScriptModule;
+    const { exports, internals } = factory('file:///x.mjs');
     assert.equal(exports.a, 1);
     assert.equal((exports.c as () => string)(), 'file:///x.mjs');
+    assert.deepEqual(Object.keys(exports), ['a', 'c']);
+    assert.equal((internals.Hidden as { name: string }).name, 'Hidden');
     assert.throws(() => moduleToScript(`import x from 'y';\n${source}`, 'x.mjs'), /static import/);
     assert.throws(() => moduleToScript('export const a = 1;\n', 'x.mjs'), /module shape/);
+    assert.throws(() => moduleToScript(source, 'x.mjs', ['Hidden']), /no class Hidden/);
   });
 });

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { SpareWorkers } from '../../core/documents/document-workers.js';
+import { DOCUMENT_MESSAGES, MAX_TEXT_STREAM_BYTES } from '../../core/documents/limits.js';
 import { parseInWorker } from '../../core/documents/parse-in-worker.js';
-import { textPdf } from '../tools/document-fixtures.js';
+import { flateBombPdf, textPdf } from '../tools/document-fixtures.js';
 
 // Polled: a waiting spare does not keep this process alive, so neither would waiting for its events.
 const ended = (child: ChildProcess) =>
@@ -44,6 +45,10 @@ describe('the spare document worker', () => {
       assert.equal(text!.text, 'plain words');
       await ended(second);
       assert.ok(workers.waiting && workers.waiting.pid !== second.pid);
+      // A spare's reading threads keep the bounds of a worker started for the document.
+      await workers.whenReady();
+      const bomb = await flateBombPdf(MAX_TEXT_STREAM_BYTES / 2 ** 20 + 1, 3);
+      await assert.rejects(parseInWorker(bomb, '.pdf', { workers }), { message: DOCUMENT_MESSAGES.generic });
     } finally {
       workers.close();
     }

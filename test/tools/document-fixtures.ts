@@ -1,10 +1,19 @@
 // Generates the documents the document-reading tests and benchmark use: PDFs (pdf-lib), DOCX files
 // (jszip and a small hand-written ZIP writer for the oversized one), and PNG and JPEG images of
 // English and Hindi text (@napi-rs/canvas with the Noto fonts from Debian's fonts-noto-core).
-import { createDeflateRaw, crc32 } from 'node:zlib';
+import { createDeflate, createDeflateRaw, crc32 } from 'node:zlib';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import JSZip from 'jszip';
-import { PDFDocument, PDFName, PDFNumber, PDFString, PDFHexString, StandardFonts, rgb } from 'pdf-lib';
+import {
+  PDFArray,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFString,
+  StandardFonts,
+  rgb,
+} from 'pdf-lib';
 
 export const NOTO_SANS = '/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf';
 export const NOTO_DEVANAGARI = '/usr/share/fonts/truetype/noto/NotoSansDevanagari-Regular.ttf';
@@ -205,6 +214,37 @@ export async function encryptedPdf(): Promise<Buffer> {
   return Buffer.from(await doc.save({ useObjectStreams: false }));
 }
 
+/**
+ * A PDF of `pages` pages that all draw one content stream of spaces inflating to `inflatedMiB` MiB:
+ * a flate bomb of about a thousandth of that size. Deflated in pieces, so that the inflated stream
+ * never exists in this process.
+ */
+export async function flateBombPdf(inflatedMiB: number, pages = 6): Promise<Buffer> {
+  const unit = Buffer.alloc(1024 * 1024, 0x20);
+  const content = await deflateRepeated(
+    Buffer.from('BT\n'),
+    unit,
+    inflatedMiB,
+    Buffer.from('\nET\n'),
+    'zlib',
+  );
+  const doc = await PDFDocument.create();
+  const stream = doc.context.register(doc.context.stream(content, { Filter: 'FlateDecode' }));
+  for (let p = 0; p < pages; p++) doc.addPage(A4).node.set(PDFName.of('Contents'), stream);
+  return Buffer.from(await doc.save({ useObjectStreams: false }));
+}
+
+/** A PDF whose page tree lists itself among its own kids. */
+export async function circularPagesPdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  doc.addPage(A4);
+  doc.addPage(A4);
+  const tree = doc.catalog.get(PDFName.of('Pages'))!;
+  const kids = doc.catalog.Pages().lookup(PDFName.of('Kids'), PDFArray);
+  kids.insert(0, tree);
+  return Buffer.from(await doc.save({ useObjectStreams: false }));
+}
+
 const CONTENT_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
 const RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
@@ -232,9 +272,25 @@ export async function docx(paragraphs: string[]): Promise<Buffer> {
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
-function deflateRawRepeated(head: Buffer, unit: Buffer, times: number, tail: Buffer): Promise<Buffer> {
+/** A DOCX whose body holds `depth` elements, each inside the one before. */
+export async function deepDocx(depth: number): Promise<Buffer> {
+  const zip = new JSZip();
+  zip.file('[Content_Types].xml', CONTENT_TYPES);
+  zip.file('_rels/.rels', RELS);
+  zip.file('word/document.xml', `${DOC_START}${'<w:p>'.repeat(depth)}${'</w:p>'.repeat(depth)}${DOC_END}`);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
+/** `head`, `times` copies of `unit` and `tail`, deflated (raw, or with zlib's header) at level 9. */
+function deflateRepeated(
+  head: Buffer,
+  unit: Buffer,
+  times: number,
+  tail: Buffer,
+  format: 'raw' | 'zlib' = 'raw',
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const deflate = createDeflateRaw({ level: 9 });
+    const deflate = format === 'raw' ? createDeflateRaw({ level: 9 }) : createDeflate({ level: 9 });
     const out: Buffer[] = [];
     deflate.on('data', (c: Buffer) => out.push(c));
     deflate.on('end', () => resolve(Buffer.concat(out)));
@@ -285,7 +341,7 @@ export async function docxBomb(inflatedMiB = 300): Promise<Buffer> {
     },
     {
       name: 'word/document.xml',
-      data: await deflateRawRepeated(head, unit, times, tail),
+      data: await deflateRepeated(head, unit, times, tail),
       crc,
       size,
       method: 8,

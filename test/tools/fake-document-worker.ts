@@ -82,6 +82,20 @@ process.once('message', (input: Input) => {
       }, every);
       break;
     }
+    case '.allocate': {
+      // takes the given number of MiB of resident memory in steps, holds it a while, then answers
+      const held: Buffer[] = [];
+      const grow = () => {
+        if (held.length < Number(arg)) {
+          held.push(Buffer.alloc(MiB, held.length & 0xff));
+          setImmediate(grow);
+          return;
+        }
+        setTimeout(() => write(JSON.stringify({ pages: [{ page: 1, text: `held ${held.length}` }] })), 1000);
+      };
+      grow();
+      break;
+    }
     default:
       process.exit(9);
   }

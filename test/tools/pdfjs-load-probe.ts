@@ -1,9 +1,18 @@
 // Started with the document worker's runtime options: loads pdf.js the way the worker does and
-// reports how it loaded and which heaps threads get around it.
+// reports how it loaded and which heaps threads get around it. Given a folder of scripts
+// (BRELLIS_PDFJS_DIR), it loads from there and reports whether a stream over the bound still fails.
 import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
+import { DOCUMENT_MESSAGES, MAX_TEXT_STREAM_BYTES } from '../../core/documents/limits.js';
 import { clearHeapOption, TEXT_THREAD_HEAP_MB } from '../../core/documents/reading/pdf-text.js';
-import { loadPdfJs, pdfJsLoadInfo } from '../../core/documents/reading/pdfjs.js';
+import {
+  limitStreams,
+  loadPdfJs,
+  openPdf,
+  pageText,
+  pdfJsLoadInfo,
+} from '../../core/documents/reading/pdfjs.js';
+import { flateBombPdf } from './document-fixtures.js';
 
 function threadHeapMb(resourceLimits?: { maxOldGenerationSizeMb: number }): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,6 +28,18 @@ function threadHeapMb(resourceLimits?: { maxOldGenerationSizeMb: number }): Prom
   });
 }
 
+const directory = process.env.BRELLIS_PDFJS_DIR;
+if (directory) {
+  const lib = await loadPdfJs(directory);
+  limitStreams(MAX_TEXT_STREAM_BYTES);
+  const task = openPdf(lib, await flateBombPdf(MAX_TEXT_STREAM_BYTES / 2 ** 20 + 1, 1));
+  const outcome = await pageText(await task.promise, 1).then(
+    () => 'read',
+    (failure: Error) => (failure.message === DOCUMENT_MESSAGES.generic ? 'bounded' : failure.message),
+  );
+  process.send!({ load: pdfJsLoadInfo(), outcome });
+  process.exit(0);
+}
 const restore = clearHeapOption();
 await loadPdfJs();
 const load = pdfJsLoadInfo();

@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { readClaimedPages, type TextThreadDocument } from '../../core/documents/reading/pdf-text.js';
 import type { PdfDocument } from '../../core/documents/reading/pdfjs.js';
 
-const { state, owners, reader } = await new Promise<TextThreadDocument>((resolve) =>
+const { state, owners, streams, reader } = await new Promise<TextThreadDocument>((resolve) =>
   parentPort!.once('message', resolve),
 );
 const fault = process.env.BRELLIS_TEXT_THREAD_FAULT ?? 'crash';
@@ -21,4 +21,4 @@ const document = {
     return Promise.reject(new Error('The page could not be read in this thread.'));
   },
 } as unknown as PdfDocument;
-await readClaimedPages(document, { state, owners }, reader, () => {});
+await readClaimedPages(document, { state, owners, streams }, reader, () => {});

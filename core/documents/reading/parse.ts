@@ -3,7 +3,14 @@
 import type { Page } from '../../../shared/types.js';
 import type { Recognizer } from './ocr.js';
 import { imageSize } from './image-size.js';
-import { CATALOGUE_EXTENSION, DOCUMENT_MESSAGES, MAX_BYTES, MAX_IMAGE_PIXELS, MAX_TEXT } from '../limits.js';
+import {
+  CATALOGUE_EXTENSION,
+  DEFINED_DOCUMENT_MESSAGES,
+  DOCUMENT_MESSAGES,
+  MAX_BYTES,
+  MAX_IMAGE_PIXELS,
+  MAX_TEXT,
+} from '../limits.js';
 import { readPdf } from './pdf.js';
 import type { TextThreads } from './pdf-text.js';
 import { decodeText } from './text.js';
@@ -43,7 +50,13 @@ async function readImage(bytes: Uint8Array, options: ParseOptions): Promise<Page
   const recognizer = await (options.createRecognizer ?? createTesseractRecognizer)(options.languageDirectory);
   try {
     options.onProgress?.(0, 1);
-    const text = await recognizer.recognize(bytes);
+    const text = await recognizer.recognize(bytes).catch((failure: unknown) => {
+      // The engine names its own reasons ("Error attempting to read image."): to the user the image
+      // is unreadable.
+      throw failure instanceof Error && DEFINED_DOCUMENT_MESSAGES.has(failure.message)
+        ? failure
+        : new Error(DOCUMENT_MESSAGES.imageUnreadable);
+    });
     if (text.length > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
     options.onProgress?.(1, 1);
     return [{ page: 1, text }];
@@ -53,10 +66,8 @@ async function readImage(bytes: Uint8Array, options: ParseOptions): Promise<Page
 }
 
 async function readDocx(bytes: Uint8Array): Promise<Page[]> {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const { default: mammoth } = await import('mammoth');
-  const result = await mammoth.extractRawText({ buffer });
-  return onePage(result.value);
+  const { docxText } = await import('./docx.js');
+  return onePage(await docxText(bytes));
 }
 
 function readText(bytes: Uint8Array): Page[] {

@@ -2,8 +2,8 @@
 // loads pdf.js, then waits for the document. In the document worker it starts with the network
 // lock-out already installed, like every thread there.
 import { parentPort } from 'node:worker_threads';
-import { MAX_PAGES } from '../limits.js';
-import { loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
+import { MAX_PAGES, MAX_TEXT_STREAM_BYTES } from '../limits.js';
+import { limitStreams, loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
 import { readClaimedPages, type TextThreadDocument } from './pdf-text.js';
 
 // Only the texts go back; nothing the libraries print matters.
@@ -14,14 +14,16 @@ for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) 
 // Reading text draws nothing: pdf.js starts quicker without its canvas library.
 withoutCanvas();
 const lib = await loadPdfJs();
-const { bytes, state, owners, reader } = await new Promise<TextThreadDocument>((resolve) =>
+const { bytes, state, owners, streams, reader } = await new Promise<TextThreadDocument>((resolve) =>
   parentPort!.once('message', resolve),
 );
+// A stream too large here fails the whole document, in every thread, without being decoded again.
+limitStreams(MAX_TEXT_STREAM_BYTES, streams);
 const task = openPdf(lib, new Uint8Array(bytes));
 try {
   const pdf = await task.promise;
   if (pdf.numPages <= MAX_PAGES) {
-    await readClaimedPages(pdf, { state, owners }, reader, (number, text) =>
+    await readClaimedPages(pdf, { state, owners, streams }, reader, (number, text) =>
       parentPort!.postMessage({ number, text }),
     );
   }

@@ -30,12 +30,15 @@ export const FAILED = -1;
 export interface Claims {
   state: Int32Array;
   owners: Int32Array;
+  /** Set once a decoded stream went over its bound in any of the threads (see `limitStreams`). */
+  streams: Int32Array;
 }
 
 export function createClaims(): Claims {
   return {
     state: new Int32Array(new SharedArrayBuffer(3 * 4)),
     owners: new Int32Array(new SharedArrayBuffer((MAX_PAGES + 1) * 4)),
+    streams: new Int32Array(new SharedArrayBuffer(4)),
   };
 }
 
@@ -101,10 +104,8 @@ interface TextThread {
 }
 
 /** What a reading thread is sent once the document is known. */
-export interface TextThreadDocument {
+export interface TextThreadDocument extends Claims {
   bytes: SharedArrayBuffer;
-  state: Int32Array;
-  owners: Int32Array;
   reader: number;
 }
 
@@ -168,12 +169,7 @@ export class TextThreads {
         return;
       }
       thread.worker.ref();
-      const document: TextThreadDocument = {
-        bytes: shared,
-        state: this.claims.state,
-        owners: this.claims.owners,
-        reader: i + 1,
-      };
+      const document: TextThreadDocument = { bytes: shared, ...this.claims, reader: i + 1 };
       thread.worker.postMessage(document);
     });
   }

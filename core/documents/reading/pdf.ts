@@ -6,13 +6,22 @@ import {
   MAX_OCR_PAGES,
   MAX_PAGES,
   MAX_RENDER_SIDE,
+  MAX_STREAM_BYTES,
   MAX_TEXT,
+  MAX_TEXT_STREAM_BYTES,
   RENDER_SCALE,
   SCANNED_PAGE_MIN_CHARS,
 } from '../limits.js';
 import { encodeGrayPng } from './png.js';
 import { readPageTexts, TextThreads } from './pdf-text.js';
-import { loadPdfJs, openPdf, type PdfDocument, type PdfLoadingTask } from './pdfjs.js';
+import {
+  limitStreams,
+  loadPdfJs,
+  openPdf,
+  type PdfDocument,
+  type PdfLoadingTask,
+  streamsExceeded,
+} from './pdfjs.js';
 
 export interface PdfOptions {
   languageDirectory?: string;
@@ -71,6 +80,8 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
         canvasContext: target.context,
         viewport: page.getViewport({ scale: size.scale }),
       }).promise;
+      // pdf.js draws on past parts that fail, such as an image over the stream bound.
+      if (streamsExceeded()) throw new Error(DOCUMENT_MESSAGES.generic);
       const pixels = target.context.getImageData(0, 0, size.width, size.height).data;
       return encodeGrayPng(pixels, size.width, size.height, 72 * size.scale);
     } finally {
@@ -95,13 +106,17 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     let pages: Page[];
     try {
       threads.begin(bytes);
-      task = openPdf(await loadPdfJs(), bytes);
+      const lib = await loadPdfJs();
+      limitStreams(MAX_TEXT_STREAM_BYTES, threads.claims.streams);
+      task = openPdf(lib, bytes);
       pdf = await task.promise;
       if (pdf.numPages > MAX_PAGES) throw new Error(DOCUMENT_MESSAGES.tooManyPages);
       pages = await readPageTexts(pdf, threads);
     } finally {
       threads.stop();
     }
+    // Only this thread goes on, to render scanned pages: their images may be larger.
+    limitStreams(MAX_STREAM_BYTES, threads.claims.streams);
     let total = pages.reduce((sum, p) => sum + p.text.length, 0);
 
     const scanned = pages.filter((p) => isScannedText(p.text));
@@ -139,5 +154,6 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     const started = recognizer ?? (await recognizerStart?.catch(() => undefined));
     await started?.close().catch(() => {});
     await task?.destroy().catch(() => {});
+    limitStreams(MAX_STREAM_BYTES);
   }
 }

@@ -4,13 +4,15 @@
 // Node 20 keeps no compiled code for ES modules between processes. The build therefore turns each
 // module into a plain script (`preparePdfJsScripts`) and stores V8's code cache for it, made after a
 // warm-up read (`writePdfJsCodeCache`); `loadPdfJs` runs those scripts with their cache and falls back
-// to importing the modules when they are missing or belong to another pdf.js version.
+// to compiling the scripts from the modules when they are missing or belong to another pdf.js version.
+// The scripts also hand out pdf.js's stream class, through which every decoded stream grows: the
+// reader bounds the decoded size of a stream there (`limitStreams`).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire, Module } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { MAX_IMAGE_PIXELS } from '../limits.js';
+import { DOCUMENT_MESSAGES, MAX_IMAGE_PIXELS, MAX_STREAM_BYTES } from '../limits.js';
 
 const require = createRequire(import.meta.url);
 const PDFJS_ROOT = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -18,9 +20,16 @@ const PDFJS_BUILD = join(PDFJS_ROOT, 'legacy', 'build');
 // The worker code registers itself globally, so that pdf.js runs it in the same thread without
 // looking for it; it is loaded first.
 const MODULES = ['pdf.worker.mjs', 'pdf.mjs'] as const;
+/** Classes of pdf.js's own that the scripts hand out besides the exports, by module. */
+const INTERNALS: Record<(typeof MODULES)[number], readonly string[]> = {
+  'pdf.worker.mjs': ['DecodeStream'],
+  'pdf.mjs': [],
+};
 /** The scripts and code caches made by the build. */
 export const PDFJS_SCRIPT_DIR = fileURLToPath(new URL('../../../pdfjs/', import.meta.url));
 const MANIFEST = 'manifest.json';
+/** Changes whenever the shape of the scripts does, so that older ones are not taken. */
+const SCRIPT_FORMAT = 2;
 // Stands in for `import.meta.url` in the scripts.
 const URL_PARAMETER = '__pdfjsModuleUrl';
 
@@ -45,8 +54,17 @@ function pdfJsVersion(): string {
   return (require('pdfjs-dist/package.json') as { version: string }).version;
 }
 
-/** The script form of one ES module of pdf.js: a function of the module's URL returning its exports. */
-export function moduleToScript(source: string, name: string): string {
+/** What the script form of a module returns. */
+export interface ScriptModule {
+  exports: Record<string, unknown>;
+  internals: Record<string, unknown>;
+}
+
+/**
+ * The script form of one ES module of pdf.js: a function of the module's URL returning its exports
+ * and the named top-level classes (`internals`).
+ */
+export function moduleToScript(source: string, name: string, internals: readonly string[] = []): string {
   // Both modules are self-contained: no static imports, one export list at the very end.
   if (/^\s*import[\s{*]/m.test(source)) throw new Error(`${name}: unexpected static import`);
   const exportList = /\nexport \{([^}]*)\};\s*(?:\/\/# sourceMappingURL=\S*\s*)?$/.exec(source);
@@ -62,9 +80,14 @@ export function moduleToScript(source: string, name: string): string {
       return `${JSON.stringify(exported ?? local)}: ${local}`;
     });
   if (source.includes(URL_PARAMETER)) throw new Error(`${name}: name clash`);
+  for (const internal of internals) {
+    if (!new RegExp(`^class ${internal} `, 'm').test(source))
+      throw new Error(`${name}: no class ${internal}`);
+  }
   const body = source.slice(0, exportList.index).replaceAll('import.meta.url', URL_PARAMETER);
   // Module code is strict; a new line ends the function so that a last line comment cannot swallow it.
-  return `(function (${URL_PARAMETER}) {"use strict";\n${body}\nreturn { ${entries.join(', ')} };\n})`;
+  const named = internals.map((internal) => `${JSON.stringify(internal)}: ${internal}`);
+  return `(function (${URL_PARAMETER}) {"use strict";\n${body}\nreturn { exports: { ${entries.join(', ')} }, internals: { ${named.join(', ')} } };\n})`;
 }
 
 /** Writes the script forms of pdf.js into `directory` (the build's first step). */
@@ -72,38 +95,107 @@ export function preparePdfJsScripts(directory = PDFJS_SCRIPT_DIR): void {
   mkdirSync(directory, { recursive: true });
   for (const name of MODULES) {
     const source = readFileSync(join(PDFJS_BUILD, name), 'utf8');
-    writeFileSync(join(directory, `${name}.js`), moduleToScript(source, name));
+    writeFileSync(join(directory, `${name}.js`), moduleToScript(source, name, INTERNALS[name]));
   }
-  writeFileSync(join(directory, MANIFEST), JSON.stringify({ version: pdfJsVersion(), cache: false }));
+  writeFileSync(
+    join(directory, MANIFEST),
+    JSON.stringify({ version: pdfJsVersion(), format: SCRIPT_FORMAT, cache: false }),
+  );
 }
 
-function readScripts(directory: string): Record<string, unknown>[] | undefined {
-  let manifest: { version?: unknown; cache?: unknown };
+/** Runs the script form of a module (with V8's code cache for it, if any). */
+function runScript(
+  name: string,
+  source: string,
+  cachedData?: Buffer,
+): { script: vm.Script; module: ScriptModule } {
+  const file = join(PDFJS_BUILD, name);
+  const script = new vm.Script(source, {
+    filename: file,
+    cachedData,
+    // pdf.js imports a few optional parts itself (decoder fallbacks) by absolute path.
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const factory = script.runInThisContext() as (url: string) => ScriptModule;
+  return { script, module: factory(pathToFileURL(file).href) };
+}
+
+function readScripts(directory: string): ScriptModule[] | undefined {
+  let manifest: { version?: unknown; format?: unknown; cache?: unknown };
   try {
     manifest = JSON.parse(readFileSync(join(directory, MANIFEST), 'utf8'));
   } catch {
     return undefined;
   }
-  if (manifest.version !== pdfJsVersion()) return undefined;
+  if (manifest.version !== pdfJsVersion() || manifest.format !== SCRIPT_FORMAT) return undefined;
   let rejected = false;
-  const exports = MODULES.map((name) => {
+  const modules = MODULES.map((name) => {
     const source = readFileSync(join(directory, `${name}.js`), 'utf8');
     const cacheFile = join(directory, `${name}.cache`);
     const cachedData = manifest.cache === true && existsSync(cacheFile) ? readFileSync(cacheFile) : undefined;
-    const file = join(PDFJS_BUILD, name);
-    const script = new vm.Script(source, {
-      filename: file,
-      cachedData,
-      // pdf.js imports a few optional parts itself (decoder fallbacks) by absolute path.
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    const { script, module } = runScript(name, source, cachedData);
     if (!cachedData || script.cachedDataRejected) rejected = true;
-    scripts.push({ file: join(directory, `${name}.cache`), script });
-    const factory = script.runInThisContext() as (url: string) => Record<string, unknown>;
-    return factory(pathToFileURL(file).href);
+    scripts.push({ file: cacheFile, script });
+    return module;
   });
   loadInfo = { from: 'scripts', cacheRejected: rejected };
-  return exports;
+  return modules;
+}
+
+/** The scripts made from the modules now, without a cache: slower, and bounded the same way. */
+function compileScripts(): ScriptModule[] {
+  const modules = MODULES.map(
+    (name) =>
+      runScript(name, moduleToScript(readFileSync(join(PDFJS_BUILD, name), 'utf8'), name, INTERNALS[name]))
+        .module,
+  );
+  loadInfo = { from: 'modules', cacheRejected: true };
+  return modules;
+}
+
+interface DecodeStreamClass {
+  prototype: {
+    buffer: Uint8Array;
+    ensureBuffer(this: { buffer: Uint8Array }, requested: number): Uint8Array;
+  };
+}
+
+/**
+ * The bound on any one decoded stream in this thread, and a flag (shared by the threads that read
+ * one document) set once a stream went over it: from then on no stream in any of them grows, and
+ * whatever was being read fails, even where pdf.js would pass over a failed part.
+ */
+let streamLimit: { bytes: number; exceeded: Int32Array } = {
+  bytes: MAX_STREAM_BYTES,
+  exceeded: new Int32Array(1),
+};
+
+/** Bounds every decoded stream of this thread to `bytes`; `exceeded` is shared with other threads. */
+export function limitStreams(bytes: number, exceeded: Int32Array = new Int32Array(1)): void {
+  streamLimit = { bytes, exceeded };
+}
+
+/** Whether a stream has gone over its bound in this thread or one sharing its flag. */
+export function streamsExceeded(): boolean {
+  return Atomics.load(streamLimit.exceeded, 0) !== 0;
+}
+
+function overLimit(): Error {
+  Atomics.store(streamLimit.exceeded, 0, 1);
+  return new Error(DOCUMENT_MESSAGES.generic);
+}
+
+// Every decoder (inflate, predictors, LZW, run length, a page's sequence of content streams...)
+// grows its output through this one method; the image decoders that fill their own buffer are
+// bounded by `maxImageSize` instead.
+function boundStreams(DecodeStream: DecodeStreamClass): void {
+  const ensureBuffer = DecodeStream.prototype.ensureBuffer;
+  DecodeStream.prototype.ensureBuffer = function (requested) {
+    if (requested > this.buffer.byteLength && (requested > streamLimit.bytes || streamsExceeded())) {
+      throw overLimit();
+    }
+    return ensureBuffer.call(this, requested);
+  };
 }
 
 async function load(directory: string): Promise<PdfJs> {
@@ -118,12 +210,9 @@ async function load(directory: string): Promise<PdfJs> {
   const push = Array.prototype.push;
   const { parse, stringify } = JSON;
   try {
-    const fromScripts = readScripts(directory);
-    if (fromScripts) return fromScripts[1] as unknown as PdfJs;
-    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    await import('pdfjs-dist/legacy/build/pdf.worker.mjs' as string);
-    loadInfo = { from: 'modules', cacheRejected: true };
-    return lib;
+    const [worker, main] = readScripts(directory) ?? compileScripts();
+    boundStreams(worker!.internals.DecodeStream as DecodeStreamClass);
+    return main!.exports as unknown as PdfJs;
   } finally {
     Object.defineProperty(Array.prototype, 'push', {
       value: push,
@@ -192,6 +281,7 @@ export async function pageText(pdf: PdfDocument, number: number): Promise<string
   const page = await pdf.getPage(number);
   try {
     const content = await page.getTextContent();
+    if (streamsExceeded()) throw overLimit();
     return content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
   } finally {
     page.cleanup();
