@@ -10,7 +10,9 @@ const NULLABLE_NUMBER = { type: ['number', 'null'] };
 
 /**
  * The shape of the model's answer. One frozen object: the worker keeps one compiled grammar per
- * distinct schema text, so every call must serialise it the same way.
+ * distinct schema text, so every call must serialise it the same way. Texts carry no length limit
+ * (llama.cpp's grammar would not apply one to a text-or-null anyway): the worker's answer limit of
+ * 700 tokens bounds the answer, and one cut off there does not parse and is read as unreadable.
  */
 export const INVOICE_SCHEMA: Readonly<Record<string, unknown>> = deepFreeze({
   type: 'object',
