@@ -1,0 +1,215 @@
+// Amounts seen in the normalised source: a printed amount is an optional sign and currency symbol
+// before digits with an optional decimal part, standing apart from words, numbers, dates and
+// percentages; a subtotal must also stand right after a subtotal label.
+//
+// The scan goes from one run of digits to the next. Where the digits end is fixed by the digits
+// themselves, so each run is judged once, and what may stand before it (signs, a symbol, white
+// space) is walked back from the digits over at most the characters since the previous amount.
+import {
+  codePointBefore,
+  codePointFrom,
+  isDigit,
+  isLetterOrDigit,
+  isWhiteSpace,
+  wordBoundaryAt,
+} from './characters.js';
+import { normaliseSource } from './grounding-source.js';
+
+const isMinus = (c: number) => c === 0x2d || c === 0x2212;
+/** "$", "₹", "£", "€". */
+const isCurrencySymbol = (c: number) => c === 0x24 || c === 0x20b9 || c === 0xa3 || c === 0x20ac;
+
+/** What may not stand directly before a printed amount: a letter, a digit, ".", "/" or "-". */
+function blocksBefore(s: string, i: number): boolean {
+  const c = codePointBefore(s, i);
+  return c === 0x2e || c === 0x2f || c === 0x2d || isLetterOrDigit(c);
+}
+
+/** What may not follow a printed amount: a letter, a digit, ".", "/" or "%". */
+function blocksAfter(s: string, i: number): boolean {
+  const c = codePointFrom(s, i);
+  return c === 0x2e || c === 0x2f || c === 0x25 || isLetterOrDigit(c);
+}
+
+// The part before the digits is: minus? space* (symbol space*)? minus? space*. Read backwards from
+// the digits it is: space* minus? (space* symbol)? space* minus?, walked by these states; every
+// state reached is a complete prefix, so the possible starts are one unbroken stretch.
+enum Back {
+  /** Only white space so far. */
+  Start,
+  /** After the minus next to the digits. */
+  Minus,
+  /** After the currency symbol. */
+  Symbol,
+  /** White space before the symbol. */
+  BeforeSymbol,
+  /** After the leading minus: nothing more may come. */
+  Done,
+  /** White space after the minus next to the digits: a symbol may still come, or the leading minus. */
+  AfterMinus,
+}
+
+function stepBack(state: Back, c: number): Back | -1 {
+  const space = isWhiteSpace(c);
+  const minus = isMinus(c);
+  const symbol = isCurrencySymbol(c);
+  switch (state) {
+    case Back.Start:
+      return space ? Back.Start : minus ? Back.Minus : symbol ? Back.Symbol : -1;
+    case Back.Minus:
+      return space ? Back.AfterMinus : minus ? Back.Done : symbol ? Back.Symbol : -1;
+    case Back.AfterMinus:
+      return space ? Back.AfterMinus : minus ? Back.Done : symbol ? Back.Symbol : -1;
+    case Back.Symbol:
+    case Back.BeforeSymbol:
+      return space ? Back.BeforeSymbol : minus ? Back.Done : -1;
+    case Back.Done:
+      return -1;
+  }
+}
+
+/**
+ * Calls `visit` with each printed amount of `s`, left to right and not overlapping, until it
+ * answers true.
+ */
+function anyPrintedAmount(s: string, visit: (amount: number) => boolean): boolean {
+  const n = s.length;
+  let searchFrom = 0;
+  let i = 0;
+  while (i < n) {
+    if (!isDigit(s.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const digits = i;
+    let end = i + 1;
+    while (end < n && isDigit(s.charCodeAt(end))) end++;
+    i = end;
+    if (s.charCodeAt(end) === 0x2e && isDigit(s.charCodeAt(end + 1))) {
+      end += 2;
+      while (end < n && isDigit(s.charCodeAt(end))) end++;
+    }
+    if (blocksAfter(s, end)) continue;
+    // The earliest start the prefix allows, then the first one not blocked by what precedes it.
+    let earliest = digits;
+    for (let state: Back | -1 = Back.Start; earliest > searchFrom; earliest--) {
+      state = stepBack(state, s.charCodeAt(earliest - 1));
+      if (state === -1) break;
+    }
+    let start = earliest;
+    while (start <= digits && blocksBefore(s, start)) start++;
+    if (start > digits) continue;
+    let negative = false;
+    for (let k = start; k < digits; k++) if (isMinus(s.charCodeAt(k))) negative = true;
+    if (!negative) {
+      const before = s.charCodeAt(start - 1);
+      const opened = before === 0x28 || (isWhiteSpace(before) && s.charCodeAt(start - 2) === 0x28);
+      let after = end;
+      while (opened && after < n && isWhiteSpace(s.charCodeAt(after))) after++;
+      negative = opened && s.charCodeAt(after) === 0x29;
+    }
+    const magnitude = Number(s.slice(digits, end));
+    if (visit(negative ? -magnitude : magnitude)) return true;
+    searchFrom = end;
+    i = end;
+  }
+  return false;
+}
+
+/** Whether some printed amount of `source` (normalised), with its sign, equals the value. */
+export function amountIn(value: number, source: string): boolean {
+  return Number.isFinite(value) && anyPrintedAmount(source, (amount) => amount === value);
+}
+
+const startsLabel = (s: string, i: number, word: string) => s.startsWith(word, i) && wordBoundaryAt(s, i);
+
+function skipSpace(s: string, i: number): number {
+  while (i < s.length && isWhiteSpace(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Where "gst" or "tax" ends at `i`, or -1. */
+const taxWordEnd = (s: string, i: number) => (s.startsWith('gst', i) || s.startsWith('tax', i) ? i + 3 : -1);
+
+/** The ends of "before tax", "excl gst", "excluding. tax" and the like after "amount" or "total". */
+function exclusiveEnds(s: string, i: number): number[] {
+  const j = skipSpace(s, i);
+  const ends: number[] = [];
+  if (s.startsWith('before tax', j)) ends.push(j + 10);
+  for (const word of ['excl', 'excluding']) {
+    if (!s.startsWith(word, j)) continue;
+    let k = j + word.length;
+    if (s[k] === '.') k++;
+    const end = taxWordEnd(s, skipSpace(s, k));
+    if (end >= 0) ends.push(end);
+  }
+  return ends;
+}
+
+/** The ends of the subtotal labels that start at `i`, each ending at a word boundary. */
+function labelEnds(s: string, i: number): number[] {
+  const ends: number[] = [];
+  if (startsLabel(s, i, 'sub')) {
+    const j = skipSpace(s, i + 3);
+    if (s.startsWith('total', j)) ends.push(j + 5);
+  }
+  for (const label of ['net amount', 'net total', 'taxable amount', 'taxable value'])
+    if (startsLabel(s, i, label)) ends.push(i + label.length);
+  for (const word of ['amount', 'total'])
+    if (startsLabel(s, i, word)) ends.push(...exclusiveEnds(s, i + word.length));
+  return ends.filter((end) => wordBoundaryAt(s, end));
+}
+
+const isAsciiLower = (c: number) => c >= 0x61 && c <= 0x7a;
+const isSignOrBracket = (c: number) =>
+  isMinus(c) || c === 0x2b || c === 0x28 || c === 0x29 || isCurrencySymbol(c) || isWhiteSpace(c);
+
+/** The printed part after a subtotal label that ends at `i`, or null when no amount follows. */
+function printedPart(s: string, i: number): string | null {
+  while (i < s.length && (isWhiteSpace(s.charCodeAt(i)) || s[i] === ':' || s[i] === '=')) i++;
+  // An optional currency code: three letters and white space.
+  if (
+    isAsciiLower(s.charCodeAt(i)) &&
+    isAsciiLower(s.charCodeAt(i + 1)) &&
+    isAsciiLower(s.charCodeAt(i + 2))
+  ) {
+    const after = skipSpace(s, i + 3);
+    if (after === i + 3) return null;
+    i = after;
+  }
+  const start = i;
+  while (i < s.length && isSignOrBracket(s.charCodeAt(i))) i++;
+  if (!isDigit(s.charCodeAt(i))) return null;
+  while (isDigit(s.charCodeAt(i))) i++;
+  if (s[i] === '.' && isDigit(s.charCodeAt(i + 1))) {
+    i++;
+    while (isDigit(s.charCodeAt(i))) i++;
+  }
+  i = skipSpace(s, i);
+  if (s[i] === ')') i++;
+  return s.slice(start, i);
+}
+
+/** Whether the value is printed right after some subtotal label of `source` (normalised). */
+export function subtotalIn(value: number, source: string): boolean {
+  if (!Number.isFinite(value)) return false;
+  for (let i = 0; i < source.length; i++) {
+    const c = source.charCodeAt(i);
+    if ((c !== 0x73 && c !== 0x6e && c !== 0x74 && c !== 0x61) || !wordBoundaryAt(source, i)) continue;
+    for (const end of labelEnds(source, i)) {
+      const part = printedPart(source, end);
+      if (part !== null && amountIn(value, part)) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether some printed amount of the text, read in its normalised form, equals the value. */
+export function amountFound(value: number, text: string): boolean {
+  return amountIn(value, normaliseSource(text));
+}
+
+/** Whether the value is printed right after a subtotal label of the text, read in its normalised form. */
+export function subtotalFound(value: number, text: string): boolean {
+  return subtotalIn(value, normaliseSource(text));
+}
