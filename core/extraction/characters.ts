@@ -7,6 +7,11 @@ export const WHITE_SPACE_CLASS =
   '\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
 
 const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
+/** The runs that are not already one plain space: replacing only these leaves most text untouched. */
+const UNEVEN_WHITE_SPACE = new RegExp(
+  `[${WHITE_SPACE_CLASS}]{2,}|[${WHITE_SPACE_CLASS.replace(' ', '')}]`,
+  'g',
+);
 
 export function isWhiteSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
@@ -25,7 +30,7 @@ export function isWhiteSpace(c: number): boolean {
 }
 
 /** Every run of white space made one space. */
-export const collapseWhiteSpace = (text: string): string => text.replace(WHITE_SPACE_RUN, ' ');
+export const collapseWhiteSpace = (text: string): string => text.replace(UNEVEN_WHITE_SPACE, ' ');
 
 /** All white space removed. */
 export const removeWhiteSpace = (text: string): string => text.replace(WHITE_SPACE_RUN, '');

@@ -68,11 +68,14 @@ function stepBack(state: Back, c: number): Back | -1 {
   }
 }
 
+/** Is handed a printed amount: where its digits start and end, and whether it is negative. */
+type AmountVisitor = (digits: number, end: number, negative: boolean) => boolean;
+
 /**
  * Calls `visit` with each printed amount of `s`, left to right and not overlapping, until it
  * answers true.
  */
-function anyPrintedAmount(s: string, visit: (amount: number) => boolean): boolean {
+function anyPrintedAmount(s: string, visit: AmountVisitor): boolean {
   const n = s.length;
   let searchFrom = 0;
   let i = 0;
@@ -108,20 +111,32 @@ function anyPrintedAmount(s: string, visit: (amount: number) => boolean): boolea
       while (opened && after < n && isWhiteSpace(s.charCodeAt(after))) after++;
       negative = opened && s.charCodeAt(after) === 0x29;
     }
-    const magnitude = Number(s.slice(digits, end));
-    if (visit(negative ? -magnitude : magnitude)) return true;
+    if (visit(digits, end, negative)) return true;
     searchFrom = end;
     i = end;
   }
   return false;
 }
 
+/** Digits of an amount that a double holds exactly enough to compare whole parts first. */
+const EXACT_DIGITS = 15;
+
 /** Whether some printed amount of `source` (normalised), with its sign, equals the value. */
 export function amountIn(value: number, source: string): boolean {
-  return Number.isFinite(value) && anyPrintedAmount(source, (amount) => amount === value);
+  if (!Number.isFinite(value)) return false;
+  const whole = Math.trunc(Math.abs(value));
+  return anyPrintedAmount(source, (digits, end, negative) => {
+    if (value !== 0 && negative !== value < 0) return false;
+    // Most printed numbers differ in their whole part, which is read without making a string.
+    if (end - digits <= EXACT_DIGITS) {
+      let printedWhole = 0;
+      for (let k = digits; k < end && source.charCodeAt(k) !== 0x2e; k++) printedWhole = printedWhole * 10 + source.charCodeAt(k) - 0x30;
+      if (printedWhole !== whole) return false;
+    }
+    const magnitude = Number(source.slice(digits, end));
+    return (negative ? -magnitude : magnitude) === value;
+  });
 }
-
-const startsLabel = (s: string, i: number, word: string) => s.startsWith(word, i) && wordBoundaryAt(s, i);
 
 function skipSpace(s: string, i: number): number {
   while (i < s.length && isWhiteSpace(s.charCodeAt(i))) i++;
@@ -131,33 +146,43 @@ function skipSpace(s: string, i: number): number {
 /** Where "gst" or "tax" ends at `i`, or -1. */
 const taxWordEnd = (s: string, i: number) => (s.startsWith('gst', i) || s.startsWith('tax', i) ? i + 3 : -1);
 
-/** The ends of "before tax", "excl gst", "excluding. tax" and the like after "amount" or "total". */
-function exclusiveEnds(s: string, i: number): number[] {
+/**
+ * Calls `visit` with the end of each subtotal label that starts at `i` (several may), until it
+ * answers true: "sub total", "net amount", "net total", "taxable amount", "taxable value", and
+ * "amount" or "total" before "before tax", "excl gst", "excluding. tax" and the like.
+ */
+function anyLabelEnd(s: string, i: number, visit: (end: number) => boolean): boolean {
+  const ends = (end: number) => end >= 0 && wordBoundaryAt(s, end) && visit(end);
+  switch (s.charCodeAt(i)) {
+    case 0x73: {
+      if (!s.startsWith('sub', i)) return false;
+      const j = skipSpace(s, i + 3);
+      return s.startsWith('total', j) && ends(j + 5);
+    }
+    case 0x6e:
+      return (s.startsWith('net amount', i) && ends(i + 10)) || (s.startsWith('net total', i) && ends(i + 9));
+    case 0x74:
+      if ((s.startsWith('taxable amount', i) && ends(i + 14)) || (s.startsWith('taxable value', i) && ends(i + 13)))
+        return true;
+      return s.startsWith('total', i) && anyExclusiveEnd(s, i + 5, ends);
+    case 0x61:
+      return s.startsWith('amount', i) && anyExclusiveEnd(s, i + 6, ends);
+    default:
+      return false;
+  }
+}
+
+/** After "amount" or "total": "before tax", or "excl"/"excluding", an optional ".", "gst"/"tax". */
+function anyExclusiveEnd(s: string, i: number, ends: (end: number) => boolean): boolean {
   const j = skipSpace(s, i);
-  const ends: number[] = [];
-  if (s.startsWith('before tax', j)) ends.push(j + 10);
+  if (s.startsWith('before tax', j) && ends(j + 10)) return true;
   for (const word of ['excl', 'excluding']) {
     if (!s.startsWith(word, j)) continue;
     let k = j + word.length;
     if (s[k] === '.') k++;
-    const end = taxWordEnd(s, skipSpace(s, k));
-    if (end >= 0) ends.push(end);
+    if (ends(taxWordEnd(s, skipSpace(s, k)))) return true;
   }
-  return ends;
-}
-
-/** The ends of the subtotal labels that start at `i`, each ending at a word boundary. */
-function labelEnds(s: string, i: number): number[] {
-  const ends: number[] = [];
-  if (startsLabel(s, i, 'sub')) {
-    const j = skipSpace(s, i + 3);
-    if (s.startsWith('total', j)) ends.push(j + 5);
-  }
-  for (const label of ['net amount', 'net total', 'taxable amount', 'taxable value'])
-    if (startsLabel(s, i, label)) ends.push(i + label.length);
-  for (const word of ['amount', 'total'])
-    if (startsLabel(s, i, word)) ends.push(...exclusiveEnds(s, i + word.length));
-  return ends.filter((end) => wordBoundaryAt(s, end));
+  return false;
 }
 
 const isAsciiLower = (c: number) => c >= 0x61 && c <= 0x7a;
@@ -193,13 +218,14 @@ function printedPart(s: string, i: number): string | null {
 /** Whether the value is printed right after some subtotal label of `source` (normalised). */
 export function subtotalIn(value: number, source: string): boolean {
   if (!Number.isFinite(value)) return false;
+  const printedAfter = (end: number) => {
+    const part = printedPart(source, end);
+    return part !== null && amountIn(value, part);
+  };
   for (let i = 0; i < source.length; i++) {
     const c = source.charCodeAt(i);
-    if ((c !== 0x73 && c !== 0x6e && c !== 0x74 && c !== 0x61) || !wordBoundaryAt(source, i)) continue;
-    for (const end of labelEnds(source, i)) {
-      const part = printedPart(source, end);
-      if (part !== null && amountIn(value, part)) return true;
-    }
+    if ((c === 0x73 || c === 0x6e || c === 0x74 || c === 0x61) && wordBoundaryAt(source, i))
+      if (anyLabelEnd(source, i, printedAfter)) return true;
   }
   return false;
 }

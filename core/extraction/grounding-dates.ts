@@ -29,8 +29,9 @@ export interface CalendarDate {
   /** The four-digit year as written in the value, and its last two digits. */
   year: string;
   shortYear: string;
-  month: number;
-  day: number;
+  /** Month and day without leading zeros. */
+  month: string;
+  day: string;
   /** The names the month may be printed under: full, first three letters, and "sept". */
   monthNames: string[];
 }
@@ -45,13 +46,12 @@ export function calendarDate(value: string): CalendarDate | null {
   if (day < 1 || day > days) return null;
   const name = MONTH_NAMES[month - 1];
   const monthNames = [...new Set([name, name.slice(0, 3), ...(month === 9 ? ['sept'] : [])])];
-  return { year: m[1], shortYear: m[1].slice(2), month, day, monthNames };
+  return { year: m[1], shortYear: m[1].slice(2), month: String(month), day: String(day), monthNames };
 }
 
-/** The end of `n` printed at `i` with an optional leading zero (at most two digits), or -1. */
-function numberAt(s: string, i: number, n: number): number {
-  const digits = String(n);
-  if (n < 10 && s.charCodeAt(i) === 0x30 && s[i + 1] === digits) return i + 2;
+/** The end of a month or day printed at `i` with an optional leading zero (two digits at most), or -1. */
+function numberAt(s: string, i: number, digits: string): number {
+  if (digits.length === 1 && s.charCodeAt(i) === 0x30 && s.charCodeAt(i + 1) === digits.charCodeAt(0)) return i + 2;
   return s.startsWith(digits, i) ? i + digits.length : -1;
 }
 
@@ -63,19 +63,15 @@ function yearEndsAt(s: string, i: number, date: CalendarDate, shortAllowed: bool
   return shortAllowed && s.startsWith(date.shortYear, i) && endsClear(s, i + 2);
 }
 
+const ORDINAL_SUFFIXES = ['st', 'nd', 'rd', 'th'];
+
 const isSeparator = (c: number) => c === 0x2f || c === 0x2e || c === 0x2d;
 
 /** The end of the day with an optional ordinal suffix (not matched against the number), or -1. */
 function dayAt(s: string, i: number, date: CalendarDate): number {
   const end = numberAt(s, i, date.day);
   if (end < 0) return -1;
-  const suffix = s.slice(end, end + 2);
-  return suffix === 'st' || suffix === 'nd' || suffix === 'rd' || suffix === 'th' ? end + 2 : end;
-}
-
-/** The ends of the month's names printed at `i` (several when the text says "september"). */
-function monthNameEnds(s: string, i: number, date: CalendarDate): number[] {
-  return date.monthNames.filter((name) => s.startsWith(name, i)).map((name) => i + name.length);
+  return ORDINAL_SUFFIXES.some((suffix) => s.startsWith(suffix, end)) ? end + 2 : end;
 }
 
 const skip = (s: string, i: number, char: string) => (s[i] === char ? i + 1 : i);
@@ -84,8 +80,9 @@ const skip = (s: string, i: number, char: string) => (s[i] === char ? i + 1 : i)
 function dayMonthNameYear(s: string, i: number, date: CalendarDate): boolean {
   const j = dayAt(s, i, date);
   if (j < 0 || s[j] !== ' ') return false;
-  for (let k of monthNameEnds(s, j + 1, date)) {
-    k = skip(s, skip(s, k, '.'), ',');
+  for (const name of date.monthNames) {
+    if (!s.startsWith(name, j + 1)) continue;
+    const k = skip(s, skip(s, j + 1 + name.length, '.'), ',');
     if (s[k] === ' ' && yearEndsAt(s, k + 1, date, true)) return true;
   }
   return false;
@@ -93,8 +90,9 @@ function dayMonthNameYear(s: string, i: number, date: CalendarDate): boolean {
 
 /** *sept. 4, 2026*. */
 function monthNameDayYear(s: string, i: number, date: CalendarDate): boolean {
-  for (let k of monthNameEnds(s, i, date)) {
-    k = skip(s, k, '.');
+  for (const name of date.monthNames) {
+    if (!s.startsWith(name, i)) continue;
+    const k = skip(s, i + name.length, '.');
     if (s[k] !== ' ') continue;
     let j = dayAt(s, k + 1, date);
     if (j < 0) continue;

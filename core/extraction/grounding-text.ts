@@ -10,11 +10,18 @@ function comparable(text: string): string {
 }
 
 /**
- * Calls `visit` with the start of every occurrence of `pattern` in `text`, overlapping ones
- * included, until it answers true. Knuth-Morris-Pratt: a value of repeated characters in a text of
- * the same costs no more than any other.
+ * Calls `visit` with the start and end of every occurrence of `pattern` in `text`, overlapping ones
+ * included, until it answers true. With `spaced`, spaces in the text are passed over, so that the
+ * pattern may stand with spaces between its characters. Knuth-Morris-Pratt, so that a value of
+ * repeated characters in a text of the same costs no more than any other; while nothing of the
+ * pattern is matched, the next place its first character occurs is looked up directly.
  */
-function anyOccurrence(text: string, pattern: string, visit: (start: number) => boolean): boolean {
+function anyOccurrence(
+  text: string,
+  pattern: string,
+  spaced: boolean,
+  visit: (start: number, end: number) => boolean,
+): boolean {
   const m = pattern.length;
   const fallback = new Int32Array(m);
   for (let i = 1, k = 0; i < m; i++) {
@@ -22,12 +29,22 @@ function anyOccurrence(text: string, pattern: string, visit: (start: number) => 
     if (pattern.charCodeAt(i) === pattern.charCodeAt(k)) k++;
     fallback[i] = k;
   }
+  const first = pattern[0];
+  // Where the last m characters fed to the matcher stand in the text (spaces are not fed).
+  const at = new Int32Array(m);
+  let fed = 0;
   for (let i = 0, k = 0; i < text.length; i++) {
+    if (k === 0) {
+      i = text.indexOf(first, i);
+      if (i < 0) break;
+    }
     const c = text.charCodeAt(i);
+    if (spaced && c === 0x20) continue;
+    at[fed++ % m] = i;
     while (k > 0 && c !== pattern.charCodeAt(k)) k = fallback[k - 1];
     if (c === pattern.charCodeAt(k)) k++;
     if (k === m) {
-      if (visit(i - m + 1)) return true;
+      if (visit(at[(fed - m) % m], i + 1)) return true;
       k = fallback[k - 1];
     }
   }
@@ -37,8 +54,6 @@ function anyOccurrence(text: string, pattern: string, visit: (start: number) => 
 /** A text prepared once for any number of name and identifier look-ups. */
 export class ComparableText {
   private readonly text: string;
-  /** The text without its spaces, and where each of its characters stands in the text. */
-  private compact: { text: string; at: Int32Array } | null = null;
 
   constructor(text: string) {
     this.text = comparable(text);
@@ -46,26 +61,15 @@ export class ComparableText {
 
   has(value: string, identifier: boolean): boolean {
     const v = comparable(value);
-    if (v === '') return false;
+    const pattern = identifier ? v.replaceAll(' ', '') : v;
+    if (pattern === '') return false;
     const t = this.text;
-    const clear = (start: number, end: number) =>
-      !isLetterDigitMark(codePointBefore(t, start)) && !isLetterDigitMark(codePointFrom(t, end));
-    if (!identifier) return anyOccurrence(t, v, (start) => clear(start, start + v.length));
-    const compactValue = v.replaceAll(' ', '');
-    const compact = this.compactText();
-    return anyOccurrence(compact.text, compactValue, (start) =>
-      clear(compact.at[start], compact.at[start + compactValue.length - 1] + 1),
+    return anyOccurrence(
+      t,
+      pattern,
+      identifier,
+      (start, end) => !isLetterDigitMark(codePointBefore(t, start)) && !isLetterDigitMark(codePointFrom(t, end)),
     );
-  }
-
-  private compactText(): { text: string; at: Int32Array } {
-    if (this.compact) return this.compact;
-    const t = this.text;
-    const at = new Int32Array(t.length);
-    let n = 0;
-    for (let i = 0; i < t.length; i++) if (t.charCodeAt(i) !== 0x20) at[n++] = i;
-    this.compact = { text: t.replaceAll(' ', ''), at: at.subarray(0, n) };
-    return this.compact;
   }
 }
 
