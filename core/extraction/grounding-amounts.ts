@@ -105,8 +105,9 @@ function anyPrintedAmount(s: string, visit: AmountVisitor): boolean {
     let negative = false;
     for (let k = start; k < digits; k++) if (isMinus(s.charCodeAt(k))) negative = true;
     if (!negative) {
-      const before = s.charCodeAt(start - 1);
-      const opened = before === 0x28 || (isWhiteSpace(before) && s.charCodeAt(start - 2) === 0x28);
+      // In brackets: the earliest start takes in any white space after "(", so "(" stands right
+      // before the amount whenever it stands within the two characters before it.
+      const opened = s.charCodeAt(start - 1) === 0x28;
       let after = end;
       while (opened && after < n && isWhiteSpace(s.charCodeAt(after))) after++;
       negative = opened && s.charCodeAt(after) === 0x29;
