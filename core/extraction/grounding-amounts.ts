@@ -131,7 +131,8 @@ export function amountIn(value: number, source: string): boolean {
     // Most printed numbers differ in their whole part, which is read without making a string.
     if (end - digits <= EXACT_DIGITS) {
       let printedWhole = 0;
-      for (let k = digits; k < end && source.charCodeAt(k) !== 0x2e; k++) printedWhole = printedWhole * 10 + source.charCodeAt(k) - 0x30;
+      for (let k = digits; k < end && source.charCodeAt(k) !== 0x2e; k++)
+        printedWhole = printedWhole * 10 + source.charCodeAt(k) - 0x30;
       if (printedWhole !== whole) return false;
     }
     const magnitude = Number(source.slice(digits, end));
@@ -163,7 +164,10 @@ function anyLabelEnd(s: string, i: number, visit: (end: number) => boolean): boo
     case 0x6e:
       return (s.startsWith('net amount', i) && ends(i + 10)) || (s.startsWith('net total', i) && ends(i + 9));
     case 0x74:
-      if ((s.startsWith('taxable amount', i) && ends(i + 14)) || (s.startsWith('taxable value', i) && ends(i + 13)))
+      if (
+        (s.startsWith('taxable amount', i) && ends(i + 14)) ||
+        (s.startsWith('taxable value', i) && ends(i + 13))
+      )
         return true;
       return s.startsWith('total', i) && anyExclusiveEnd(s, i + 5, ends);
     case 0x61:

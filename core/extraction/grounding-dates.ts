@@ -51,7 +51,8 @@ export function calendarDate(value: string): CalendarDate | null {
 
 /** The end of a month or day printed at `i` with an optional leading zero (two digits at most), or -1. */
 function numberAt(s: string, i: number, digits: string): number {
-  if (digits.length === 1 && s.charCodeAt(i) === 0x30 && s.charCodeAt(i + 1) === digits.charCodeAt(0)) return i + 2;
+  if (digits.length === 1 && s.charCodeAt(i) === 0x30 && s.charCodeAt(i + 1) === digits.charCodeAt(0))
+    return i + 2;
   return s.startsWith(digits, i) ? i + digits.length : -1;
 }
 

@@ -68,7 +68,8 @@ export class ComparableText {
       t,
       pattern,
       identifier,
-      (start, end) => !isLetterDigitMark(codePointBefore(t, start)) && !isLetterDigitMark(codePointFrom(t, end)),
+      (start, end) =>
+        !isLetterDigitMark(codePointBefore(t, start)) && !isLetterDigitMark(codePointFrom(t, end)),
     );
   }
 }

@@ -184,7 +184,8 @@ test('printed amounts and their signs', () => {
     [110, 'Total (110.00)', false],
     [-110, 'Total (110.00)', true],
   ];
-  for (const [value, text, found] of cases) assert.equal(amountFound(value, text), found, `${value} in ${text}`);
+  for (const [value, text, found] of cases)
+    assert.equal(amountFound(value, text), found, `${value} in ${text}`);
 });
 
 test('subtotals only beside a subtotal label', () => {
@@ -203,6 +204,7 @@ test('subtotals only beside a subtotal label', () => {
     [100, 'Taxable amount = INR 100.00', true],
     [100, 'Net amount before tax: 100', true],
     [100, 'Sub total: USD 100', true],
+    [100, 'Sub total: USD100', false],
     [100, 'Sub total: ₹ 100', true],
     [-100, 'Sub total (100.00)', true],
     [100, 'Sub total (100.00)', false],
@@ -216,7 +218,8 @@ test('subtotals only beside a subtotal label', () => {
     [100, 'Sub total of items 100', false],
     [100, 'Totalexcl.gst100', false],
   ];
-  for (const [value, text, found] of cases) assert.equal(subtotalFound(value, text), found, `${value} in ${text}`);
+  for (const [value, text, found] of cases)
+    assert.equal(subtotalFound(value, text), found, `${value} in ${text}`);
 });
 
 test('currency codes by symbol, code and name', () => {

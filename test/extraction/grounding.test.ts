@@ -97,10 +97,7 @@ test('invoices of both markets read correctly are found throughout', () => {
     'CGST @ 9%                                         ₹ 4,860.00\nSGST @ 9%                                         ₹ 4,860.00',
   );
   assert.deepEqual(groundFields(IN_FIELDS, split, 'IN').status, allFound({ tax: 'check' }));
-  assert.deepEqual(
-    groundFields(IN_FIELDS, `${split}\nTotal tax ₹ 9,720.00`, 'IN').status,
-    allFound(),
-  );
+  assert.deepEqual(groundFields(IN_FIELDS, `${split}\nTotal tax ₹ 9,720.00`, 'IN').status, allFound());
 });
 
 test('misreadings and missing values', () => {
@@ -115,7 +112,13 @@ test('misreadings and missing values', () => {
     {
       name: 'nothing read is empty, an empty text too',
       fields: { supplierName: null, customerName: '', subtotal: null, tax: null, total: null },
-      status: { supplierName: 'empty', customerName: 'empty', subtotal: 'empty', tax: 'empty', total: 'empty' },
+      status: {
+        supplierName: 'empty',
+        customerName: 'empty',
+        subtotal: 'empty',
+        tax: 'empty',
+        total: 'empty',
+      },
     },
     {
       name: 'a dropped hyphen, swapped day and month, a malformed date',
@@ -224,7 +227,10 @@ test('Indian invoices: lakh grouping, a misread GSTIN', () => {
     notes: [GSTIN_NOTE],
   });
   // A lower-case reading of a valid GSTIN passes its check and is printed.
-  assert.deepEqual(groundFields({ ...IN_FIELDS, supplierTaxId: '27aapfu0939f1zv' }, IN_INVOICE, 'IN').notes, []);
+  assert.deepEqual(
+    groundFields({ ...IN_FIELDS, supplierTaxId: '27aapfu0939f1zv' }, IN_INVOICE, 'IN').notes,
+    [],
+  );
 });
 
 test('instructions aimed at AI tools turn every found value into one to check', () => {

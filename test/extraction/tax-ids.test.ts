@@ -139,7 +139,13 @@ test('the suggestion of a printed identifier', () => {
       text: AU_INVOICE,
       expect: undefined,
     },
-    { name: 'nothing in the market "other"', read: null, text: AU_INVOICE, market: 'other', expect: undefined },
+    {
+      name: 'nothing in the market "other"',
+      read: null,
+      text: AU_INVOICE,
+      market: 'other',
+      expect: undefined,
+    },
     {
       name: 'nothing read, one labelled ABN printed',
       read: null,
@@ -261,7 +267,12 @@ test('the suggestion of a printed identifier', () => {
     },
   ];
   for (const c of cases) {
-    const got = taxIdSuggestion(fieldsWith(c.read), statusWith(c.status ?? 'check'), c.text, c.market ?? 'AU');
+    const got = taxIdSuggestion(
+      fieldsWith(c.read),
+      statusWith(c.status ?? 'check'),
+      c.text,
+      c.market ?? 'AU',
+    );
     assert.deepEqual(got, c.expect && { field: 'supplierTaxId', ...c.expect }, c.name);
   }
 });
