@@ -122,22 +122,49 @@ function anyPrintedAmount(s: string, visit: AmountVisitor): boolean {
 /** Digits of an amount that a double holds exactly enough to compare whole parts first. */
 const EXACT_DIGITS = 15;
 
+/** Whether the printed amount of `source` at `digits`..`end`, with its sign, equals the value. */
+function printedEquals(
+  source: string,
+  digits: number,
+  end: number,
+  negative: boolean,
+  value: number,
+): boolean {
+  if (value !== 0 && negative !== value < 0) return false;
+  // Most printed numbers differ in their whole part, which is read without making a string.
+  if (end - digits <= EXACT_DIGITS) {
+    let whole = 0;
+    for (let k = digits; k < end && source.charCodeAt(k) !== 0x2e; k++)
+      whole = whole * 10 + source.charCodeAt(k) - 0x30;
+    if (whole !== Math.trunc(Math.abs(value))) return false;
+  }
+  const magnitude = Number(source.slice(digits, end));
+  return (negative ? -magnitude : magnitude) === value;
+}
+
+/** For each value, whether some printed amount of `source` (normalised), with its sign, equals it. */
+export function amountsIn(values: readonly number[], source: string): boolean[] {
+  const found = values.map(() => false);
+  let left = values.filter(Number.isFinite).length;
+  if (left === 0) return found;
+  anyPrintedAmount(source, (digits, end, negative) => {
+    values.forEach((value, i) => {
+      if (!found[i] && Number.isFinite(value) && printedEquals(source, digits, end, negative, value)) {
+        found[i] = true;
+        left--;
+      }
+    });
+    return left === 0;
+  });
+  return found;
+}
+
 /** Whether some printed amount of `source` (normalised), with its sign, equals the value. */
 export function amountIn(value: number, source: string): boolean {
-  if (!Number.isFinite(value)) return false;
-  const whole = Math.trunc(Math.abs(value));
-  return anyPrintedAmount(source, (digits, end, negative) => {
-    if (value !== 0 && negative !== value < 0) return false;
-    // Most printed numbers differ in their whole part, which is read without making a string.
-    if (end - digits <= EXACT_DIGITS) {
-      let printedWhole = 0;
-      for (let k = digits; k < end && source.charCodeAt(k) !== 0x2e; k++)
-        printedWhole = printedWhole * 10 + source.charCodeAt(k) - 0x30;
-      if (printedWhole !== whole) return false;
-    }
-    const magnitude = Number(source.slice(digits, end));
-    return (negative ? -magnitude : magnitude) === value;
-  });
+  return (
+    Number.isFinite(value) &&
+    anyPrintedAmount(source, (digits, end, negative) => printedEquals(source, digits, end, negative, value))
+  );
 }
 
 function skipSpace(s: string, i: number): number {

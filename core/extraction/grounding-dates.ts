@@ -59,9 +59,9 @@ function numberAt(s: string, i: number, digits: string): number {
 const endsClear = (s: string, end: number) => end >= 0 && !isDigit(s.charCodeAt(end));
 
 /** Whether the year (four digits or two) ends the date at `i`, with no digit after it. */
-function yearEndsAt(s: string, i: number, date: CalendarDate, shortAllowed: boolean): boolean {
+function yearEndsAt(s: string, i: number, date: CalendarDate): boolean {
   if (s.startsWith(date.year, i) && endsClear(s, i + 4)) return true;
-  return shortAllowed && s.startsWith(date.shortYear, i) && endsClear(s, i + 2);
+  return s.startsWith(date.shortYear, i) && endsClear(s, i + 2);
 }
 
 const ORDINAL_SUFFIXES = ['st', 'nd', 'rd', 'th'];
@@ -84,7 +84,7 @@ function dayMonthNameYear(s: string, i: number, date: CalendarDate): boolean {
   for (const name of date.monthNames) {
     if (!s.startsWith(name, j + 1)) continue;
     const k = skip(s, skip(s, j + 1 + name.length, '.'), ',');
-    if (s[k] === ' ' && yearEndsAt(s, k + 1, date, true)) return true;
+    if (s[k] === ' ' && yearEndsAt(s, k + 1, date)) return true;
   }
   return false;
 }
@@ -98,7 +98,7 @@ function monthNameDayYear(s: string, i: number, date: CalendarDate): boolean {
     let j = dayAt(s, k + 1, date);
     if (j < 0) continue;
     j = skip(s, j, ',');
-    if (s[j] === ' ' && yearEndsAt(s, j + 1, date, true)) return true;
+    if (s[j] === ' ' && yearEndsAt(s, j + 1, date)) return true;
   }
   return false;
 }
@@ -119,7 +119,7 @@ function dayFirst(s: string, i: number, date: CalendarDate): boolean {
   if (d < 0 || !isSeparator(s.charCodeAt(d))) return false;
   const m = numberAt(s, d + 1, date.month);
   if (m < 0 || !isSeparator(s.charCodeAt(m))) return false;
-  return yearEndsAt(s, m + 1, date, true);
+  return yearEndsAt(s, m + 1, date);
 }
 
 /** Whether the date is printed in `source` (normalised) in one of its forms for the market. */

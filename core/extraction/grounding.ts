@@ -9,7 +9,7 @@ import {
 } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
 import { removeWhiteSpace } from './characters.js';
-import { amountIn, subtotalIn } from './grounding-amounts.js';
+import { amountsIn, subtotalIn } from './grounding-amounts.js';
 import { currencyIn } from './grounding-currency.js';
 import { calendarDate, dateIn, dueDateIn } from './grounding-dates.js';
 import { normaliseSource } from './grounding-source.js';
@@ -42,29 +42,26 @@ const TOLERANCE_CENTS = 2;
 // exactly two cents apart instead of a hair more or less.
 const cents = (amount: number) => Math.round(amount * 100);
 
-/** The document's text prepared once for all the field tests. */
-class Sources {
+/** The fields' tests over the document's text, which is prepared once for all of them. */
+class FieldTests {
   /** The normalised source, for amounts, dates and the currency. */
-  readonly normalised: string;
+  private readonly source: string;
   private names: ComparableText | null = null;
+  /** Whether the tax and the total are printed: both are looked for in one pass. */
+  private printed: { tax: boolean; total: boolean } | null = null;
 
   constructor(
-    readonly text: string,
-    readonly market: Market,
+    private readonly fields: InvoiceFields,
+    private readonly text: string,
+    private readonly market: Market,
   ) {
-    this.normalised = normaliseSource(text);
+    this.source = normaliseSource(text);
   }
 
-  /** Names and identifiers are compared with the text as it was. */
-  seen(value: string, identifier: boolean): boolean {
-    this.names ??= new ComparableText(this.text);
-    return this.names.has(value, identifier);
-  }
-
+  /** Whether the field's value (not null, not empty) is printed. */
   found(name: FieldName, value: string | number): boolean {
-    const source = this.normalised;
     if (typeof value === 'number')
-      return name === 'subtotal' ? subtotalIn(value, source) : amountIn(value, source);
+      return name === 'subtotal' ? subtotalIn(value, this.source) : this.amount(name);
     switch (name) {
       case 'supplierName':
       case 'customerName':
@@ -76,20 +73,37 @@ class Sources {
       case 'dueDate': {
         const date = calendarDate(value);
         const inSource = name === 'dueDate' ? dueDateIn : dateIn;
-        return date !== null && inSource(date, source, this.market);
+        return date !== null && inSource(date, this.source, this.market);
       }
       default:
-        return currencyIn(value, source, this.market);
+        return currencyIn(value, this.source, this.market);
     }
+  }
+
+  /** Names and identifiers are compared with the text as it was. */
+  private seen(value: string, identifier: boolean): boolean {
+    this.names ??= new ComparableText(this.text);
+    return this.names.has(value, identifier);
+  }
+
+  private amount(name: FieldName): boolean {
+    if (!this.printed) {
+      const [tax, total] = amountsIn(
+        [this.fields.tax ?? Number.NaN, this.fields.total ?? Number.NaN],
+        this.source,
+      );
+      this.printed = { tax, total };
+    }
+    return name === 'tax' ? this.printed.tax : this.printed.total;
   }
 }
 
 export function groundFields(fields: InvoiceFields, text: string, market: Market): GroundingResult {
-  const sources = new Sources(text, market);
+  const tests = new FieldTests(fields, text, market);
   const status = {} as FieldStatuses;
   for (const name of FIELD_NAMES) {
     const value = fields[name];
-    status[name] = value === null || value === '' ? 'empty' : sources.found(name, value) ? 'found' : 'check';
+    status[name] = value === null || value === '' ? 'empty' : tests.found(name, value) ? 'found' : 'check';
   }
   const notes: string[] = [];
 
