@@ -261,7 +261,8 @@ test('instructions aimed at AI tools turn every found value into one to check', 
 });
 
 test('texts built to make pattern matching slow give the right answers', () => {
-  // A quadratic scan of any of these would not finish; each is followed by the real invoice.
+  // Noise that makes careless patterns backtrack, each followed by the real invoice, whose values
+  // must still be found and no others; how fast this goes is the benchmark's business.
   const size = 300_000;
   const fill = (unit: string) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
   const hostile = [
