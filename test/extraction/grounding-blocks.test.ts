@@ -11,6 +11,19 @@ import {
   textFound,
 } from '../../core/extraction/grounding.js';
 import type { Market } from '../../shared/types.js';
+import { isWhiteSpace, removeWhiteSpace } from '../../core/extraction/characters.js';
+
+test('white space is the Unicode White_Space property, not the \\s of JavaScript', () => {
+  const unicode = /\p{White_Space}/u;
+  let all = '';
+  for (let cp = 0; cp <= 0x10ffff; cp++) {
+    if (cp >= 0xd800 && cp <= 0xdfff) continue;
+    const char = String.fromCodePoint(cp);
+    assert.equal(isWhiteSpace(cp), unicode.test(char), cp.toString(16));
+    if (unicode.test(char)) all += char;
+  }
+  assert.equal(removeWhiteSpace(`a${all}b\ufeff`), 'ab\ufeff');
+});
 
 test('the normalised source', () => {
   const cases: Array<[string, string]> = [
