@@ -37,7 +37,7 @@ const noRecognizer = () => Promise.reject(new Error('no recognition here'));
 
 /** `count` reading threads that have been handed `pdf`, whatever its size. */
 function started(pdf: Uint8Array, count: number, program?: URL): TextThreads {
-  const threads = new TextThreads(count, program);
+  const threads = new TextThreads(count, false, program);
   threads.begin(pdf, count);
   return threads;
 }

@@ -1,9 +1,9 @@
 // A thread that reads page texts of one PDF for the thread that started it (see pdf-text.ts): it
 // loads pdf.js, then waits for the document. In the document worker it starts with the network
 // lock-out already installed, like every thread there.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { MAX_PAGES, MAX_TEXT_STREAM_BYTES } from '../limits.js';
-import { limitStreams, loadPdfJs, openPdf, withoutCanvas } from './pdfjs.js';
+import { limitStreams, loadPdfJs, openPdf, warmUpPdfJs, withoutCanvas } from './pdfjs.js';
 import { readClaimedPages, type TextThreadDocument } from './pdf-text.js';
 
 // Only the texts go back; nothing the libraries print matters.
@@ -14,6 +14,7 @@ for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) 
 // Reading text draws nothing: pdf.js starts quicker without its canvas library.
 withoutCanvas();
 const lib = await loadPdfJs();
+if ((workerData as { warmUp?: boolean } | null)?.warmUp) await warmUpPdfJs(lib);
 const { bytes, state, owners, streams, reader } = await new Promise<TextThreadDocument>((resolve) =>
   parentPort!.once('message', resolve),
 );

@@ -121,14 +121,24 @@ export class TextThreads {
   private wake: (() => void) | undefined;
   private begun = false;
 
-  /** `program` is the threads' program, replaceable in tests. */
-  constructor(count = textThreadCount(Number.POSITIVE_INFINITY), program = TEXT_THREAD_PROGRAM) {
+  /**
+   * `warmUp`: threads that wait ahead of their document run pdf.js over a small PDF of the build's
+   * while they wait. `program` is the threads' program, replaceable in tests.
+   */
+  constructor(
+    count = textThreadCount(Number.POSITIVE_INFINITY),
+    warmUp = false,
+    program = TEXT_THREAD_PROGRAM,
+  ) {
     const restoreHeapOption = clearHeapOption();
     try {
       for (let i = 0; i < count; i++) {
         let worker: Worker;
         try {
-          worker = new Worker(program, { resourceLimits: { maxOldGenerationSizeMb: TEXT_THREAD_HEAP_MB } });
+          worker = new Worker(program, {
+            workerData: { warmUp },
+            resourceLimits: { maxOldGenerationSizeMb: TEXT_THREAD_HEAP_MB },
+          });
         } catch {
           // Fewer threads (or none) only make the reading slower.
           break;

@@ -288,10 +288,24 @@ export async function pageText(pdf: PdfDocument, number: number): Promise<string
   }
 }
 
+/** The build's own small PDF with text, read to warm pdf.js up. */
+const WARM_UP_FILE = 'warm-up.pdf';
+
+async function readAllText(lib: PdfJs, bytes: Uint8Array): Promise<void> {
+  const task = openPdf(lib, bytes);
+  try {
+    const pdf = await task.promise;
+    for (let number = 1; number <= pdf.numPages; number++) await pageText(pdf, number);
+  } finally {
+    await task.destroy();
+  }
+}
+
 /**
  * Runs pdf.js from the scripts in `directory` over `warmUp` (a small PDF with text) and stores V8's
- * code cache of everything that compiled. Runs in a fresh process whose V8 options are those of the
- * document worker's threads: V8 refuses a cache made under other options.
+ * code cache of everything that compiled, and the PDF itself for `warmUpPdfJs`. Runs in a fresh
+ * process whose V8 options are those of the document worker's threads: V8 refuses a cache made
+ * under other options.
  */
 export async function writePdfJsCodeCache(warmUp: Uint8Array, directory = PDFJS_SCRIPT_DIR): Promise<void> {
   if (loading) throw new Error('pdf.js is already loaded');
@@ -300,14 +314,22 @@ export async function writePdfJsCodeCache(warmUp: Uint8Array, directory = PDFJS_
   manifest.cache = false;
   const lib = await loadPdfJs(directory);
   if (loadInfo?.from !== 'scripts') throw new Error('the pdf.js scripts are missing');
-  const task = openPdf(lib, warmUp);
-  try {
-    const pdf = await task.promise;
-    for (let number = 1; number <= pdf.numPages; number++) await pageText(pdf, number);
-  } finally {
-    await task.destroy();
-  }
+  await readAllText(lib, warmUp);
   for (const { file, script } of scripts) writeFileSync(file, script.createCachedData());
+  writeFileSync(join(directory, WARM_UP_FILE), warmUp);
   manifest.cache = true;
   writeFileSync(manifestFile, JSON.stringify(manifest));
+}
+
+/**
+ * Reads the build's warm-up PDF once, for a thread that waits ahead of its document: the code cache
+ * spares compiling pdf.js, but only running it makes its hot paths fast and loads the standard
+ * font data. Without the file, or should it fail, nothing is lost but the head start.
+ */
+export async function warmUpPdfJs(lib: PdfJs, directory = PDFJS_SCRIPT_DIR): Promise<void> {
+  try {
+    await readAllText(lib, readFileSync(join(directory, WARM_UP_FILE)));
+  } catch {
+    // Only slower.
+  }
 }

@@ -5,7 +5,7 @@ import type { Page } from '../../../shared/types.js';
 import { DEFINED_DOCUMENT_MESSAGES, DOCUMENT_MESSAGES, WORKER_AHEAD_ARGUMENT } from '../limits.js';
 import { parseDocument } from './parse.js';
 import { TextThreads } from './pdf-text.js';
-import { loadPdfJs } from './pdfjs.js';
+import { loadPdfJs, warmUpPdfJs } from './pdfjs.js';
 
 interface WorkerInput {
   bytes: Uint8Array;
@@ -85,12 +85,13 @@ function progress(done: number, total: number): void {
 }
 
 // Started ahead, the worker makes ready what a PDF needs: the threads start first and load pdf.js
-// in parallel with this thread. A failure to load shows again, as the document's failure, when the
+// (and run it once over a small PDF) in parallel with this thread. A failure to load shows again, as the document's failure, when the
 // PDF is read. Either way the core hears that the worker is ready.
 let textThreads: TextThreads | undefined;
 if (process.argv.includes(WORKER_AHEAD_ARGUMENT)) {
-  textThreads = new TextThreads();
+  textThreads = new TextThreads(undefined, true);
   loadPdfJs()
+    .then(warmUpPdfJs)
     .catch(() => {})
     .then(() => {
       try {
