@@ -136,10 +136,4 @@ function brellisPage(config: PageConfig): void {
     configurable: false,
     enumerable: true,
   });
-  // Printing is a browser window of its own; the application never prints from here.
-  try {
-    Object.defineProperty(window, 'print', { value: () => undefined, writable: false, configurable: false });
-  } catch {
-    // Keep going without it.
-  }
 }

@@ -2,17 +2,13 @@
 // bridge world, checks who sent it, hands calls to the core and answers them, and sends the core's
 // events to the page.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppEvent } from '../../shared/types.js';
+import { bridgeScript } from './bridge-scripts.js';
 import type { CdpParams, CdpSession } from './cdp.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { droppedPaths } from './dropped-files.js';
 import { BRIDGE_WORLD, type ExecutionContexts } from './execution-contexts.js';
 import type { IncomingRequest } from './types.js';
-
-const BRIDGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bridge');
 
 /** Most events sent in one evaluation; larger bursts go in several. */
 const EVENTS_PER_BATCH = 2000;
@@ -37,10 +33,6 @@ export interface BridgeOptions {
   destroyed(): boolean;
   /** The window became smaller than its minimum. */
   tooSmall(): void;
-}
-
-function bridgeSource(file: string): string {
-  return readFileSync(join(BRIDGE_DIR, file), 'utf8');
 }
 
 export class BridgeCalls {
@@ -76,21 +68,21 @@ export class BridgeCalls {
     return [
       page.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD }),
       page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(() => {\n${bridgeSource('isolated.js')}\nbrellisIsolated(${JSON.stringify({
+        source: bridgeScript('isolated.js', 'brellisIsolated', {
           binding: this.binding,
           prefix: this.prefix,
           entry: this.entry,
           title: this.options.title,
           minWidth: this.options.minWidth,
           minHeight: this.options.minHeight,
-        })});\n})();`,
+        }),
         worldName: BRIDGE_WORLD,
       }),
       page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(() => {\n${bridgeSource('page.js')}\nbrellisPage(${JSON.stringify({
+        source: bridgeScript('page.js', 'brellisPage', {
           prefix: this.prefix,
           operations: this.options.operations,
-        })});\n})();`,
+        }),
       }),
     ];
   }
