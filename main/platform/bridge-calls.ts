@@ -29,6 +29,8 @@ export interface BridgeOptions {
   minWidth: number;
   minHeight: number;
   operations: string[];
+  /** Longest JSON text of one call's arguments the bridge passes on. */
+  longestCall: number;
   /** Whether the window is gone (nothing is taken or sent then). */
   destroyed(): boolean;
   /** The window became smaller than its minimum. */
@@ -55,6 +57,20 @@ export class BridgeCalls {
       if (p.name !== this.binding) return;
       this.onBinding(String(p.payload), p.executionContextId as number);
     });
+    // document.open() in the page clears the bridge world's listeners on the document and the
+    // window (drops, keys, title): they go back on.
+    this.session.on('Page.documentOpened', (p: CdpParams) => {
+      const frame = p.frame as { id?: string } | undefined;
+      const contextId = this.contexts.mainBridge();
+      if (frame?.id !== this.contexts.mainFrameId || contextId === null) return;
+      this.session
+        .send('Runtime.evaluate', {
+          contextId,
+          expression: `globalThis.${this.entry}.attach()`,
+          silent: true,
+        })
+        .catch(() => undefined);
+    });
   }
 
   /** A bridge world of the main frame appeared: events waiting for it go now. */
@@ -75,6 +91,7 @@ export class BridgeCalls {
           title: this.options.title,
           minWidth: this.options.minWidth,
           minHeight: this.options.minHeight,
+          longestCall: this.options.longestCall,
         }),
         worldName: BRIDGE_WORLD,
       }),
@@ -82,6 +99,7 @@ export class BridgeCalls {
         source: bridgeScript('page.js', 'brellisPage', {
           prefix: this.prefix,
           operations: this.options.operations,
+          longestCall: this.options.longestCall,
         }),
       }),
     ];
