@@ -62,12 +62,12 @@ export class CdpSession extends EventEmitter {
   }
 }
 
-function headOf(parts: Buffer[]): Buffer {
+function headOf(pieces: Buffer[]): Buffer {
   const kept: Buffer[] = [];
   let length = 0;
-  for (const part of parts) {
+  for (const piece of pieces) {
     if (length >= HEAD_BYTES) break;
-    kept.push(part.subarray(0, HEAD_BYTES - length));
+    kept.push(piece.subarray(0, HEAD_BYTES - length));
     length += kept[kept.length - 1].length;
   }
   return Buffer.concat(kept);
@@ -135,27 +135,28 @@ export class CdpConnection extends EventEmitter {
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(0, start);
-      const part = chunk.subarray(start, end < 0 ? chunk.length : end);
+      const piece = chunk.subarray(start, end < 0 ? chunk.length : end);
       if (this.dropping) {
-        this.dropping.bytes += part.length;
-      } else if (this.bufferedBytes + part.length > LONGEST_MESSAGE_BYTES) {
-        this.dropping = { head: headOf([...this.buffered, part]), bytes: this.bufferedBytes + part.length };
+        this.dropping.bytes += piece.length;
+      } else if (this.bufferedBytes + piece.length > LONGEST_MESSAGE_BYTES) {
+        this.dropping = { head: headOf([...this.buffered, piece]), bytes: this.bufferedBytes + piece.length };
         this.buffered = [];
         this.bufferedBytes = 0;
-      } else if (part.length > 0) {
+      } else if (piece.length > 0) {
         // What ends here is read at once; what goes on in the next chunk is kept as a copy.
-        this.buffered.push(end < 0 ? Buffer.from(part) : part);
-        this.bufferedBytes += part.length;
+        this.buffered.push(end < 0 ? Buffer.from(piece) : piece);
+        this.bufferedBytes += piece.length;
       }
       if (end < 0) return;
       start = end + 1;
       const dropped = this.dropping;
-      const parts = this.buffered;
+      const pieces = this.buffered;
       this.dropping = null;
       this.buffered = [];
       this.bufferedBytes = 0;
       if (dropped) this.dropOversized(dropped);
-      else this.take(parts.length === 1 ? parts[0].toString('utf8') : Buffer.concat(parts).toString('utf8'));
+      else
+        this.take(pieces.length === 1 ? pieces[0].toString('utf8') : Buffer.concat(pieces).toString('utf8'));
     }
   }
 

@@ -126,7 +126,7 @@ export function isFileInside(url: string, folder: string): boolean {
   return full.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-/** The browser-wide part: no downloads, every permission denied. */
+/** Browser-wide: no downloads, every permission denied. */
 export function lockDownBrowser(root: CdpSession): Array<Promise<unknown>> {
   return [
     root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
@@ -136,7 +136,7 @@ export function lockDownBrowser(root: CdpSession): Array<Promise<unknown>> {
   ];
 }
 
-/** The page's part: listens from now on; returns the protocol calls that switch it on. */
+/** For the page: listens from now on; returns the protocol calls that switch the rest on. */
 export function lockDownPage(page: CdpSession, options: LockDownOptions): Array<Promise<unknown>> {
   const script = bridgeScript('lockdown.js', 'brellisLockDown');
   page.on('Fetch.requestPaused', (p: CdpParams) => onRequest(page, options, p));
