@@ -114,7 +114,7 @@ module.exports = {
           '^core/workers/[^/]+-worker\\.ts$',
           '^core/documents/reading/pdf-text-thread\\.ts$',
           '^window/main\\.tsx$',
-          '^bridge/(isolated|page)\\.ts$',
+          '^bridge/(isolated|page|lockdown)\\.ts$',
         ],
       },
       to: {},

@@ -14,6 +14,8 @@ interface IsolatedConfig {
   /** Smallest outer window size the core keeps. */
   minWidth: number;
   minHeight: number;
+  /** Longest JSON text of one call's arguments; a longer call is answered "Invalid request.". */
+  longestCall: number;
 }
 
 // biome-ignore lint/correctness/noUnusedVariables: called by the text the core injects
@@ -28,10 +30,22 @@ function brellisIsolated(config: IsolatedConfig): void {
   };
   const href = (): string => location.href;
 
-  // The page half asks through a DOM event with a JSON text.
-  doc.addEventListener(`${config.prefix}-call`, (event) => {
+  // The page half names the node the two halves talk on in one event, sent before any page
+  // script runs; this world runs first and takes the first such event only.
+  let channel: EventTarget | null = null;
+  const hello = (event: Event): void => {
+    doc.removeEventListener(`${config.prefix}-hello`, hello);
+    const target = (event as MouseEvent).relatedTarget;
+    if (channel || !target) return;
+    channel = target;
+    channel.addEventListener(`${config.prefix}-call`, onCall);
+  };
+  doc.addEventListener(`${config.prefix}-hello`, hello);
+
+  const onCall = (event: Event): void => {
     const detail = (event as CustomEvent).detail;
-    if (typeof detail !== 'string') return;
+    // The page half refuses longer calls; a text longer than its call could be is not read.
+    if (typeof detail !== 'string' || detail.length > 2 * config.longestCall + 4096) return;
     let call: { id?: unknown; op?: unknown; args?: unknown };
     try {
       call = parse(detail);
@@ -39,16 +53,21 @@ function brellisIsolated(config: IsolatedConfig): void {
       return;
     }
     if (typeof call.id !== 'number' || typeof call.op !== 'string' || typeof call.args !== 'string') return;
+    if (call.args.length > config.longestCall) {
+      reply(stringify({ id: call.id, ok: false, message: 'Invalid request.' }));
+      return;
+    }
     if (call.op === 'importDroppedFiles') {
       reply(stringify({ id: call.id, ok: false, message: 'Request denied.' }));
       return;
     }
     post({ kind: 'call', id: call.id, op: call.op, args: call.args, href: href() });
-  });
-
-  const reply = (text: string): void => {
-    doc.dispatchEvent(new CustomEvent(`${config.prefix}-reply`, { detail: text }));
   };
+
+  const send = (name: string, text: string): void => {
+    channel?.dispatchEvent(new CustomEvent(`${config.prefix}-${name}`, { detail: text }));
+  };
+  const reply = (text: string): void => send('reply', text);
 
   // Dropped files wait here until the core has read their paths.
   const drops = new Map<number, File[]>();
@@ -62,23 +81,17 @@ function brellisIsolated(config: IsolatedConfig): void {
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
   };
-  window.addEventListener('dragenter', accept, true);
-  window.addEventListener('dragover', accept, true);
-  window.addEventListener(
-    'drop',
-    (event) => {
-      // Never let the browser open a dropped file.
-      event.preventDefault();
-      if (!event.isTrusted) return;
-      const files = event.dataTransfer?.files;
-      if (!files || files.length === 0) return;
-      const id = ++nextDrop;
-      drops.set(id, Array.from(files));
-      setTimeout(() => drops.delete(id), 60_000);
-      post({ kind: 'drop', id, count: files.length, href: href() });
-    },
-    true,
-  );
+  const drop = (event: DragEvent): void => {
+    // Never let the browser open a dropped file.
+    event.preventDefault();
+    if (!event.isTrusted) return;
+    const files = event.dataTransfer?.files;
+    if (!files || files.length === 0) return;
+    const id = ++nextDrop;
+    drops.set(id, Array.from(files));
+    setTimeout(() => drops.delete(id), 60_000);
+    post({ kind: 'drop', id, count: files.length, href: href() });
+  };
 
   // Chromium's own shortcuts must not open windows, tabs, source views, DevTools or print. The
   // page still sees every key (nothing stops propagation), so Ctrl+N stays its own shortcut.
@@ -101,52 +114,60 @@ function brellisIsolated(config: IsolatedConfig): void {
     'b',
     'm',
   ]);
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-      const mod = event.ctrlKey || event.metaKey;
-      if (
-        key === 'F12' ||
-        key === 'F5' ||
-        key === 'F3' ||
-        key === 'F6' ||
-        key === 'F7' ||
-        key === 'BrowserHome' ||
-        (event.altKey && (key === 'Home' || key === 'ArrowLeft' || key === 'ArrowRight')) ||
-        (mod && blocked.has(key)) ||
-        (mod && event.shiftKey && (key === 'i' || key === 'c' || key === 'delete' || key === 'Delete'))
-      ) {
-        event.preventDefault();
-      }
-    },
-    true,
-  );
+  const keydown = (event: KeyboardEvent): void => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const mod = event.ctrlKey || event.metaKey;
+    if (
+      key === 'F12' ||
+      key === 'F5' ||
+      key === 'F3' ||
+      key === 'F6' ||
+      key === 'F7' ||
+      key === 'BrowserHome' ||
+      (event.altKey && (key === 'Home' || key === 'ArrowLeft' || key === 'ArrowRight')) ||
+      (mod && blocked.has(key)) ||
+      (mod && event.shiftKey && (key === 'i' || key === 'c' || key === 'delete' || key === 'Delete'))
+    ) {
+      event.preventDefault();
+    }
+  };
 
   // The app window shows the document title as its own: keep it the product name.
   const keepTitle = (): void => {
     if (doc.title !== config.title) doc.title = config.title;
   };
-  doc.addEventListener('DOMContentLoaded', () => {
+  const titleWatch = new MutationObserver(keepTitle);
+  const watchTitle = (): void => {
     keepTitle();
-    new MutationObserver(keepTitle).observe(doc.head ?? doc.documentElement, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
+    titleWatch.disconnect();
+    const root = doc.head ?? doc.documentElement;
+    if (root) titleWatch.observe(root, { subtree: true, childList: true, characterData: true });
+  };
 
   // The core keeps the window at its minimum size.
-  window.addEventListener('resize', () => {
+  const resize = (): void => {
     if (window.outerWidth < config.minWidth || window.outerHeight < config.minHeight)
       post({ kind: 'resize' });
-  });
+  };
+
+  // document.open() clears every listener of the document and the window, in every world; the
+  // core calls this again when page script has opened the document.
+  const attach = (): void => {
+    window.addEventListener('dragenter', accept, true);
+    window.addEventListener('dragover', accept, true);
+    window.addEventListener('drop', drop, true);
+    window.addEventListener('keydown', keydown, true);
+    window.addEventListener('resize', resize);
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watchTitle);
+    else watchTitle();
+  };
+  attach();
 
   Object.defineProperty(g, config.entry, {
     value: Object.freeze({
       reply,
       events(text: string): void {
-        doc.dispatchEvent(new CustomEvent(`${config.prefix}-events`, { detail: text }));
+        send('events', text);
       },
       file(drop: number, index: number): File | undefined {
         return drops.get(drop)?.[index];
@@ -154,6 +175,7 @@ function brellisIsolated(config: IsolatedConfig): void {
       release(drop: number): void {
         drops.delete(drop);
       },
+      attach,
     }),
     enumerable: false,
     configurable: false,

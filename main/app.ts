@@ -37,6 +37,7 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store/database.js';
+import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
@@ -291,6 +292,7 @@ export class Application {
       page: this.options.windowPage ?? WINDOW_PAGE,
       pageFolder: this.options.windowFolder ?? WINDOW_DIR,
       operations: BRIDGE_OPERATION_NAMES.filter((name) => this.service?.has(name)),
+      longestCall: longestCallText(),
     });
     this.mainWindow = window;
     window.onClosed(() => {

@@ -2,17 +2,13 @@
 // bridge world, checks who sent it, hands calls to the core and answers them, and sends the core's
 // events to the page.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppEvent } from '../../shared/types.js';
+import { bridgeScript } from './bridge-scripts.js';
 import type { CdpParams, CdpSession } from './cdp.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { droppedPaths } from './dropped-files.js';
 import { BRIDGE_WORLD, type ExecutionContexts } from './execution-contexts.js';
 import type { IncomingRequest } from './types.js';
-
-const BRIDGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bridge');
 
 /** Most events sent in one evaluation; larger bursts go in several. */
 const EVENTS_PER_BATCH = 2000;
@@ -33,14 +29,12 @@ export interface BridgeOptions {
   minWidth: number;
   minHeight: number;
   operations: string[];
+  /** Longest JSON text of one call's arguments the bridge passes on. */
+  longestCall: number;
   /** Whether the window is gone (nothing is taken or sent then). */
   destroyed(): boolean;
   /** The window became smaller than its minimum. */
   tooSmall(): void;
-}
-
-function bridgeSource(file: string): string {
-  return readFileSync(join(BRIDGE_DIR, file), 'utf8');
 }
 
 export class BridgeCalls {
@@ -63,6 +57,20 @@ export class BridgeCalls {
       if (p.name !== this.binding) return;
       this.onBinding(String(p.payload), p.executionContextId as number);
     });
+    // document.open() in the page clears the bridge world's listeners on the document and the
+    // window (drops, keys, title): they go back on.
+    this.session.on('Page.documentOpened', (p: CdpParams) => {
+      const frame = p.frame as { id?: string } | undefined;
+      const contextId = this.contexts.mainBridge();
+      if (frame?.id !== this.contexts.mainFrameId || contextId === null) return;
+      this.session
+        .send('Runtime.evaluate', {
+          contextId,
+          expression: `globalThis.${this.entry}.attach()`,
+          silent: true,
+        })
+        .catch(() => undefined);
+    });
   }
 
   /** A bridge world of the main frame appeared: events waiting for it go now. */
@@ -76,21 +84,23 @@ export class BridgeCalls {
     return [
       page.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD }),
       page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(() => {\n${bridgeSource('isolated.js')}\nbrellisIsolated(${JSON.stringify({
+        source: bridgeScript('isolated.js', 'brellisIsolated', {
           binding: this.binding,
           prefix: this.prefix,
           entry: this.entry,
           title: this.options.title,
           minWidth: this.options.minWidth,
           minHeight: this.options.minHeight,
-        })});\n})();`,
+          longestCall: this.options.longestCall,
+        }),
         worldName: BRIDGE_WORLD,
       }),
       page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(() => {\n${bridgeSource('page.js')}\nbrellisPage(${JSON.stringify({
+        source: bridgeScript('page.js', 'brellisPage', {
           prefix: this.prefix,
           operations: this.options.operations,
-        })});\n})();`,
+          longestCall: this.options.longestCall,
+        }),
       }),
     ];
   }

@@ -129,8 +129,23 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
     '--disable-crash-reporter',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying,DialMediaRouteProvider,InterestFeedContentSuggestions',
+    // Chromium reads only the last --disable-features: every feature switched off goes in this one.
+    // WebRtcHideLocalIpsWithMdns: WebRTC announces a made-up host name for each local address to
+    // 224.0.0.251:5353 while it gathers candidates; without it nothing is announced on the local
+    // network (the policy below keeps WebRTC from gathering any candidate anyway).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying,DialMediaRouteProvider,InterestFeedContentSuggestions,WebRtcHideLocalIpsWithMdns',
+    // WebRTC sends its STUN and TURN datagrams from the network service straight to the addresses
+    // the page names, past the request interception and the resolver rule. With this policy and no
+    // proxy it opens no UDP socket at all (the profile's preferences say the same for browsers that
+    // ignore the switch; this Chromium has no --force-webrtc-ip-handling-policy). The page script
+    // never gets the constructors either (bridge/lockdown.ts).
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--password-store=basic',
+    // Every host name, IP literals included, fails to resolve: nothing the page or Chromium itself
+    // asks for reaches a server. What remains is the network service's IPv6 reachability probe at
+    // start (a UDP socket connected to 2001:4860:4860::8888 port 443, its local address read,
+    // closed): connect() on a UDP socket only records the peer, so no datagram leaves. Neither
+    // EnableIPv6ReachabilityOverride nor the matching Local State preference stops it here.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--test-type',
     `--window-size=${options.width},${options.height}`,
@@ -150,7 +165,10 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
   return args;
 }
 
-/** Preferences of the fresh profile: no spell-checking, translation, password saving or prompts. */
+/**
+ * Preferences of the fresh profile: no spell-checking, translation, password saving or prompts,
+ * and no UDP for WebRTC.
+ */
 function writeProfilePreferences(profileDir: string): void {
   const preferences = {
     browser: { enable_spellchecking: false, check_default_browser: false },
@@ -160,6 +178,7 @@ function writeProfilePreferences(profileDir: string): void {
     profile: { password_manager_enabled: false },
     autofill: { profile_enabled: false, credit_card_enabled: false },
     download: { prompt_for_download: false },
+    webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
   };
   try {
     mkdirSync(join(profileDir, 'Default'), { mode: 0o700 });

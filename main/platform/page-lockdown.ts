@@ -1,45 +1,95 @@
-// What the window page may not do, enforced by the browser: load anything but its own files,
-// navigate anywhere, ask for a permission, download, or show a dialog of its own.
+// What the window page may not do: load anything but its own files, navigate anywhere, use a
+// permission or a powerful feature, download, show a dialog of its own, talk over WebRTC, open a
+// window or close this one. The browser enforces most of it; a script run before any other in
+// every frame takes away the rest.
 import { resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bridgeScript } from './bridge-scripts.js';
 import type { CdpParams, CdpSession } from './cdp.js';
+import { BRIDGE_WORLD } from './execution-contexts.js';
 
-/** Permission names of the Permissions API that Chromium knows; each is denied. */
-const PERMISSIONS = [
+/**
+ * Every permission of the Permissions API that Chromium knows, denied (after which no prompt
+ * appears). Chromium refuses some descriptors without their extra member, and a refusal denies
+ * nothing: the camera's pan and tilt, push and fullscreen need theirs.
+ */
+const PERMISSIONS: Array<Record<string, unknown>> = [
+  ...[
+    'accelerometer',
+    'ambient-light-sensor',
+    'background-fetch',
+    'background-sync',
+    'camera',
+    'captured-surface-control',
+    'clipboard-read',
+    'clipboard-write',
+    'display-capture',
+    'geolocation',
+    'gyroscope',
+    'idle-detection',
+    'keyboard-lock',
+    'local-fonts',
+    'local-network-access',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'nfc',
+    'notifications',
+    'payment-handler',
+    'periodic-background-sync',
+    'persistent-storage',
+    'pointer-lock',
+    'screen-wake-lock',
+    'speaker-selection',
+    'storage-access',
+    'system-wake-lock',
+    'top-level-storage-access',
+    'window-management',
+  ].map((name) => ({ name })),
+  { name: 'camera', panTiltZoom: true },
+  { name: 'midi', sysex: true },
+  { name: 'push', userVisibleOnly: true },
+  // This only covers fullscreen without a user gesture; the policy below covers the rest.
+  { name: 'fullscreen', allowWithoutGesture: true },
+];
+
+/**
+ * The window page's Permissions-Policy, added to its response: features no frame of the page may
+ * use, whatever a permission says. Fullscreen is the reason (a denied permission still lets a
+ * click make the page fullscreen), the rest is the same lock-down once more.
+ */
+const PERMISSIONS_POLICY = [
   'accelerometer',
-  'ambient-light-sensor',
-  'background-fetch',
-  'background-sync',
   'camera',
-  'camera-pan-tilt-zoom',
   'captured-surface-control',
-  'clipboard-read',
-  'clipboard-write',
+  'digital-credentials-create',
+  'digital-credentials-get',
   'display-capture',
+  'fullscreen',
   'geolocation',
   'gyroscope',
+  'hid',
+  'identity-credentials-get',
   'idle-detection',
-  'keyboard-lock',
   'local-fonts',
-  'local-network-access',
   'magnetometer',
   'microphone',
   'midi',
-  'nfc',
-  'notifications',
-  'payment-handler',
-  'periodic-background-sync',
-  'persistent-storage',
-  'pointer-lock',
-  'push',
+  'otp-credentials',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
   'screen-wake-lock',
+  'serial',
   'speaker-selection',
   'storage-access',
-  'system-wake-lock',
-  'top-level-storage-access',
+  'usb',
   'window-management',
-  'fullscreen',
-];
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 export interface LockDownOptions {
   /** The window page: the only document the main frame may show. */
@@ -76,18 +126,19 @@ export function isFileInside(url: string, folder: string): boolean {
   return full.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-/** The browser-wide part: no downloads, every permission denied (after which no prompt appears). */
+/** Browser-wide: no downloads, every permission denied. */
 export function lockDownBrowser(root: CdpSession): Array<Promise<unknown>> {
   return [
     root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
-    ...PERMISSIONS.map((name) =>
-      root.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+    ...PERMISSIONS.map((permission) =>
+      root.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => undefined),
     ),
   ];
 }
 
-/** The page's part: listens from now on; returns the protocol calls that switch it on. */
+/** For the page: listens from now on; returns the protocol calls that switch the rest on. */
 export function lockDownPage(page: CdpSession, options: LockDownOptions): Array<Promise<unknown>> {
+  const script = bridgeScript('lockdown.js', 'brellisLockDown');
   page.on('Fetch.requestPaused', (p: CdpParams) => onRequest(page, options, p));
   page.on('Page.javascriptDialogOpening', () => {
     page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
@@ -103,12 +154,45 @@ export function lockDownPage(page: CdpSession, options: LockDownOptions): Array<
     }
   });
   return [
-    page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    page.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        // The page's own document is held once more with its response, for the policy.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    }),
     page.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => undefined),
+    // Before the bridge's scripts, so that they too find the window as locked down.
+    page.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
+    page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: script,
+      worldName: BRIDGE_WORLD,
+      runImmediately: true,
+    }),
   ];
 }
 
 function onRequest(page: CdpSession, options: LockDownOptions, p: CdpParams): void {
+  const requestId = p.requestId;
+  if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+    // Only what was let through comes back with its response: the window page.
+    if (p.responseErrorReason !== undefined) {
+      page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
+    const headers = (p.responseHeaders as Array<{ name: string; value: string }> | undefined) ?? [];
+    page
+      .send('Fetch.continueResponse', {
+        requestId,
+        responseCode: p.responseStatusCode,
+        responseHeaders: [
+          ...headers.filter((h) => h.name.toLowerCase() !== 'permissions-policy'),
+          { name: 'Permissions-Policy', value: PERMISSIONS_POLICY },
+        ],
+      })
+      .catch(() => undefined);
+    return;
+  }
   const request = p.request as { url: string };
   const url = request.url;
   const type = p.resourceType as string;
@@ -117,7 +201,6 @@ function onRequest(page: CdpSession, options: LockDownOptions, p: CdpParams): vo
   else if (type === 'Document')
     allow = p.frameId === options.mainFrameId() && withoutFragment(url) === options.pageUrl;
   else allow = isFileInside(url, options.pageFolder);
-  const requestId = p.requestId;
   if (allow) {
     page.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
   } else {

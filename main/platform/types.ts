@@ -68,6 +68,11 @@ export interface WindowOptions {
   pageFolder: string;
   /** Identifiers of the operations the bridge offers the page (one `desktop` method each). */
   operations: readonly string[];
+  /**
+   * Longest JSON text of one call's argument list that the bridge passes on; a longer call is
+   * answered "Invalid request." in the page and never reaches the core.
+   */
+  longestCall: number;
 }
 
 /** The main window. */

@@ -50,6 +50,7 @@ export class ChromiumWindow implements MainWindow {
         minWidth: options.minWidth,
         minHeight: options.minHeight,
         operations,
+        longestCall: options.longestCall,
         destroyed: () => this.destroyed,
         tooSmall: () => this.keepMinimumSize().catch(() => undefined),
       },

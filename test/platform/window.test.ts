@@ -257,8 +257,12 @@ describe('lock-down', () => {
       const notification = await Notification.requestPermission();
       const stream = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', () => 'refused');
       const states = [];
-      for (const name of ['notifications', 'camera', 'microphone', 'geolocation']) {
-        states.push((await navigator.permissions.query({ name })).state);
+      for (const descriptor of [
+        { name: 'notifications' }, { name: 'camera' }, { name: 'microphone' }, { name: 'geolocation' },
+        { name: 'camera', panTiltZoom: true }, { name: 'push', userVisibleOnly: true },
+        { name: 'fullscreen', allowWithoutGesture: true },
+      ]) {
+        states.push(await navigator.permissions.query(descriptor).then((p) => p.state, (e) => e.message));
       }
       const geo = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => 'granted', (e) => r(e.code)));
       return { notification, stream, states, geo };
@@ -267,8 +271,43 @@ describe('lock-down', () => {
     assert.deepEqual(result, {
       notification: 'denied',
       stream: 'refused',
-      states: ['denied', 'denied', 'denied', 'denied'],
+      states: ['denied', 'denied', 'denied', 'denied', 'denied', 'denied', 'denied'],
       geo: 1,
+    });
+  });
+
+  it('denies fullscreen to script, to a real click and to a frame', async () => {
+    await app.evaluate(`(() => {
+      window.__fullscreen = [];
+      const b = document.createElement('button'); b.id = 'fullscreen'; b.textContent = 'fullscreen';
+      b.style = 'position:fixed;left:10px;top:10px;padding:20px';
+      b.onclick = () => document.documentElement.requestFullscreen().then(() => __fullscreen.push('granted'), (e) => __fullscreen.push(e.name));
+      document.body.appendChild(b);
+    })()`);
+    await app.click('#fullscreen');
+    for (let i = 0; i < 100 && (await app.evaluate<number>('__fullscreen.length')) === 0; i++)
+      await sleep(20);
+    const result = await app.evaluate(`(async () => {
+      const refused = (p) => p.then(() => 'granted', (e) => e.name);
+      const script = await refused(document.documentElement.requestFullscreen());
+      document.documentElement.webkitRequestFullscreen();
+      const f = document.createElement('iframe');
+      f.allow = 'fullscreen'; f.allowFullscreen = true; f.srcdoc = '<p>inner</p>';
+      document.body.appendChild(f);
+      await new Promise((r) => (f.onload = r));
+      const frame = await refused(f.contentDocument.body.requestFullscreen());
+      await new Promise((r) => setTimeout(r, 200));
+      const state = { click: __fullscreen, script, frame, element: document.fullscreenElement, enabled: document.fullscreenEnabled };
+      f.remove(); document.getElementById('fullscreen').remove();
+      return state;
+    })()`);
+    // A refusal by the page's policy is a TypeError.
+    assert.deepEqual(result, {
+      click: ['TypeError'],
+      script: 'TypeError',
+      frame: 'TypeError',
+      element: null,
+      enabled: false,
     });
   });
 });
@@ -344,5 +383,133 @@ describe('recovery', () => {
       }
     }
     assert.deepEqual(answer, ['after crash']);
+  });
+});
+
+describe('page script', () => {
+  it('cannot close the window: not itself, not through a frame, not through a window it opens', async () => {
+    const tried = await app.evaluate(`(() => {
+      window.close();
+      self.close.call(top);
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      f.contentWindow.close.call(window);
+      f.remove();
+      const popup = window.open('');
+      if (popup) popup.close.call(window);
+      return { popup: String(popup), pictureInPicture: typeof documentPictureInPicture };
+    })()`);
+    await sleep(500);
+    assert.deepEqual(tried, { popup: 'null', pictureInPicture: 'undefined' });
+    assert.equal((await app.command<{ open: boolean }>('window')).open, true);
+    assert.equal(await pageTargets(), 1);
+    assert.deepEqual(await app.evaluate('desktop.echo("still here")'), ['still here']);
+    assert.equal(app.exitStatus, null);
+  });
+
+  it('keeps calls, events, drops and the title working after document.open()', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brellis-drop-'));
+    const file = join(dir, 'after.txt');
+    writeFileSync(file, 'x');
+    try {
+      await app.evaluate(`(() => {
+        window.__afterOpen = [];
+        desktop.onEvent((e) => __afterOpen.push(e.type));
+        document.open();
+        document.write('<!doctype html><title>Another title</title><div id="zone" style="width:100vw;height:100vh">rewritten</div>');
+        document.close();
+      })()`);
+      const answer = await app.evaluate(
+        `Promise.race([desktop.echo('after open'), new Promise((r) => setTimeout(() => r('no answer'), 2000))])`,
+      );
+      assert.deepEqual(answer, ['after open']);
+      await app.emit({ type: 'changed' });
+      for (let i = 0; i < 100 && (await app.evaluate<string[]>('__afterOpen')).length === 0; i++)
+        await sleep(20);
+      assert.deepEqual(await app.evaluate('__afterOpen'), ['changed']);
+      assert.equal(await app.evaluate('document.title'), 'Brellis Test');
+      const before = app.requests.length;
+      await app.dropFiles([file], '#zone');
+      const request = await app.waitFor(() =>
+        app.requests.slice(before).find((r) => r.operation === 'importDroppedFiles'),
+      );
+      assert.deepEqual(request.args, [[file]]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('learns nothing of the channel through hooked built-ins and cannot forge answers or events', async () => {
+    // Every built-in the old page half touched after the page loaded, hooked to report what it was
+    // shown; whatever names or targets they reveal are then used to forge an answer and an event.
+    const outcome = await app.evaluate(`(async () => {
+      const apply = Reflect.apply, push = Array.prototype.push, dispatch = EventTarget.prototype.dispatchEvent;
+      const getOwn = Object.getOwnPropertyDescriptor;
+      const typeOf = Object.getOwnPropertyDescriptor(Event.prototype, 'type').get;
+      const targetOf = Object.getOwnPropertyDescriptor(Event.prototype, 'target').get;
+      const seen = [], targets = [document, window];
+      let watching = true;
+      const note = (value) => {
+        if (!watching) return;
+        if (value instanceof Event) {
+          apply(push, seen, ['event ' + apply(typeOf, value, [])]);
+          const target = apply(targetOf, value, []);
+          if (target) apply(push, targets, [target]);
+        } else if (typeof value === 'string') apply(push, seen, [value.slice(0, 300)]);
+      };
+      const hookMethod = (object, name) => {
+        const original = object[name];
+        Object.defineProperty(object, name, { configurable: true, writable: true, value: function (...args) {
+          note(this); for (let i = 0; i < args.length; i++) note(args[i]);
+          return apply(original, this, args);
+        } });
+      };
+      const hookGetter = (object, name) => {
+        const d = Object.getOwnPropertyDescriptor(object, name);
+        Object.defineProperty(object, name, { configurable: true, get() { note(this); return apply(d.get, this, []); } });
+      };
+      hookGetter(CustomEvent.prototype, 'detail');
+      hookGetter(MouseEvent.prototype, 'relatedTarget');
+      for (const name of ['dispatchEvent', 'addEventListener', 'removeEventListener']) hookMethod(EventTarget.prototype, name);
+      hookMethod(Event.prototype, 'composedPath');
+      hookMethod(JSON, 'parse'); hookMethod(JSON, 'stringify');
+      hookMethod(Function.prototype, 'call'); hookMethod(Function.prototype, 'apply'); hookMethod(Reflect, 'apply');
+      for (const name of ['get', 'set', 'delete', 'has']) hookMethod(Map.prototype, name);
+      for (const name of ['add', 'delete', 'forEach']) hookMethod(Set.prototype, name);
+      hookMethod(Array, 'from'); hookMethod(Array, 'isArray'); hookMethod(Array.prototype, Symbol.iterator);
+      hookMethod(String.prototype, 'indexOf'); hookMethod(String.prototype, 'charCodeAt'); hookMethod(Object, 'hasOwn');
+      for (const name of ['detail', 'bubbles', 'cancelable', 'composed', 'toJSON', 'resolve', 'reject']) {
+        Object.defineProperty(Object.prototype, name, {
+          configurable: true,
+          get() {
+            const own = getOwn(this, 'detail') ?? getOwn(this, 'args');
+            if (own) note(own.value);
+            return undefined;
+          },
+        });
+      }
+
+      const first = await desktop.echo('first');
+      const events = [];
+      desktop.onEvent((e) => events.push(e.type));
+      const second = desktop.echo('second');
+      watching = false;
+      // Forge with whatever the hooks gave away.
+      const names = new Set();
+      for (const entry of seen) {
+        const m = /(brellis-[0-9a-f]+)/.exec(entry);
+        if (m) names.add(m[1]);
+      }
+      for (const target of targets) for (const name of names) {
+        for (let id = 1; id < 100; id++) {
+          apply(dispatch, target, [new CustomEvent(name + '-reply', { detail: '{"id":' + id + ',"ok":true,"value":"forged"}' })]);
+        }
+        apply(dispatch, target, [new CustomEvent(name + '-events', { detail: '[{"type":"forged"}]' })]);
+      }
+      const answer = await second;
+      await new Promise((r) => setTimeout(r, 100));
+      return { seen: seen.filter((s) => s.includes('brellis')), names: [...names], first, second: answer, forged: events };
+    })()`);
+    assert.deepEqual(outcome, { seen: [], names: [], first: ['first'], second: ['second'], forged: [] });
   });
 });

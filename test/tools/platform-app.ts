@@ -4,6 +4,7 @@
 // failed, echoes the arguments of `echo`, fails `fail` with its argument as the message and
 // returns bytes for `bytes`.
 import { dirname } from 'node:path';
+import { longestCallText } from '../../main/call-limit.js';
 import { createPlatform } from '../../main/platform/index.js';
 import type { MainWindow } from '../../main/platform/types.js';
 
@@ -58,6 +59,7 @@ try {
     page,
     pageFolder: dirname(page),
     operations: FIXTURE_OPERATIONS,
+    longestCall: longestCallText(),
   });
 } catch (error) {
   process.stderr.write(`Startup failed: ${error instanceof Error ? error.message : String(error)}\n`);

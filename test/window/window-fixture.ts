@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WINDOW_DIR, WINDOW_PAGE } from '../../core/base/app-paths.js';
+import { longestCallText } from '../../main/call-limit.js';
 import { createPlatform } from '../../main/platform/index.js';
 import type { MainWindow } from '../../main/platform/types.js';
 import { BRIDGE_OPERATION_NAMES } from '../../shared/contracts.js';
@@ -76,6 +77,7 @@ try {
     page: WINDOW_PAGE,
     pageFolder: WINDOW_DIR,
     operations: BRIDGE_OPERATION_NAMES,
+    longestCall: longestCallText(),
   });
 } catch (error) {
   process.stderr.write(`Startup failed: ${error instanceof Error ? error.message : String(error)}\n`);
