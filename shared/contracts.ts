@@ -9,7 +9,7 @@ import type { AppEvent, Conversation, StoredMessage } from './types.js';
 // ---------------------------------------------------------------------------------------------
 // Argument schemas
 
-type Schema =
+export type Schema =
   | { readonly kind: 'identifier' }
   | { readonly kind: 'modelId' }
   | { readonly kind: 'trimmed'; readonly min: number; readonly max: number }
@@ -24,7 +24,7 @@ type Schema =
   | { readonly kind: 'map'; readonly key: Schema; readonly value: Schema }
   | { readonly kind: 'nullable'; readonly of: Schema };
 
-interface Member {
+export interface Member {
   readonly schema: Schema;
   readonly optional?: boolean;
 }

@@ -193,9 +193,9 @@ describe('WebRTC', () => {
     assert.deepEqual(received, []);
   });
 
-  it('shows in a trace of the whole browser no datagram to any address but loopback', {
-    skip: !strace && 'strace is not installed',
-  }, async () => {
+  it('shows in a trace of the whole browser no datagram to any address but loopback', async () => {
+    // The test set-up installs strace; without it the proof is missing, which is a failure.
+    assert.ok(strace, 'strace is not installed');
     // The whole trace is written once the browser has ended.
     await app.stop();
     const trace = readFileSync(traceFile, 'utf8');
