@@ -29,6 +29,9 @@ import { modelRequests } from '../core/models/requests.js';
 import { chatRequests } from '../core/chat/requests.js';
 import { reviewRequests } from '../core/review/requests.js';
 import { ExtractionReviews } from '../core/review/reviews.js';
+import { Extractor } from '../core/extraction/extractor.js';
+import { extractionRequests } from '../core/extraction/requests.js';
+import { ExtractionRun } from '../core/extraction/run.js';
 import { FakeRuntime } from '../core/runtime/fake-runtime.js';
 import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
@@ -39,7 +42,7 @@ import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
-import { migrateLegacyData, readPack } from './pack.js';
+import { market, migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { applicationRequests } from './requests.js';
 import { type Handlers, InFlight, ServiceInterface } from './service.js';
@@ -101,6 +104,9 @@ export class Application {
   log: EventLog = { event() {} };
   store: Store | null = null;
   reviews: ExtractionReviews | null = null;
+  /** Extracts one document (the Extract documents batch and the watch folder). */
+  extractor: Extractor | null = null;
+  extraction: ExtractionRun | null = null;
   meter: NetworkMeter | null = null;
   models: ModelManager | null = null;
   runtime: Runtime | null = null;
@@ -220,6 +226,25 @@ export class Application {
       testMode: this.environment.testMode,
     };
     this.knowledge = knowledge;
+    const extractor = new Extractor({
+      documents: this.store.documents,
+      runtime,
+      reviews: this.reviews,
+      market: () => market(this.pack, this.platform.locale()),
+      contextSize: () => this.assistant!.contextSizeOf(this.readyModel),
+      model: () => this.readyModel,
+    });
+    this.extractor = extractor;
+    const extraction = new ExtractionRun({
+      extractOne: (id, signal) => extractor.extractOne(id, signal),
+      isReady: (id) => extractor.isReady(id),
+      readyModel: () => this.readyModel,
+      emit,
+      log: this.log,
+      showSaveDialog: (options) => this.platform.showSaveDialog(options),
+    });
+    this.extraction = extraction;
+    this.onQuit({ stop: () => extraction.cancel() });
     this.assistant = new Assistant({
       runtime,
       models,
@@ -324,7 +349,10 @@ export class Application {
         snapshot: () => this.snapshot(),
         settings: () => this.requireStore().settings,
         readyModel: () => this.readyModel,
-        cancel: () => this.exclusivity.generation?.abort(),
+        cancel: () => {
+          this.exclusivity.generation?.abort();
+          this.extraction?.cancel();
+        },
         noticesPath: this.options.noticesPath ?? NOTICES_PATH,
         copyText: (text) => this.platform.clipboardWriteText(text),
         changed,
@@ -336,6 +364,7 @@ export class Application {
         changed,
       }),
       ...documentRequests(() => this.libraryDeps()),
+      ...extractionRequests(() => this.extraction!),
       ...reviewRequests({
         reviews: () => {
           this.requireStore();

@@ -13,7 +13,7 @@ export interface ApplicationRequestDeps {
   settings: () => SettingsRepository;
   /** The identifier of the model that passed its start-up check, '' while none has. */
   readyModel: () => string;
-  /** Stops what Cancel stops: the running generation. */
+  /** Stops what Cancel stops: the running generation and the running extraction batch. */
   cancel: () => void;
   noticesPath: string;
   copyText: (text: string) => void | Promise<void>;

@@ -2,7 +2,7 @@
 // for, with the exact shape of its arguments and the type of its result. The core validates every
 // request against this table and nothing else; the bridge exposes one method per operation; the
 // window and the core's handlers compile against the types derived from it.
-import { DOCUMENT_TYPES, type ReviewRecord, type ReviewSource } from './extraction.js';
+import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
 
@@ -174,7 +174,7 @@ export const OPERATIONS = {
   removeModel: op([req(modelId)], 'exclusive', nothing),
 
   // Extraction and watch folder
-  extractDocuments: op([req(list(1, 30, identifier))], 'exclusive', unshared),
+  extractDocuments: op([req(list(1, 30, identifier))], 'exclusive', returns<ExtractionRow[]>()),
   exportExtraction: op([], 'plain', returns<boolean>()),
   chooseWatchFolder: op([], 'plain', nothing),
   stopWatchFolder: op([], 'plain', nothing),

@@ -11,6 +11,7 @@ import {
   MESSAGE_TOKEN_OVERHEAD,
   RESPONSE_RESERVE,
 } from './limits.js';
+import { markedDocument, readDocument } from './fake-reading.js';
 import { MSG } from './protocol.js';
 import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
 
@@ -25,6 +26,8 @@ export interface FakeRuntimeOptions {
   tokenDelayMs?: number;
   /** How long a load takes (default 20 ms). */
   loadDelayMs?: number;
+  /** How long an extraction takes (default 40 ms), so that a running batch can be watched and stopped. */
+  extractDelayMs?: number;
 }
 
 /** Deterministic token count: one token per four characters, rounded up. */
@@ -112,7 +115,41 @@ export function fakeValueFor(schema: unknown): unknown {
   }
 }
 
+/**
+ * The test runtime's answer to an extraction: the simplest value of the schema, with the invoice
+ * fields read from the document between the extraction markers of the last message by the fixed
+ * rules of fake-reading.ts.
+ */
+export function fakeExtraction(messages: ChatMessage[], schema: JsonSchema): unknown {
+  const value = structuredClone(fakeValueFor(schema));
+  const content: unknown = messages[messages.length - 1]?.content;
+  const document = typeof content === 'string' ? markedDocument(content) : null;
+  const properties = schema.properties;
+  if (
+    document === null ||
+    !value ||
+    typeof value !== 'object' ||
+    !properties ||
+    typeof properties !== 'object'
+  )
+    return value;
+  return { ...value, ...readDocument(document, properties as Record<string, unknown>) };
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A pause that a cancelled signal ends early (the caller then reports the cancellation). */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done);
+  });
+}
 
 export class FakeRuntime implements Runtime {
   private _state: RuntimeState = 'stopped';
@@ -126,10 +163,12 @@ export class FakeRuntime implements Runtime {
   private readonly listeners = new ChangeListeners();
   private readonly tokenDelayMs: number;
   private readonly loadDelayMs: number;
+  private readonly extractDelayMs: number;
 
   constructor(options: FakeRuntimeOptions = {}) {
     this.tokenDelayMs = options.tokenDelayMs ?? 5;
     this.loadDelayMs = options.loadDelayMs ?? 20;
+    this.extractDelayMs = options.extractDelayMs ?? 40;
   }
 
   get state(): RuntimeState {
@@ -201,10 +240,10 @@ export class FakeRuntime implements Runtime {
     }
   }
 
-  private async exclusive<T>(epoch: number, run: () => T): Promise<T> {
+  private async exclusive<T>(epoch: number, run: () => T, pauseMs = 0, signal?: AbortSignal): Promise<T> {
     this._busy = true;
     try {
-      await delay(0);
+      await pause(pauseMs, signal);
       if (epoch !== this.epoch) throw new Error(MSG.stopped);
       return run();
     } finally {
@@ -231,10 +270,15 @@ export class FakeRuntime implements Runtime {
     }
     if (!Array.isArray(messages) || messages.length === 0)
       return Promise.reject(new Error(MSG.inferenceFailed));
-    return this.exclusive(this.epoch, () => {
-      if (signal?.aborted) throw abortError(signal);
-      return structuredClone(fakeValueFor(schema));
-    });
+    return this.exclusive(
+      this.epoch,
+      () => {
+        if (signal?.aborted) throw abortError(signal);
+        return fakeExtraction(messages, schema);
+      },
+      this.extractDelayMs,
+      signal,
+    );
   }
 
   countTokens(texts: string[]): Promise<number[]> {

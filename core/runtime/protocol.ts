@@ -61,4 +61,6 @@ export const MSG = {
   noCpuRuntime:
     'The graphics processor could not start and this installation has no compatible CPU runtime. Restart the application with GPU access or reinstall the correct platform build.',
   unknownOperation: 'Unknown inference operation',
+  /** Begins the error of an extraction whose output does not parse (for example cut off at its limit). */
+  unparsableAnswer: 'The answer is not valid JSON',
 } as const;

@@ -85,7 +85,17 @@ export interface ModelShape {
   seed: number;
   /** Leave out `llama.attention.head_count`, which makes llama.cpp abort (SIGABRT) while loading. */
   omitHeadCount?: boolean;
+  /**
+   * Tokens that win wherever they are allowed, the first before the second and so on (F32 only).
+   * Every token embedding carries one large constant dimension that the blocks' small random
+   * weights cannot cancel; only the preferred tokens' output rows read it.
+   */
+  prefer?: readonly string[];
 }
+
+/** The constant embedding dimension of models with preferred tokens, and its weight. */
+const PREFERENCE_DIMENSION = 0;
+const PREFERENCE_EMBEDDING = 2;
 
 /** Fills `bytes` of tensor data with seeded values of the tensor's type (norm weights are 1.0). */
 function tensorData(type: TensorType, bytes: number, next: () => number, constant?: number) {
@@ -156,7 +166,29 @@ export function writeLlamaModel(path: string, shape: ModelShape): void {
     data: tensorData(type, tensorBytes({ dims, type }), next, constant),
   });
   const w = shape.weights;
-  const tensors: GgufTensor[] = [tensor('token_embd.weight', [E, V], w)];
+  const prefer = shape.prefer ?? [];
+  if (prefer.length > 0 && w !== 'F32') throw new Error('preferred tokens need F32 weights');
+  const rank = new Map<number, number>();
+  for (const [i, token] of prefer.entries()) {
+    const index = vocab.tokens.indexOf(token);
+    if (index < 0) throw new Error(`no token ${token}`);
+    rank.set(index, prefer.length - i);
+  }
+  const embeddings: GgufTensor =
+    prefer.length > 0
+      ? {
+          name: 'token_embd.weight',
+          dims: [E, V],
+          type: 'F32',
+          data: (write) => {
+            const values = new Float32Array(E * V);
+            for (let i = 0; i < values.length; i++)
+              values[i] = i % E === PREFERENCE_DIMENSION ? PREFERENCE_EMBEDDING : (next() - 0.5) * 0.2;
+            write(Buffer.from(values.buffer));
+          },
+        }
+      : tensor('token_embd.weight', [E, V], w);
+  const tensors: GgufTensor[] = [embeddings];
   for (let i = 0; i < shape.blocks; i++) {
     tensors.push(
       tensor(`blk.${i}.attn_norm.weight`, [E], 'F32', 1),
@@ -182,7 +214,14 @@ export function writeLlamaModel(path: string, shape: ModelShape): void {
             const values = new Float32Array(E * V);
             for (let t = 0; t < V; t++) {
               if (vocab.types[t] !== 1) continue;
+              const preferred = rank.get(t);
+              if (preferred !== undefined) {
+                values[t * E + PREFERENCE_DIMENSION] = 100 * preferred;
+                continue;
+              }
               for (let i = 0; i < E; i++) values[t * E + i] = (next() - 0.5) * 2;
+              // Others do not read the constant dimension, so their order stays as random as before.
+              if (rank.size > 0) values[t * E + PREFERENCE_DIMENSION] = 0;
             }
             write(Buffer.from(values.buffer));
           },
@@ -229,6 +268,16 @@ export function tinyEmbeddingModel(): string {
     writeLlamaModel(p, { ...TINY, embedding: 32, heads: 2, kvHeads: 2, seed: 2 }),
   );
 }
+
+/**
+ * A tiny chat model whose answers under a JSON grammar end quickly: a double quote wins wherever one
+ * may stand (so every text closes at once), then "n" (so a number or null is null), then the comma
+ * and the closing brace. What it says freely is as much nonsense as the other models'.
+ */
+export function terseChatModel(): string {
+  return cached('tiny-terse-v1.gguf', (p) => writeLlamaModel(p, { ...TINY, seed: 5, prefer: TERSE }));
+}
+const TERSE = ['"', 'n', ',', '}'];
 
 /** A model that makes llama.cpp abort the process while loading. */
 export function crashingModel(): string {

@@ -255,7 +255,13 @@ async function extract(request: Request): Promise<unknown> {
       maxTokens: EXTRACT_MAX_TOKENS,
       signal: abortHandle?.signal,
     });
-    return grammar.parse(output);
+    try {
+      return grammar.parse(output);
+    } catch (error) {
+      // Marked so that callers can tell an answer the model could not finish from a failing worker.
+      const reason = error instanceof Error && error.message ? error.message : MSG.inferenceFailed;
+      throw new Error(`${MSG.unparsableAnswer}: ${reason}`);
+    }
   });
 }
 

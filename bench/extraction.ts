@@ -1,0 +1,188 @@
+// npm run bench -- extraction
+// Ten three-page documents extracted (a) through `extractOne` as the core does it (page selection
+// counted by the inference worker, the schema-bound answer from the worker, reading, grounding and
+// the review saved in SQLite) and (b) with node-llama-cpp in this process doing the same model work:
+// the same texts tokenised, the same messages under the same grammar, temperature 0 and the 700-token
+// limit. The model is the generated one whose JSON answers end at once, so every document is read.
+// Rounds alternate which side goes first; the figures are medians over the rounds.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { getLlama, LlamaChatSession } from 'node-llama-cpp';
+import { CONTEXT_RESERVE, Extractor } from '../core/extraction/extractor.js';
+import { selectPages } from '../core/extraction/pages.js';
+import { extractionMessages, INVOICE_SCHEMA } from '../core/extraction/prompts.js';
+import { ExtractionReviews } from '../core/review/reviews.js';
+import { LocalRuntime } from '../core/runtime/local-runtime.js';
+import type { ChatMessage } from '../core/runtime/types.js';
+import { EXTRACT_MAX_TOKENS } from '../core/runtime/worker/serve.js';
+import { Store } from '../core/store/database.js';
+import { terseChatModel } from '../test/tools/test-models.js';
+
+const THREADS = Number(process.env.BENCH_THREADS ?? Math.min(4, os.availableParallelism()));
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
+const DOCUMENTS = 10;
+const CONTEXT = 4096;
+const MARKET = 'AU' as const;
+
+// Words the generated vocabulary holds whole, so that pages tokenise steadily.
+const WORDS =
+  'invoice total amount date supplier customer tax number due paid the and for with from this page document'.split(
+    ' ',
+  );
+
+/** A page of about 1,200 characters, different for every document and page. */
+function pageText(document: number, page: number): string {
+  const lines = [
+    `Supplier ${document} Pty Ltd`,
+    `Invoice number INV-${1000 + document}`,
+    `Page ${page} of 3`,
+  ];
+  for (let i = 0; lines.join('\n').length < 1200; i++) {
+    const words = Array.from(
+      { length: 8 },
+      (_, j) => WORDS[(document * 7 + page * 5 + i * 3 + j) % WORDS.length],
+    );
+    lines.push(`${words.join(' ')} ${(document * 100 + i * 7.25).toFixed(2)}`);
+  }
+  if (page === 3) lines.push(`Subtotal 1000.00`, `GST 100.00`, `Total 1100.00`);
+  return lines.join('\n');
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function main(): Promise<void> {
+  const modelPath = terseChatModel();
+  const dir = mkdtempSync(join(os.tmpdir(), 'brellis-bench-extraction-'));
+  const store = new Store(join(dir, 'application.sqlite'));
+  const documents: { id: string; pages: string[] }[] = [];
+  for (let d = 0; d < DOCUMENTS; d++) {
+    const id = randomUUID();
+    const pages = [1, 2, 3].map((p) => pageText(d, p));
+    const record = {
+      id,
+      name: `invoice-${d + 1}.pdf`,
+      path: join(dir, `${id}.pdf`),
+      status: 'ready' as const,
+      pages: 3,
+      chunks: 0,
+      embeddingModel: 'none',
+      embeddingVersion: '0',
+      chunkingVersion: '0',
+    };
+    store.documents.put({ ...record, status: 'indexing' });
+    store.documents.replaceChunks(
+      id,
+      [],
+      record,
+      pages.map((text, i) => ({ page: i + 1, text })),
+    );
+    documents.push({ id, pages });
+  }
+
+  // (a) As the core does it.
+  const runtime = new LocalRuntime({ env: { ...process.env, BRELLIS_LLAMA_THREADS: String(THREADS) } });
+  await runtime.load(modelPath, CONTEXT);
+  const extractor = new Extractor({
+    documents: store.documents,
+    runtime,
+    reviews: new ExtractionReviews(store),
+    market: () => MARKET,
+    contextSize: () => CONTEXT,
+    model: () => 'bench-terse',
+  });
+  const signal = new AbortController().signal;
+  const ours = async () => {
+    for (const { id } of documents) await extractor.extractOne(id, signal);
+  };
+
+  // (b) The same model work in this process: the texts page selection counts, then the answer.
+  const llama = await getLlama({ gpu: 'auto', build: 'never', skipDownload: true, progressLogs: false });
+  const model = await llama.loadModel({ modelPath });
+  const context = await model.createContext({ contextSize: CONTEXT, sequences: 1, threads: THREADS });
+  const grammar = await llama.createGrammarForJsonSchema(INVOICE_SCHEMA as never);
+  const work: Array<{ counted: string[]; messages: ChatMessage[] }> = [];
+  for (const { pages } of documents) {
+    const counted: string[] = [];
+    const { text } = await selectPages(pages, CONTEXT - CONTEXT_RESERVE, async (texts) => {
+      counted.push(...texts);
+      return texts.map((t) => model.tokenize(t).length);
+    });
+    work.push({ counted, messages: extractionMessages(text, MARKET) });
+  }
+  const raw = async () => {
+    for (const { counted, messages } of work) {
+      for (const t of counted) model.tokenize(t);
+      const sequence = context.getSequence();
+      const session = new LlamaChatSession({ contextSequence: sequence, systemPrompt: messages[0].content });
+      try {
+        const output = await session.prompt(messages[1].content, {
+          grammar,
+          temperature: 0,
+          maxTokens: EXTRACT_MAX_TOKENS,
+        });
+        grammar.parse(output);
+      } finally {
+        session.dispose({ disposeSequence: false });
+        sequence.dispose();
+      }
+    }
+  };
+
+  const time = async (run: () => Promise<void>) => {
+    const t0 = performance.now();
+    await run();
+    return performance.now() - t0;
+  };
+  // Warm up both (the worker compiles its grammar on the first extraction).
+  await time(ours);
+  await time(raw);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      a.push(await time(ours));
+      b.push(await time(raw));
+    } else {
+      b.push(await time(raw));
+      a.push(await time(ours));
+    }
+    console.log(
+      `round ${i + 1}: ours ${a[i].toFixed(1)} ms, raw ${b[i].toFixed(1)} ms for ${DOCUMENTS} documents`,
+    );
+  }
+  await runtime.stop();
+  await context.dispose();
+  await model.dispose();
+  await llama.dispose();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+
+  const oursMs = median(a);
+  const rawMs = median(b);
+  console.log(
+    JSON.stringify({
+      suite: 'extraction',
+      ratio: round(rawMs / oursMs, 3),
+      oursMs: round(oursMs, 1),
+      rawMs: round(rawMs, 1),
+      documents: DOCUMENTS,
+      pagesEach: 3,
+      rounds: ROUNDS,
+      threads: THREADS,
+      loadAverage: round(os.loadavg()[0], 2),
+    }),
+  );
+}
+
+function round(x: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+}
+
+await main();

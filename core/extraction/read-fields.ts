@@ -1,0 +1,84 @@
+// The model's answer as an invoice record: nothing in it is trusted. Texts are tidied and bounded,
+// the words small models write for "nothing" become null, and amounts are rounded to whole cents.
+import {
+  AMOUNT_FIELDS,
+  DOCUMENT_TYPES,
+  type DocumentType,
+  type InvoiceFields,
+  type TextField,
+} from '../../shared/extraction.js';
+
+export const UNREADABLE_RESULT = 'The assistant returned an unreadable result.';
+export const MAX_FIELD_LENGTH = 300;
+/** Largest amount magnitude accepted from the model. */
+export const MAX_AMOUNT = 1e12;
+
+const TEXT_FIELDS: readonly TextField[] = [
+  'supplierName',
+  'supplierTaxId',
+  'customerName',
+  'invoiceNumber',
+  'invoiceDate',
+  'dueDate',
+  'currency',
+];
+/** What small models write instead of null. */
+const NOTHING = new Set(['null', 'undefined', 'n/a', 'na', 'none']);
+
+function unreadable(): never {
+  throw new Error(UNREADABLE_RESULT);
+}
+
+/** At most `max` code units, without cutting a surrogate pair in two. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const unit = text.charCodeAt(max - 1);
+  return text.slice(0, unit >= 0xd800 && unit <= 0xdbff ? max - 1 : max);
+}
+
+function readText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') unreadable();
+  const text = cut(value.replace(/\s+/g, ' ').trim(), MAX_FIELD_LENGTH);
+  return text === '' || NOTHING.has(text.toLowerCase()) ? null : text;
+}
+
+/**
+ * Whole cents, halves upwards: the product with 100 is taken in double precision, so 1.005 (just
+ * below 100.5 cents there) gives 1.00 and -12.345 gives -12.34.
+ */
+export function roundCents(amount: number): number {
+  return Math.round(amount * 100) / 100 || 0;
+}
+
+function readAmount(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > MAX_AMOUNT) unreadable();
+  return roundCents(value);
+}
+
+/** The eleven invoice fields from the model's parsed answer; anything else in it is ignored. */
+export function readFields(answer: unknown): InvoiceFields {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) unreadable();
+  const record = answer as Record<string, unknown>;
+  const documentType = record.documentType;
+  if (typeof documentType !== 'string' || !(DOCUMENT_TYPES as readonly string[]).includes(documentType))
+    unreadable();
+  const texts = {} as Record<TextField, string | null>;
+  for (const name of TEXT_FIELDS) texts[name] = readText(record[name]);
+  const amounts = {} as Record<(typeof AMOUNT_FIELDS)[number], number | null>;
+  for (const name of AMOUNT_FIELDS) amounts[name] = readAmount(record[name]);
+  return {
+    documentType: documentType as DocumentType,
+    supplierName: texts.supplierName,
+    supplierTaxId: texts.supplierTaxId,
+    customerName: texts.customerName,
+    invoiceNumber: texts.invoiceNumber,
+    invoiceDate: texts.invoiceDate,
+    dueDate: texts.dueDate,
+    currency: texts.currency === null ? null : texts.currency.toUpperCase(),
+    subtotal: amounts.subtotal,
+    tax: amounts.tax,
+    total: amounts.total,
+  };
+}
