@@ -3,7 +3,6 @@
 // batch, and a core killed outright in the middle of one, whose saved reviews are all there after
 // a restart.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import type { ExtractionRow, InvoiceFields, ReviewRecord } from '../../shared/ex
 import type { SnapshotDocument } from '../../shared/snapshot.js';
 import { TEST_MODEL_ID } from '../../shared/snapshot.js';
 import type { AppEvent } from '../../shared/types.js';
+import { csvCells } from '../tools/csv-reader.js';
 import { AppHarness } from '../tools/harness.js';
 
 /** Three Indian invoices and the fields the test runtime reads from each (see fake-reading.ts). */
@@ -139,17 +139,7 @@ describe('extraction in the real core', () => {
       assert.equal(shown.options.defaultName, 'extracted-invoices.csv');
       assert.deepEqual(shown.options.filter, { name: 'Spreadsheet (CSV)', extensions: ['csv'] });
       assert.equal(statSync(csv).mode & 0o777, 0o600);
-      const cells = JSON.parse(
-        execFileSync(
-          'python3',
-          [
-            '-c',
-            'import csv,json,sys\nprint(json.dumps(list(csv.reader(open(sys.argv[1], encoding="utf-8-sig", newline="")))))',
-            csv,
-          ],
-          { encoding: 'utf8' },
-        ),
-      ) as string[][];
+      const cells = csvCells(csv);
       assert.deepEqual(cells[1].slice(0, 12), [
         'invoice-1.txt',
         'invoice',

@@ -4,7 +4,6 @@
 // cell in Python's csv module. A model that never closes its texts is cut off at the answer limit
 // and fails as unreadable.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,20 +24,12 @@ import { Store } from '../../core/store/database.js';
 import { DOCUMENT_TYPES, type ExtractionRow, FIELD_NAMES } from '../../shared/extraction.js';
 import type { AppEvent } from '../../shared/types.js';
 import { ASSISTANT_ID, EMBEDDING_ID, testCatalog } from '../chat/catalog.js';
+import { csvCells } from '../tools/csv-reader.js';
 import { textPdf } from '../tools/document-fixtures.js';
 import { terseChatModel, tinyChatModel, tinyEmbeddingModel } from '../tools/test-models.js';
 
 const GIB = 1024 ** 3;
 const MACHINE = { totalMemory: () => 16 * GIB, freeMemory: () => 8 * GIB, platform: 'linux' };
-
-/** The cells of a CSV file as Python's csv module reads them (BOM dropped, quoted line breaks kept). */
-function pythonCells(path: string): string[][] {
-  const script =
-    'import csv, json, sys\n' +
-    'with open(sys.argv[1], encoding="utf-8-sig", newline="") as f:\n' +
-    '    print(json.dumps(list(csv.reader(f))))\n';
-  return JSON.parse(execFileSync('python3', ['-c', script, path], { encoding: 'utf8' }));
-}
 
 /** Formula-like names, a comma and quotes: each must come back as the same text, guarded where needed. */
 const NAMES = ['=SUM(A1;A2) invoice.txt', '-5+3 bill.txt', '@import receipt.txt', 'Acme, "Pty" Ltd.txt'];
@@ -210,7 +201,7 @@ describe('extraction with the real workers', () => {
       amount(row.fields.total),
       [...FIELD_NAMES.filter((name) => row.status[name] === 'check'), ...row.notes].join('; '),
     ]);
-    const cells = pythonCells(csvPath);
+    const cells = csvCells(csvPath);
     assert.deepEqual(cells[0], [
       'File',
       'Type',
