@@ -5,12 +5,13 @@
 // Ratios are ours over the reference's time (medians); the worker's peak resident memory is
 // sampled from /proc while it runs.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TESSDATA_DIR } from '../core/base/app-paths.js';
 import { SpareWorkers } from '../core/documents/document-workers.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
+import { watchChildren } from '../test/tools/child-memory.js';
 import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -19,37 +20,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Peak resident memory (VmHWM) of this process's children, sampled every 20 ms. */
-function watchChildren(): { stop(): number } {
-  let peakKb = 0;
-  const sample = () => {
-    let children: string[] = [];
-    try {
-      children = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8')
-        .trim()
-        .split(/\s+/)
-        .filter(Boolean);
-    } catch {
-      return;
-    }
-    for (const pid of children) {
-      try {
-        const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-        if (match) peakKb = Math.max(peakKb, Number(match[1]));
-      } catch {
-        // Ended meanwhile.
-      }
-    }
-  };
-  const timer = setInterval(sample, 20);
-  return {
-    stop() {
-      clearInterval(timer);
-      return peakKb / 1024;
-    },
-  };
 }
 
 async function time(run: () => unknown): Promise<number> {

@@ -4,8 +4,8 @@
 export const DOCUMENT_TYPES = ['invoice', 'receipt', 'credit_note', 'bill', 'other'] as const;
 export type DocumentType = (typeof DOCUMENT_TYPES)[number];
 
-/** The ten fields beside the document type, in record order. */
-export const FIELD_NAMES = [
+/** The seven text fields, in record order. */
+export const TEXT_FIELDS = [
   'supplierName',
   'supplierTaxId',
   'customerName',
@@ -13,14 +13,14 @@ export const FIELD_NAMES = [
   'invoiceDate',
   'dueDate',
   'currency',
-  'subtotal',
-  'tax',
-  'total',
 ] as const;
-export type FieldName = (typeof FIELD_NAMES)[number];
+export type TextField = (typeof TEXT_FIELDS)[number];
+/** The three amounts, which follow the texts. */
 export const AMOUNT_FIELDS = ['subtotal', 'tax', 'total'] as const;
 export type AmountField = (typeof AMOUNT_FIELDS)[number];
-export type TextField = Exclude<FieldName, AmountField>;
+/** The ten fields beside the document type, in record order. */
+export const FIELD_NAMES = [...TEXT_FIELDS, ...AMOUNT_FIELDS] as const;
+export type FieldName = (typeof FIELD_NAMES)[number];
 
 /** The eleven extracted invoice fields: texts of at most 300 characters and amounts, or null. */
 export interface InvoiceFields {

@@ -5,6 +5,7 @@ import {
   DOCUMENT_TYPES,
   type DocumentType,
   type InvoiceFields,
+  TEXT_FIELDS,
   type TextField,
 } from '../../shared/extraction.js';
 
@@ -13,15 +14,6 @@ export const MAX_FIELD_LENGTH = 300;
 /** Largest amount magnitude accepted from the model. */
 export const MAX_AMOUNT = 1e12;
 
-const TEXT_FIELDS: readonly TextField[] = [
-  'supplierName',
-  'supplierTaxId',
-  'customerName',
-  'invoiceNumber',
-  'invoiceDate',
-  'dueDate',
-  'currency',
-];
 /** What small models write instead of null. */
 const NOTHING = new Set(['null', 'undefined', 'n/a', 'na', 'none']);
 

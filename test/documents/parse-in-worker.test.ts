@@ -26,6 +26,7 @@ import {
   pngHeader,
   textPdf,
 } from '../tools/document-fixtures.js';
+import { watchChildren } from '../tools/child-memory.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FAKE = join(here, '..', 'tools', 'fake-document-worker.js');
@@ -40,34 +41,6 @@ const fake = (extension: string, arg: string | Buffer, options: Parameters<typeo
 const answer = (value: unknown) => fake('.echo', JSON.stringify(value));
 const fails = (promise: Promise<unknown>, message: string) =>
   assert.rejects(promise, (e: Error) => e.message === message);
-
-/** Highest resident memory (VmHWM) seen in this process's children, in MiB, sampled every 10 ms. */
-function watchChildren(): { stop(): number } {
-  let peakKb = 0;
-  const sample = () => {
-    let children: string[] = [];
-    try {
-      children = readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').split(/\s+/).filter(Boolean);
-    } catch {
-      return;
-    }
-    for (const pid of children) {
-      try {
-        const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-        if (match) peakKb = Math.max(peakKb, Number(match[1]));
-      } catch {
-        // Ended meanwhile.
-      }
-    }
-  };
-  const timer = setInterval(sample, 10);
-  return {
-    stop() {
-      clearInterval(timer);
-      return peakKb / 1024;
-    },
-  };
-}
 
 function alive(pid: number): boolean {
   try {

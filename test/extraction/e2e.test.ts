@@ -21,7 +21,7 @@ import { ExtractionReviews } from '../../core/review/reviews.js';
 import { LocalRuntime } from '../../core/runtime/local-runtime.js';
 import { MSG } from '../../core/runtime/protocol.js';
 import { Store } from '../../core/store/database.js';
-import { DOCUMENT_TYPES, type ExtractionRow, FIELD_NAMES } from '../../shared/extraction.js';
+import { DOCUMENT_TYPES, type ExtractionRow, FIELD_NAMES, TEXT_FIELDS } from '../../shared/extraction.js';
 import type { AppEvent } from '../../shared/types.js';
 import { ASSISTANT_ID, EMBEDDING_ID, testCatalog } from '../chat/catalog.js';
 import { csvCells } from '../tools/csv-reader.js';
@@ -185,17 +185,7 @@ describe('extraction with the real workers', () => {
     const expected = run.lastExtraction.map((row: ExtractionRow) => [
       GUARDED.has(row.file) ? `'${row.file}` : row.file,
       row.fields.documentType,
-      ...(
-        [
-          'supplierName',
-          'supplierTaxId',
-          'customerName',
-          'invoiceNumber',
-          'invoiceDate',
-          'dueDate',
-          'currency',
-        ] as const
-      ).map((name) => text(row.fields[name])),
+      ...TEXT_FIELDS.map((name) => text(row.fields[name])),
       amount(row.fields.subtotal),
       amount(row.fields.tax),
       amount(row.fields.total),

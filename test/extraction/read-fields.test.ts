@@ -4,20 +4,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readFields, UNREADABLE_RESULT } from '../../core/extraction/read-fields.js';
 import { FIELD_NAMES, type InvoiceFields } from '../../shared/extraction.js';
+import { noFields } from '../tools/invoice-fields.js';
 
-const EMPTY: InvoiceFields = {
-  documentType: 'invoice',
-  supplierName: null,
-  supplierTaxId: null,
-  customerName: null,
-  invoiceNumber: null,
-  invoiceDate: null,
-  dueDate: null,
-  currency: null,
-  subtotal: null,
-  tax: null,
-  total: null,
-};
+const EMPTY = noFields();
 
 test('texts: white space collapsed, words for nothing are null, currency upper case, cut to 300', () => {
   const cases: Array<[string, Record<string, unknown>, Partial<InvoiceFields>]> = [

@@ -8,8 +8,9 @@ import {
   gstinValid,
   taxIdSuggestion,
 } from '../../core/extraction/tax-ids.js';
-import { FIELD_NAMES, type FieldStatuses, type InvoiceFields } from '../../shared/extraction.js';
+import { FIELD_NAMES, type FieldStatuses } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
+import { noFields } from '../tools/invoice-fields.js';
 
 // Real identifiers: the Australian Taxation Office's published example ABN and ABNs of listed
 // companies; GSTINs whose check characters were worked by hand from the published rule.
@@ -87,19 +88,8 @@ test('edit distance counts insertions, deletions and substitutions; a swap costs
   }
 });
 
-const fieldsWith = (supplierTaxId: string | null): InvoiceFields => ({
-  documentType: 'invoice',
-  supplierName: 'Northwind Traders',
-  supplierTaxId,
-  customerName: null,
-  invoiceNumber: null,
-  invoiceDate: null,
-  dueDate: null,
-  currency: null,
-  subtotal: null,
-  tax: null,
-  total: null,
-});
+const fieldsWith = (supplierTaxId: string | null) =>
+  noFields({ supplierName: 'Northwind Traders', supplierTaxId });
 
 const statusWith = (supplierTaxId: FieldStatuses['supplierTaxId']): FieldStatuses => {
   const status = Object.fromEntries(FIELD_NAMES.map((name) => [name, 'found'])) as FieldStatuses;

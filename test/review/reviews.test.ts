@@ -4,6 +4,7 @@ import { duplicateKey } from '../../core/review/duplicates.js';
 import type { ExportSelection } from '../../core/review/reviews.js';
 import type { ExtractionRow, InvoiceFields } from '../../shared/extraction.js';
 import { allStatuses, extractionRow, invoiceFields, openReviews, type ReviewFixture } from './fixtures.js';
+import { noFields } from '../tools/invoice-fields.js';
 
 const FIELDS_MESSAGE = 'Invalid extraction fields.';
 const AMOUNTS_MESSAGE = 'Amounts must be finite numbers with at most two decimal places.';
@@ -47,7 +48,7 @@ describe('the field check', () => {
       ['an amount above 10^12', invoiceFields({ total: 1e12 + 0.01 }), AMOUNTS_MESSAGE],
       ['an infinite amount', invoiceFields({ subtotal: Number.POSITIVE_INFINITY }), AMOUNTS_MESSAGE],
       ['an amount as text', { ...invoiceFields(), subtotal: '1000' }, AMOUNTS_MESSAGE],
-      ['every value null', { ...invoiceFields(), ...nulls() }, null],
+      ['every value null', noFields(), null],
       ['a field too few', without('total'), FIELDS_MESSAGE],
       ['a field too many', { ...invoiceFields(), colour: 'red' }, FIELDS_MESSAGE],
       ['an unknown field in place of a text', without('currency', 'colour'), TEXTS_MESSAGE],
@@ -110,21 +111,6 @@ describe('the field check', () => {
     assert.throws(() => f.reviews.update('no-such-id', 1, invoiceFields()), { message: GONE_MESSAGE });
   });
 });
-
-function nulls(): Partial<InvoiceFields> {
-  return {
-    supplierName: null,
-    supplierTaxId: null,
-    customerName: null,
-    invoiceNumber: null,
-    invoiceDate: null,
-    dueDate: null,
-    currency: null,
-    subtotal: null,
-    tax: null,
-    total: null,
-  };
-}
 
 describe('saving an extraction', () => {
   test('rows of the wrong shape are refused', () => {
