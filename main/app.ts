@@ -27,6 +27,7 @@ import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
 import { modelRequests } from '../core/models/requests.js';
 import { chatRequests } from '../core/chat/requests.js';
+import { accuracyRequests } from '../core/review/accuracy-requests.js';
 import { reviewRequests } from '../core/review/requests.js';
 import { ExtractionReviews } from '../core/review/reviews.js';
 import { Extractor } from '../core/extraction/extractor.js';
@@ -374,6 +375,15 @@ export class Application {
           documents: this.requireStore().documents,
           copyPath: (document) => this.documents!.copyPath(document),
         }),
+      }),
+      ...accuracyRequests({
+        reviews: () => {
+          this.requireStore();
+          return this.reviews!;
+        },
+        appVersion: APP_VERSION,
+        product: this.pack.id,
+        showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
       ...modelRequests({
         models: () => this.models!,

@@ -2,6 +2,7 @@
 // for, with the exact shape of its arguments and the type of its result. The core validates every
 // request against this table and nothing else; the bridge exposes one method per operation; the
 // window and the core's handlers compile against the types derived from it.
+import type { AccuracyReport } from './accuracy.js';
 import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
@@ -200,7 +201,8 @@ export const OPERATIONS = {
   saveProgressNote: op([req(text(20000, 10)), req(trimmed(1, 120))], 'exclusive', nothing, {
     requires: 'ndis',
   }),
-  getAccuracyReport: op([], 'plain', unshared),
+  getAccuracyReport: op([], 'plain', returns<AccuracyReport>()),
+  // True when written, false when the user cancelled.
   saveAccuracyReport: op([], 'plain', returns<boolean>()),
 
   // Reviews and accounting exports

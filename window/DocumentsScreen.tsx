@@ -1,8 +1,12 @@
 // The document library: import, the rows with their status, asking about one document, running
-// one of the pack's tasks on it, rebuilding its index and removing it.
+// one of the pack's tasks on it, rebuilding its index and removing it, and extracting invoice data
+// from several.
 import type { SnapshotDocument, StateSnapshot } from '../shared/snapshot.js';
 import type { PackWorkflow } from '../shared/types.js';
+import { ExtractedDataCard } from './ExtractedDataCard.js';
 import { BusyLine, PlusMark, type ProgressState, ProgressPanel } from './shell.js';
+import { SlowWorkNotice } from './SlowWorkNotice.js';
+import { EXTRACTING_LABEL, type ExtractionState } from './use-extraction.js';
 
 interface DocumentsScreenProps {
   snapshot: StateSnapshot;
@@ -16,6 +20,9 @@ interface DocumentsScreenProps {
   onRebuild: (document: SnapshotDocument) => void;
   onRemove: (document: SnapshotDocument) => void;
   onCancelDownload: () => void;
+  extraction: ExtractionState;
+  /** Shows the review screen. */
+  onReview: () => void;
 }
 
 function statusLine(d: SnapshotDocument): string {
@@ -38,8 +45,17 @@ function DocumentRow({
   props: DocumentsScreenProps;
 }) {
   const ready = d.status === 'ready';
+  const { selection, toggle } = props.extraction;
   return (
     <li className="doc-row">
+      <input
+        type="checkbox"
+        className="doc-check"
+        aria-label={`Select ${d.name}`}
+        checked={selection.includes(d.id)}
+        disabled={!ready}
+        onChange={(event) => toggle(d.id, event.target.checked)}
+      />
       <span className="doc-mark" aria-hidden="true">
         ▤
       </span>
@@ -109,6 +125,8 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
   const documents = snapshot.documents;
   const tasks = snapshot.pack.workflows ?? [];
   const taskEnabled = ready && busy === null && !generating;
+  const { selection, results } = props.extraction;
+  const extracting = busy === EXTRACTING_LABEL;
   return (
     <div className="page">
       <header className="page-header">
@@ -118,6 +136,16 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
           <p className="page-subtitle">Bring your own context. Ask better questions.</p>
         </div>
         <div className="page-header-actions">
+          {snapshot.pack.extraction.enabled ? (
+            <button
+              type="button"
+              className="button"
+              disabled={busy !== null || !ready || !documents.some((d) => d.status === 'ready')}
+              onClick={() => props.extraction.extract(snapshot)}
+            >
+              ▦ Extract to spreadsheet{selection.length ? ` (${selection.length})` : ''}
+            </button>
+          ) : null}
           <button
             type="button"
             className="button button-primary"
@@ -165,8 +193,25 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
           </button>
         </div>
       )}
+      {extracting ? (
+        <div className="extracting">
+          <SlowWorkNotice active runtimeInfo={snapshot.runtimeInfo} />
+          <button type="button" className="button button-small" onClick={props.extraction.stop}>
+            Stop extracting
+          </button>
+        </div>
+      ) : null}
       {progress ? (
         <ProgressPanel progress={progress} busy={busy} onCancelDownload={props.onCancelDownload} />
+      ) : null}
+      {results ? (
+        <ExtractedDataCard
+          rows={results}
+          busy={busy !== null}
+          onReview={props.onReview}
+          onExport={() => void props.extraction.exportDraft()}
+          onClose={props.extraction.close}
+        />
       ) : null}
       <BusyLine busy={busy} />
     </div>

@@ -27,6 +27,7 @@ import { useChat } from './use-chat.js';
 import { useConversation } from './use-conversation.js';
 import { useCoreEvents } from './use-core-events.js';
 import { useDialogs } from './use-dialogs.js';
+import { useExtraction } from './use-extraction.js';
 import { useShortcuts } from './use-shortcuts.js';
 import { useSnapshot } from './use-snapshot.js';
 import { useValue } from './value-store.js';
@@ -65,6 +66,7 @@ export function WorkspaceWindow() {
       showChat,
     },
   );
+  const extraction = useExtraction({ api, runBusy, setNotice, report });
   useCoreEvents(api, { stream, fetchSnapshot, fetchMessages, setProgress, setError, setNotice, report });
   const canStartNew = useCallback(
     () => dialogStore.get() === null && snapshotStore.get()?.settings.onboardingComplete === true,
@@ -271,6 +273,8 @@ export function WorkspaceWindow() {
           )
         }
         onCancelDownload={cancelDownload}
+        extraction={extraction}
+        onReview={() => setScreen('review')}
       />
     );
   } else if (screen === 'models') {
