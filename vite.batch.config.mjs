@@ -1,6 +1,6 @@
 // Builds the batch table as a second classic script beside the window's own
 // (dist/window/assets/batch-review-table.js), which window/batch-loader.ts adds on first use. React
-// stays out of it: the table renders with the main script's React, which the loader leaves on a
+// stays out of it: the table renders with the main script's React and React DOM, which the loader leaves on a
 // private global of the page. Runs after the main build, which empties the folder.
 import { defineConfig } from 'vite';
 
@@ -23,7 +23,7 @@ export default defineConfig({
     reportCompressedSize: false,
     rolldownOptions: {
       input: 'window/batch-table-entry.ts',
-      external: ['react', 'react/jsx-runtime'],
+      external: ['react', 'react/jsx-runtime', 'react-dom'],
       output: {
         format: 'iife',
         codeSplitting: false,
@@ -31,6 +31,7 @@ export default defineConfig({
         globals: {
           react: '__brellisBatchTable.react',
           'react/jsx-runtime': '__brellisBatchTable.jsxRuntime',
+          'react-dom': '__brellisBatchTable.reactDom',
         },
       },
     },

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { ReviewRecord } from '../shared/extraction.js';
 import {
   amountText,
@@ -85,7 +86,7 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
     const element = body.current;
     if (!element) return;
     const count = shown.length;
-    const update = (top: number, height: number) => {
+    const update = (top: number, height: number, now: boolean) => {
       const old = drawn.current;
       if (old.height === height) {
         const before = drawnRange(count, old.top, old.height);
@@ -93,19 +94,22 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
         if (before?.first === after?.first && before?.last === after?.last) return;
       }
       drawn.current = { top, height };
-      setViewport(drawn.current);
+      // Scroll and resize events come in the frame's own rendering steps: drawing the new rows
+      // right there puts them on screen in the same frame as the new position.
+      if (now) flushSync(() => setViewport(drawn.current));
+      else setViewport(drawn.current);
     };
     let height = element.clientHeight;
-    update(element.scrollTop, height);
+    update(element.scrollTop, height, false);
     // The scroll position is the only layout value read on scroll, in a task that has written
     // nothing before it, so it never forces a layout of its own.
-    const onScroll = () => update(element.scrollTop, height);
+    const onScroll = () => update(element.scrollTop, height, true);
     element.addEventListener('scroll', onScroll, { passive: true });
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       if (!entry) return;
       height = entry.contentRect.height;
-      update(element.scrollTop, height);
+      update(element.scrollTop, height, true);
     });
     observer.observe(element);
     return () => {

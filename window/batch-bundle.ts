@@ -1,7 +1,8 @@
 // The meeting point of the window's main script and the batch table's own script, which is loaded
-// later (see batch-loader.ts): the main script leaves its React here for the table to use, and the
+// later (see batch-loader.ts): the main script leaves its React (and React DOM's flushSync) here for the table to use, and the
 // table hands its component back through it.
 import type * as React from 'react';
+import type * as ReactDom from 'react-dom';
 import type * as JsxRuntime from 'react/jsx-runtime';
 import type { BatchReviewTable } from './BatchReviewTable.js';
 
@@ -13,5 +14,6 @@ export const BATCH_BUNDLE_FILE = 'batch-review-table.js';
 export interface BatchBundleSlot {
   react: typeof React;
   jsxRuntime: typeof JsxRuntime;
+  reactDom: typeof ReactDom;
   register(component: typeof BatchReviewTable): void;
 }

@@ -9,6 +9,7 @@
 // only with the React instance that renders them), so its build leaves React out and takes it
 // from the slot below; the table's script then registers its component there.
 import * as React from 'react';
+import * as ReactDom from 'react-dom';
 import * as JsxRuntime from 'react/jsx-runtime';
 import { BATCH_BUNDLE_FILE, BATCH_BUNDLE_GLOBAL, type BatchBundleSlot } from './batch-bundle.js';
 import type { BatchReviewTable } from './BatchReviewTable.js';
@@ -39,6 +40,7 @@ function load(): Promise<typeof BatchReviewTable> {
     globals[BATCH_BUNDLE_GLOBAL] = {
       react: React,
       jsxRuntime: JsxRuntime,
+      reactDom: ReactDom,
       register(component) {
         done();
         resolve(component);
