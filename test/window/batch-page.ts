@@ -3,7 +3,7 @@
 // script from the window build, and a host script bundled here with Vite. Also seeds a data
 // directory with reviews through the real Store.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,11 +69,18 @@ export interface ReviewSpec {
 
 /**
  * Stores one document and one review per spec, the first spec last so that the core lists them
- * in spec order (most recent first). Each document's stored copy is `copy` when given. Answers the
- * review identifiers in spec order.
+ * in spec order (most recent first). When `copy` is given, each document has its page texts and
+ * its stored copy is that file (a hard link to one file, so that thousands of copies cost the disk one). Answers the review
+ * identifiers in spec order.
  */
-export function seedReviews(dataDir: string, specs: ReviewSpec[], copy?: Buffer): string[] {
+export function seedReviews(
+  dataDir: string,
+  specs: ReviewSpec[],
+  copy?: { bytes: Buffer; pages: string[] },
+): string[] {
   mkdirSync(join(dataDir, 'documents'), { recursive: true, mode: 0o700 });
+  const original = join(dataDir, 'documents', 'copy.pdf');
+  if (copy) writeFileSync(original, copy.bytes, { mode: 0o600 });
   const store = new Store(join(dataDir, 'application.sqlite'));
   const ids: string[] = [];
   try {
@@ -83,19 +90,24 @@ export function seedReviews(dataDir: string, specs: ReviewSpec[], copy?: Buffer)
         const s = specs[i]!;
         const documentId = randomUUID();
         const path = join(dataDir, 'documents', `${documentId}.pdf`);
-        if (copy) writeFileSync(path, copy, { mode: 0o600 });
+        if (copy) linkSync(original, path);
         const file = `Invoice ${String(i + 1).padStart(4, '0')}.pdf`;
-        store.documents.put({
+        const document = {
           id: documentId,
           name: file,
           path,
-          status: 'ready',
-          pages: 1,
+          status: 'ready' as const,
+          pages: copy?.pages.length ?? 1,
           chunks: 0,
           embeddingModel: 'none',
           embeddingVersion: '1',
           chunkingVersion: '1',
-        });
+        };
+        if (copy) {
+          const pages = copy.pages.map((text, p) => ({ page: p + 1, text }));
+          store.documents.put(document);
+          store.documents.replaceChunks(documentId, [], document, pages);
+        } else store.documents.put(document);
         const fields: InvoiceFields = {
           documentType: 'invoice',
           supplierName: s.supplier === undefined ? `Supplier ${i + 1}` : s.supplier,

@@ -1,0 +1,156 @@
+// npm run bench -- review
+// The review screen with 2,000 reviews in the real core's database, each with a 50-page text PDF
+// as its stored copy, in the real headless window:
+// (a) switchP95Ms: from pressing J to the next record's fields and its first source page painted
+//     (95th percentile over 50 presses); needs the review screen in the window.
+// (b) scrollFrameP95Ms: the main thread's time per frame while the batch table scrolls through
+//     every row (95th percentile).
+// Last line: {"suite":"review","switchP95Ms":…,"scrollFrameP95Ms":…,"reviews":2000}
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppHarness } from '../test/tools/harness.js';
+import { textPdf } from '../test/tools/document-fixtures.js';
+import { BATCH_CORE_ENTRY, type ReviewSpec, seedReviews, writeBatchPage } from '../test/window/batch-page.js';
+import { WindowDriver } from '../test/window/driver.js';
+
+const REVIEWS = 2000;
+const PAGES = 50;
+/** Pixels scrolled per frame: two rows, a brisk flick through the list. */
+const SCROLL_STEP = 88;
+const TARGET_SWITCH_P95_MS = 150;
+const TARGET_SCROLL_FRAME_P95_MS = 16.7;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+const round = (n: number) => Math.round(n * 100) / 100;
+
+function specs(): ReviewSpec[] {
+  return Array.from({ length: REVIEWS }, (_, i): ReviewSpec => {
+    const spec: ReviewSpec = {
+      supplier: `Supplier ${i % 173} Private Limited`,
+      date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+      total: 100 + ((i * 7919) % 100_000) / 100,
+      tax: 18 + (i % 50),
+    };
+    if (i % 9 === 0) spec.check = ['tax'];
+    if (i % 13 === 0) spec.notes = ['The tax rate looks unusual.'];
+    if (i % 5 === 0) spec.approved = true;
+    return spec;
+  });
+}
+
+interface ScrollResult {
+  /** Main thread per frame: from the frame's start to the end of its rendering steps. */
+  work: number[];
+  /** Between the starts of consecutive frames. */
+  intervals: number[];
+  mostDrawn: number;
+  lastIndex: number;
+}
+
+/**
+ * Scrolls the batch body from top to end by a fixed step each frame, as the compositor would for
+ * a quick scroll, and times every frame on the main thread: from the frame's start (the time
+ * given to requestAnimationFrame, before the scroll event and the table's new rows) to a message
+ * task queued from the animation-frame callback, which runs once the frame's style, layout and
+ * paint are done. The table draws its new rows inside the scroll event, so they count to the
+ * frame that shows them.
+ */
+async function timeScroll(w: WindowDriver): Promise<ScrollResult> {
+  return w.evaluate<ScrollResult>(`(async () => {
+    const body = document.querySelector('.batch-body');
+    body.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 200));
+    const end = body.scrollHeight - body.clientHeight;
+    const work = [];
+    const intervals = [];
+    let mostDrawn = 0;
+    let previous = 0;
+    const channel = new MessageChannel();
+    let frameStart = 0;
+    let pending = null;
+    channel.port1.onmessage = () => {
+      work.push(performance.now() - pending);
+      pending = null;
+    };
+    await new Promise((resolve) => {
+      const frame = (now) => {
+        if (previous) intervals.push(now - previous);
+        previous = now;
+        frameStart = now;
+        mostDrawn = Math.max(mostDrawn, body.querySelectorAll('.batch-row').length);
+        if (pending === null) { pending = frameStart; channel.port2.postMessage(0); }
+        if (body.scrollTop >= end) { resolve(); return; }
+        body.scrollTop = Math.min(end, body.scrollTop + ${SCROLL_STEP});
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const rows = Array.from(body.querySelectorAll('.batch-row')).map((r) => Number(r.dataset.index));
+    return { work, intervals, mostDrawn, lastIndex: Math.max(...rows) };
+  })()`);
+}
+
+async function main(): Promise<void> {
+  const result: Record<string, unknown> = { suite: 'review' };
+  const scratch = mkdtempSync(join(tmpdir(), 'brellis-bench-review-'));
+  let page = '';
+  try {
+    const dataDir = join(scratch, 'data');
+    const pdf = await textPdf(PAGES);
+    const pageTexts = Array.from({ length: PAGES }, (_, p) => `Page ${p + 1} of the invoice`);
+    let t = performance.now();
+    seedReviews(dataDir, specs(), { bytes: pdf, pages: pageTexts });
+    console.log(
+      `seeded ${REVIEWS} reviews with a ${PAGES}-page PDF each in ${Math.round(performance.now() - t)} ms`,
+    );
+
+    // (a) needs the review screen in the window, which this branch does not have yet.
+    console.log('switch time: the window has no review screen yet; not measured');
+    result.switchP95Ms = null;
+
+    // (b) the batch table on the page of its own, with the real core's 2,000 reviews.
+    page = await writeBatchPage();
+    t = performance.now();
+    const w = new WindowDriver(
+      await AppHarness.start({
+        entry: BATCH_CORE_ENTRY,
+        dataDir,
+        env: { BRELLIS_BATCH_PAGE: page },
+        timeoutMs: 60_000,
+      }),
+    );
+    try {
+      await w.waitForText(`Showing ${REVIEWS} of ${REVIEWS} documents.`, { timeoutMs: 60_000 });
+      console.log(
+        `batch table with ${REVIEWS} rows shown ${Math.round(performance.now() - t)} ms after start`,
+      );
+      const scroll = await timeScroll(w);
+      if (scroll.lastIndex !== REVIEWS - 1) throw new Error(`scrolling ended at row ${scroll.lastIndex}`);
+      const dropped = scroll.intervals.filter((i) => i > 1.5 * percentile(scroll.intervals, 50)).length;
+      console.log(
+        `scroll through ${REVIEWS} rows in ${scroll.work.length} frames: main thread per frame median ${round(percentile(scroll.work, 50))} ms, p95 ${round(percentile(scroll.work, 95))} ms, max ${round(Math.max(...scroll.work))} ms; frame interval median ${round(percentile(scroll.intervals, 50))} ms, p95 ${round(percentile(scroll.intervals, 95))} ms, ${dropped} late frames; at most ${scroll.mostDrawn} rows drawn`,
+      );
+      result.scrollFrameP95Ms = round(percentile(scroll.work, 95));
+      result.scrollFrameMedianMs = round(percentile(scroll.work, 50));
+      result.scrollIntervalP95Ms = round(percentile(scroll.intervals, 95));
+      result.scrollLateFrames = dropped;
+      result.scrollFrames = scroll.work.length;
+      result.mostRowsDrawn = scroll.mostDrawn;
+    } finally {
+      await w.stop();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+    if (page) rmSync(page, { recursive: true, force: true });
+  }
+  result.reviews = REVIEWS;
+  result.targets = { switchP95Ms: TARGET_SWITCH_P95_MS, scrollFrameP95Ms: TARGET_SCROLL_FRAME_P95_MS };
+  console.log(JSON.stringify(result));
+}
+
+await main();
