@@ -95,6 +95,51 @@ async function timeScroll(w: WindowDriver): Promise<ScrollResult> {
   })()`);
 }
 
+const SWITCHES = 50;
+
+/**
+ * Presses J in the review screen of the real window and answers, for each press, the time from
+ * the key's event to the end of the frame that shows both the next record's fields (its file name
+ * as the heading) and a newly drawn canvas of its first source page: once both are in the DOM, a
+ * requestAnimationFrame callback and then a message task mark the end of that frame's rendering
+ * steps, as bench/ui.ts takes a frame's end. Null when the window has no review screen.
+ */
+async function timeSwitch(w: WindowDriver): Promise<number[] | null> {
+  try {
+    await w.click('Review');
+    await w.waitForText('Compare each value with its source.', { timeoutMs: 5000 });
+  } catch {
+    return null;
+  }
+  await w.waitFor(`document.querySelector('.source-pane canvas')`, 'the first source page', 30_000);
+  await w.evaluate(`(() => {
+    const s = { pending: null, done: [] };
+    window.__switch = s;
+    const heading = () => document.querySelector('.review-fields h2')?.textContent ?? '';
+    const canvas = () => document.querySelector('.source-pane canvas');
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (s.pending && s.pending.shown) { s.done.push(performance.now() - s.pending.start); s.pending = null; }
+    };
+    addEventListener('keydown', (e) => {
+      if (e.key === 'j') s.pending = { start: e.timeStamp, heading: heading(), canvas: canvas(), shown: false };
+    }, true);
+    new MutationObserver(() => {
+      const p = s.pending;
+      if (!p || p.shown) return;
+      const c = canvas();
+      if (heading() === p.heading || !c || c === p.canvas) return;
+      p.shown = true;
+      requestAnimationFrame(() => channel.port2.postMessage(0));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  for (let i = 0; i < SWITCHES; i++) {
+    await w.key('j');
+    await w.waitFor(`window.__switch.done.length > ${i}`, `switch ${i + 1}`, 30_000);
+  }
+  return w.evaluate<number[]>('window.__switch.done');
+}
+
 async function main(): Promise<void> {
   const result: Record<string, unknown> = { suite: 'review' };
   const scratch = mkdtempSync(join(tmpdir(), 'brellis-bench-review-'));
@@ -108,10 +153,6 @@ async function main(): Promise<void> {
     console.log(
       `seeded ${REVIEWS} reviews with a ${PAGES}-page PDF each in ${Math.round(performance.now() - t)} ms`,
     );
-
-    // (a) needs the review screen in the window, which this branch does not have yet.
-    console.log('switch time: the window has no review screen yet; not measured');
-    result.switchP95Ms = null;
 
     // (b) the batch table on the page of its own, with the real core's 2,000 reviews.
     page = await writeBatchPage();
@@ -143,6 +184,24 @@ async function main(): Promise<void> {
       result.mostRowsDrawn = scroll.mostDrawn;
     } finally {
       await w.stop();
+    }
+
+    // (a) the review screen of the real window, on the same data.
+    const real = await WindowDriver.core({ dataDir, timeoutMs: 60_000 });
+    try {
+      const switches = await timeSwitch(real);
+      if (switches) {
+        console.log(
+          `J to the next record's fields and first page painted, over ${switches.length} presses: median ${round(percentile(switches, 50))} ms, p95 ${round(percentile(switches, 95))} ms, max ${round(Math.max(...switches))} ms`,
+        );
+        result.switchP95Ms = round(percentile(switches, 95));
+        result.switchMedianMs = round(percentile(switches, 50));
+      } else {
+        console.log('switch time: the window has no review screen yet; not measured');
+        result.switchP95Ms = null;
+      }
+    } finally {
+      await real.stop();
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });

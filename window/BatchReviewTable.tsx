@@ -44,8 +44,8 @@ export interface BatchReviewTableProps {
   busy: boolean;
   onFilter(filter: BatchFilter): void;
   onSort(key: BatchSortKey, direction: SortDirection): void;
-  /** Ticks or unticks one identifier. */
-  onToggle(id: string): void;
+  /** Ticks (true) or unticks (false) one identifier. */
+  onToggle(id: string, ticked: boolean): void;
   /** Shows the record in the detail view. */
   onOpen(id: string): void;
   /** The ticked identifiers of eligible rows, in shown order. */
@@ -235,7 +235,7 @@ interface RowProps {
   ticked: boolean;
   busy: boolean;
   onOpen(id: string): void;
-  onToggle(id: string): void;
+  onToggle(id: string, ticked: boolean): void;
 }
 
 /** Clicks on the row's own controls do their own thing; anywhere else opens the record. */
@@ -264,7 +264,7 @@ const BatchRow = memo(function BatchRow({ record, index, ticked, busy, onOpen, o
           aria-label={`Select ${record.file}`}
           checked={ticked}
           disabled={busy}
-          onChange={() => onToggle(record.id)}
+          onChange={(event) => onToggle(record.id, event.currentTarget.checked)}
         />
       </td>
       <td className="batch-cell batch-supplier" title={record.file}>

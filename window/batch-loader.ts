@@ -14,6 +14,8 @@ import * as JsxRuntime from 'react/jsx-runtime';
 import { BATCH_BUNDLE_FILE, BATCH_BUNDLE_GLOBAL, type BatchBundleSlot } from './batch-bundle.js';
 import type { BatchReviewTable } from './BatchReviewTable.js';
 
+export type { BatchReviewTableProps } from './BatchReviewTable.js';
+
 /** Where the main script was loaded from, taken while it runs (later there is no current script). */
 const scriptBase = (document.currentScript as HTMLScriptElement | null)?.src || document.baseURI;
 

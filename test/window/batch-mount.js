@@ -59,10 +59,11 @@ function Host() {
     busy,
     onFilter: setFilter,
     onSort: (key, direction) => setSort({ key, direction }),
-    onToggle: (id) =>
+    onToggle: (id, ticked) =>
       setSelection((old) => {
         const next = new Set(old);
-        if (!next.delete(id)) next.add(id);
+        if (ticked) next.add(id);
+        else next.delete(id);
         return next;
       }),
     onOpen: (id) => host.opened.push(id),
