@@ -104,7 +104,7 @@ const SWITCHES = 50;
  * requestAnimationFrame callback and then a message task mark the end of that frame's rendering
  * steps, as bench/ui.ts takes a frame's end. Null when the window has no review screen.
  */
-async function timeSwitch(w: WindowDriver): Promise<number[] | null> {
+async function timeSwitch(w: WindowDriver): Promise<{ painted: number[]; fields: number[] } | null> {
   try {
     await w.click('Review');
     await w.waitForText('Compare each value with its source.', { timeoutMs: 5000 });
@@ -113,7 +113,7 @@ async function timeSwitch(w: WindowDriver): Promise<number[] | null> {
   }
   await w.waitFor(`document.querySelector('.source-pane canvas')`, 'the first source page', 30_000);
   await w.evaluate(`(() => {
-    const s = { pending: null, done: [] };
+    const s = { pending: null, done: [], fields: [] };
     window.__switch = s;
     const heading = () => document.querySelector('.review-fields h2')?.textContent ?? '';
     const canvas = () => document.querySelector('.source-pane canvas');
@@ -127,6 +127,10 @@ async function timeSwitch(w: WindowDriver): Promise<number[] | null> {
     new MutationObserver(() => {
       const p = s.pending;
       if (!p || p.shown) return;
+      if (p.fieldsAt === undefined && heading() !== p.heading) {
+        p.fieldsAt = performance.now();
+        s.fields.push(p.fieldsAt - p.start);
+      }
       const c = canvas();
       if (heading() === p.heading || !c || c === p.canvas) return;
       p.shown = true;
@@ -137,7 +141,25 @@ async function timeSwitch(w: WindowDriver): Promise<number[] | null> {
     await w.key('j');
     await w.waitFor(`window.__switch.done.length > ${i}`, `switch ${i + 1}`, 30_000);
   }
-  return w.evaluate<number[]>('window.__switch.done');
+  return w.evaluate<{ painted: number[]; fields: number[] }>(
+    '({ painted: window.__switch.done, fields: window.__switch.fields })',
+  );
+}
+
+/** Prints the scroll figures and puts them in the result; a later source replaces an earlier one. */
+function reportScroll(result: Record<string, unknown>, scroll: ScrollResult, source: string): void {
+  if (scroll.lastIndex !== REVIEWS - 1) throw new Error(`scrolling ended at row ${scroll.lastIndex}`);
+  const dropped = scroll.intervals.filter((i) => i > 1.5 * percentile(scroll.intervals, 50)).length;
+  console.log(
+    `scroll through ${REVIEWS} rows (${source}) in ${scroll.work.length} frames: main thread per frame median ${round(percentile(scroll.work, 50))} ms, p95 ${round(percentile(scroll.work, 95))} ms, max ${round(Math.max(...scroll.work))} ms; frame interval median ${round(percentile(scroll.intervals, 50))} ms, p95 ${round(percentile(scroll.intervals, 95))} ms, ${dropped} late frames; at most ${scroll.mostDrawn} rows drawn`,
+  );
+  result.scrollFrameP95Ms = round(percentile(scroll.work, 95));
+  result.scrollFrameMedianMs = round(percentile(scroll.work, 50));
+  result.scrollIntervalP95Ms = round(percentile(scroll.intervals, 95));
+  result.scrollLateFrames = dropped;
+  result.scrollFrames = scroll.work.length;
+  result.mostRowsDrawn = scroll.mostDrawn;
+  result.scrollSource = source;
 }
 
 async function main(): Promise<void> {
@@ -170,18 +192,7 @@ async function main(): Promise<void> {
       console.log(
         `batch table with ${REVIEWS} rows shown ${Math.round(performance.now() - t)} ms after start`,
       );
-      const scroll = await timeScroll(w);
-      if (scroll.lastIndex !== REVIEWS - 1) throw new Error(`scrolling ended at row ${scroll.lastIndex}`);
-      const dropped = scroll.intervals.filter((i) => i > 1.5 * percentile(scroll.intervals, 50)).length;
-      console.log(
-        `scroll through ${REVIEWS} rows in ${scroll.work.length} frames: main thread per frame median ${round(percentile(scroll.work, 50))} ms, p95 ${round(percentile(scroll.work, 95))} ms, max ${round(Math.max(...scroll.work))} ms; frame interval median ${round(percentile(scroll.intervals, 50))} ms, p95 ${round(percentile(scroll.intervals, 95))} ms, ${dropped} late frames; at most ${scroll.mostDrawn} rows drawn`,
-      );
-      result.scrollFrameP95Ms = round(percentile(scroll.work, 95));
-      result.scrollFrameMedianMs = round(percentile(scroll.work, 50));
-      result.scrollIntervalP95Ms = round(percentile(scroll.intervals, 95));
-      result.scrollLateFrames = dropped;
-      result.scrollFrames = scroll.work.length;
-      result.mostRowsDrawn = scroll.mostDrawn;
+      reportScroll(result, await timeScroll(w), 'test-page');
     } finally {
       await w.stop();
     }
@@ -191,11 +202,17 @@ async function main(): Promise<void> {
     try {
       const switches = await timeSwitch(real);
       if (switches) {
+        const { painted, fields } = switches;
         console.log(
-          `J to the next record's fields and first page painted, over ${switches.length} presses: median ${round(percentile(switches, 50))} ms, p95 ${round(percentile(switches, 95))} ms, max ${round(Math.max(...switches))} ms`,
+          `J to the next record's fields and first page painted, over ${painted.length} presses: median ${round(percentile(painted, 50))} ms, p95 ${round(percentile(painted, 95))} ms, max ${round(Math.max(...painted))} ms (fields in the DOM: median ${round(percentile(fields, 50))} ms, p95 ${round(percentile(fields, 95))} ms)`,
         );
-        result.switchP95Ms = round(percentile(switches, 95));
-        result.switchMedianMs = round(percentile(switches, 50));
+        result.switchP95Ms = round(percentile(painted, 95));
+        result.switchMedianMs = round(percentile(painted, 50));
+        result.switchFieldsP95Ms = round(percentile(fields, 95));
+        // The batch view of the same screen, in place of the page of its own.
+        await real.click('Batch');
+        await real.waitForText(`Showing ${REVIEWS} of ${REVIEWS} documents.`, { timeoutMs: 30_000 });
+        reportScroll(result, await timeScroll(real), 'review-screen');
       } else {
         console.log('switch time: the window has no review screen yet; not measured');
         result.switchP95Ms = null;
