@@ -74,9 +74,25 @@ const steps = [
   },
   {
     name: 'window',
-    inputs: ['window', 'bridge', 'shared', 'vite.config.mjs', 'tsconfig.web.json', 'package-lock.json'],
+    inputs: [
+      'window',
+      'bridge',
+      'shared',
+      'vite.config.mjs',
+      'vite.batch.config.mjs',
+      'tsconfig.web.json',
+      'package-lock.json',
+    ],
     when: () => existsSync(join(ROOT, 'vite.config.mjs')),
-    run: () => execFileSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' }),
+    run: () => {
+      execFileSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+      // The batch table's own script, loaded on first use; after the main build, which empties
+      // the folder.
+      execFileSync(bin('vite'), ['build', '--logLevel', 'warn', '--config', 'vite.batch.config.mjs'], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      });
+    },
   },
 ];
 
