@@ -9,6 +9,7 @@ import { bridge } from './desktop.js';
 import { WindowDialog } from './dialogs.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
+import { ReviewScreen } from './ReviewScreen.js';
 import {
   AlertArea,
   BusyLine,
@@ -273,6 +274,8 @@ export function WorkspaceWindow() {
         onCancelDownload={cancelDownload}
       />
     );
+  } else if (screen === 'review' && api) {
+    content = <ReviewScreen api={api} exportFormats={snapshot.pack.extraction.exports} />;
   } else if (screen === 'models') {
     content = (
       <div className="page">
