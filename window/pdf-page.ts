@@ -1,7 +1,8 @@
-// Drawing one page of a PDF on a canvas with pdf.js. The worker script is pdf.js's own, bundled
-// beside the page as a classic script: a file:// page cannot start module workers.
+// Drawing one page of a PDF on a canvas with pdf.js. A file:// page (origin null) may start no worker
+// from a file URL, and a blob worker may not import one either, so pdf.js's own worker script is
+// bundled into the page and started from a blob (the page's policy allows workers from blob: only).
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.mjs?worker&url';
+import PdfJsWorker from 'pdfjs-dist/build/pdf.worker.mjs?worker&inline';
 
 export type PdfDocument = PDFDocumentProxy;
 
@@ -14,11 +15,16 @@ export const INVALID_PAGE_SIZE = 'Invalid page dimensions.';
 
 let worker: Worker | null = null;
 
-export function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
+function pdfWorker(): Worker {
   if (!worker) {
-    worker = new Worker(workerUrl);
+    worker = new PdfJsWorker();
     GlobalWorkerOptions.workerPort = worker;
   }
+  return worker;
+}
+
+export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
+  pdfWorker();
   // pdf.js takes the buffer it is given over to its worker: hand it a copy.
   return getDocument({
     data: bytes.slice(),
