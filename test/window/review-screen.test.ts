@@ -39,6 +39,13 @@ describe('the review screen with the real core', () => {
     throw new Error(`Tab never reached ${what}`);
   }
 
+  /** Enter as a keyboard gives it, with its character, so that a focused button is pressed. */
+  async function pressEnter(): Promise<void> {
+    const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    await w.app.cdp('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text: '\r' });
+    await w.app.cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
   before(async () => {
     files = mkdtempSync(join(tmpdir(), 'brellis-review-files-'));
     // The PDF reader gives each page as one line of text, and the test runtime reads fields line by
@@ -108,12 +115,16 @@ describe('the review screen with the real core', () => {
       assert.equal(await w.evaluate(selectedFile), expected);
     }
     assert.equal(await w.evaluate(announcement), `${SCAN}. Needs review.`);
-    // The scan is shown as an image, its text section open.
+    // The scan is shown as the image itself, its recognised text folded away below it.
     await w.waitFor(
       `document.querySelector('img.source-image')?.alt === 'Original imported document'`,
       'the scan',
     );
-    assert.equal(await w.evaluate(`document.querySelector('.source-text').open`), true);
+    assert.equal(await w.evaluate(`document.querySelector('.source-text').open`), false);
+    assert.match(
+      await w.evaluate<string>(`document.querySelector('.source-page-text').textContent`),
+      /Corner Bakery/,
+    );
     await w.key('K');
     await w.key('K');
     assert.equal(await w.evaluate(selectedFile), FIRST);
@@ -153,7 +164,7 @@ describe('the review screen with the real core', () => {
     );
     assert.deepEqual(
       await w.evaluate(
-        `Array.from(document.querySelectorAll('.source-page-text mark')).map((m) => m.innerText)`,
+        `Array.from(document.querySelectorAll('.source-page-text mark')).map((m) => m.textContent)`,
       ),
       ['9912', '9912'],
     );
@@ -183,18 +194,27 @@ describe('the review screen with the real core', () => {
     await w.type('Kapoor Traders Pvt Ltd');
     await tabUntil(`document.activeElement?.innerText === 'Save corrections'`, 'Save corrections');
     const updates = w.requests('updateReview').length;
-    await w.key('Enter');
-    await w.waitFor(`${status} === 'Corrections saved. Review approval is required again.'`, 'the save');
+    await pressEnter();
+    await w.waitFor(`${status} || ${errorText}`, 'the save');
+    assert.equal(await w.evaluate(errorText), '');
+    assert.equal(await w.evaluate(status), 'Corrections saved. Review approval is required again.');
     const sent = w.requests('updateReview')[updates]!;
     assert.equal(sent[0], first().id);
     assert.equal(sent[1], first().revision);
     assert.equal((sent[2] as { customerName: string }).customerName, 'Kapoor Traders Pvt Ltd');
-    assert.ok(await w.control('Customer (check)', 'input'), 'a corrected value is to be checked');
+    assert.equal(
+      await w.evaluate(`document.querySelector('[data-field=customerName]').getAttribute('aria-label')`),
+      'Customer (check)',
+      'a corrected value is to be checked',
+    );
 
     // A corrected value is not "found": focusing it shows no marks.
     await w.evaluate(`document.activeElement?.blur()`);
     await tabUntil(`${focusedField} === 'customerName'`, 'the customer again');
-    await w.waitForText('Not found in document');
+    await w.waitFor(
+      `document.querySelector('.source-text')?.textContent.endsWith('Not found in document') && !document.querySelector('.source-page-text')`,
+      'the value not found',
+    );
 
     await w.evaluate(`document.activeElement?.blur()`);
     await w.key('a');
@@ -211,7 +231,7 @@ describe('the review screen with the real core', () => {
     const [current] = await w.evaluate<ReviewRecord[]>(
       `window.desktop.listReviews().then((l) => l.filter((r) => r.file === ${JSON.stringify(FIRST)}))`,
     );
-    await w.click('Invoice number (found)', 'input');
+    await w.app.click('[data-field=invoiceNumber] input');
     await w.key('a', { ctrl: true });
     await w.type('HS-0042-A');
     // Another change lands first.
@@ -237,7 +257,7 @@ describe('the review screen with the real core', () => {
   });
 
   test('an amount that is not a number is refused in the screen, nothing is sent', async () => {
-    await w.click('Total (found)', 'input');
+    await w.app.click('[data-field=total] input');
     await w.key('a', { ctrl: true });
     for (const k of ['1', '2', 'e']) await w.key(k);
     assert.equal(await w.evaluate(`document.activeElement.validity.badInput`), true);
@@ -274,7 +294,7 @@ describe('the review screen with the real core', () => {
       );
       // The save made revision 2; approval and its undo came between the two changes.
       assert.equal(rows[0]!.revision, 2);
-      assert.ok(rows[1]!.revision > 3);
+      assert.ok(rows[1]!.revision > 3, `revision ${rows[1]!.revision}`);
     } finally {
       db.close();
     }
