@@ -16,6 +16,8 @@ import { WindowDriver } from './driver.js';
 const FIRST = 'harbour-invoice.pdf';
 const SECOND = 'orchard-bill.pdf';
 const SCAN = 'bakery-receipt.png';
+const ODD = 'odd-size.pdf';
+const NOTES = 'account-statement.txt';
 
 const selectedFile = `document.querySelector('.review-item-selected')?.innerText.split(' · ')[0]`;
 const announcement = `document.querySelector('.review-screen [aria-live]')?.innerText`;
@@ -37,6 +39,15 @@ describe('the review screen with the real core', () => {
       await w.key('Tab');
     }
     throw new Error(`Tab never reached ${what}`);
+  }
+
+  /** A trusted click into a field's input, scrolled into view first. */
+  async function clickInput(field: string): Promise<void> {
+    await w.evaluate(
+      `document.querySelector('[data-field=${field}] input').scrollIntoView({ block: 'center' })`,
+    );
+    await w.app.click(`[data-field=${field}] input`);
+    await w.waitFor(`!!document.activeElement?.closest('[data-field=${field}]')`, `the ${field} input`);
   }
 
   /** Enter as a keyboard gives it, with its character, so that a focused button is pressed. */
@@ -78,9 +89,20 @@ describe('the review screen with the real core', () => {
       join(files, SCAN),
       textPng({ lines: ['RECEIPT', 'Supplier: Corner Bakery', 'Receipt number: CB-19', 'Total: 120.00'] }),
     );
-    w = await WindowDriver.core({
-      dialogs: { open: [[join(files, SCAN), join(files, SECOND), join(files, FIRST)]] },
-    });
+    // A page whose width is a number too large for a double.
+    const odd = (await makePdf([{ lines: ['Supplier: Odd Sizes Ltd'] }])).toString('latin1');
+    writeFileSync(
+      join(files, ODD),
+      Buffer.from(
+        odd.replace(/\/MediaBox \[[^\]]*\]/, `/MediaBox [ 0 0 1${'0'.repeat(400)} 842 ]`),
+        'latin1',
+      ),
+    );
+    // Nothing of a bill in it (every line names the kind of document, so not even a supplier is
+    // read): not listed, only counted.
+    writeFileSync(join(files, NOTES), 'STATEMENT OF ACCOUNT\nQuarterly statement\n');
+    const names = [NOTES, ODD, SCAN, SECOND, FIRST];
+    w = await WindowDriver.core({ dialogs: { open: [names.map((n) => join(files, n))] } });
     const state = await w.evaluate<{ documents: Array<{ id: string; name: string }> }>(`(async () => {
       await window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)});
       await window.desktop.saveSettings({ onboardingComplete: true });
@@ -89,12 +111,12 @@ describe('the review screen with the real core', () => {
     })()`);
     const byName = new Map(state.documents.map((d) => [d.name, d.id]));
     // Extracted in this order, listed newest first: the first PDF heads the list.
-    const order = [SCAN, SECOND, FIRST].map((n) => byName.get(n));
+    const order = names.map((n) => byName.get(n));
     await w.evaluate(`window.desktop.extractDocuments(${JSON.stringify(order)})`);
     reviews = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
     assert.deepEqual(
       reviews.map((r) => r.file),
-      [FIRST, SECOND, SCAN],
+      [FIRST, SECOND, SCAN, ODD, NOTES],
     );
     assert.equal(first().status.total, 'found', JSON.stringify(first()));
     await w.click('Review');
@@ -110,11 +132,21 @@ describe('the review screen with the real core', () => {
     await w.key('k');
     assert.equal(await w.evaluate(selectedFile), FIRST);
     assert.equal(await w.evaluate(announcement), `${FIRST}. Needs review.`);
-    for (const expected of [SECOND, SCAN, SCAN]) {
+    assert.match(
+      await w.text('.review-screen'),
+      /\n1 document is not an invoice, receipt or bill and is not shown\.\n/,
+    );
+    assert.equal(await w.evaluate(`document.querySelectorAll('.review-item').length`), 4);
+    for (const expected of [SECOND, SCAN, ODD, ODD]) {
       await w.key('j');
       assert.equal(await w.evaluate(selectedFile), expected);
     }
-    assert.equal(await w.evaluate(announcement), `${SCAN}. Needs review.`);
+    assert.equal(await w.evaluate(announcement), `${ODD}. Needs review.`);
+    await w.waitFor(
+      `document.querySelector('.source-pane [role=alert]')?.innerText === 'Invalid page dimensions.'`,
+      'the page size refused',
+    );
+    await w.key('k');
     // The scan is shown as the image itself, its recognised text folded away below it.
     await w.waitFor(
       `document.querySelector('img.source-image')?.alt === 'Original imported document'`,
@@ -231,7 +263,7 @@ describe('the review screen with the real core', () => {
     const [current] = await w.evaluate<ReviewRecord[]>(
       `window.desktop.listReviews().then((l) => l.filter((r) => r.file === ${JSON.stringify(FIRST)}))`,
     );
-    await w.app.click('[data-field=invoiceNumber] input');
+    await clickInput('invoiceNumber');
     await w.key('a', { ctrl: true });
     await w.type('HS-0042-A');
     // Another change lands first.
@@ -257,7 +289,7 @@ describe('the review screen with the real core', () => {
   });
 
   test('an amount that is not a number is refused in the screen, nothing is sent', async () => {
-    await w.app.click('[data-field=total] input');
+    await clickInput('total');
     await w.key('a', { ctrl: true });
     for (const k of ['1', '2', 'e']) await w.key(k);
     assert.equal(await w.evaluate(`document.activeElement.validity.badInput`), true);
