@@ -62,7 +62,6 @@ function FieldRow({
     }
   };
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the row is a focus stop of its own (Tab, then E or Enter)
     <fieldset
       ref={row}
       className={`field-row field-${status}${focused ? ' field-row-focused' : ''}`}
