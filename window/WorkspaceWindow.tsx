@@ -9,6 +9,7 @@ import { bridge } from './desktop.js';
 import { WindowDialog } from './dialogs.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
+import { ReviewScreen } from './ReviewScreen.js';
 import {
   AlertArea,
   BusyLine,
@@ -277,6 +278,8 @@ export function WorkspaceWindow() {
         onReview={() => setScreen('review')}
       />
     );
+  } else if (screen === 'review' && api) {
+    content = <ReviewScreen api={api} exportFormats={snapshot.pack.extraction.exports} />;
   } else if (screen === 'models') {
     content = (
       <div className="page">

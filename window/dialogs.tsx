@@ -7,7 +7,7 @@ import type { DialogState } from './use-dialogs.js';
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function Modal({
+export function Modal({
   title,
   onClose,
   initialFocus,

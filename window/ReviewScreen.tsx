@@ -1,0 +1,213 @@
+// The review screen: the list of extracted documents, the source beside the editable fields, the
+// batch view in place of the detail view, and the keyboard path through a pile of invoices.
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import type { DesktopApi } from '../shared/contracts.js';
+import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
+import { ReviewFields } from './ReviewFields.js';
+import { ReviewSourcePane } from './ReviewSourcePane.js';
+import {
+  hasUnsavedChanges,
+  isNonInvoice,
+  listLabel,
+  nonInvoiceLine,
+  shownRows,
+  visibleReviews,
+} from './review-state.js';
+import { ShortcutHelp } from './ShortcutHelp.js';
+import { useReview } from './use-review.js';
+import { useReviewKeys } from './use-review-keys.js';
+
+export interface ReviewScreenProps {
+  api: DesktopApi;
+  /** The product pack's export formats, for the export panels. */
+  exportFormats: ReadonlyArray<'standard' | 'xero' | 'myob' | 'tally'>;
+}
+
+let batchTable: ComponentType<BatchReviewTableProps> | null = null;
+
+function BatchView(props: BatchReviewTableProps) {
+  const [Table, setTable] = useState(() => batchTable);
+  useEffect(() => {
+    if (Table) return;
+    let current = true;
+    loadBatchReviewTable().then((loaded) => {
+      batchTable = loaded;
+      if (current) setTable(() => loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, [Table]);
+  return Table ? <Table {...props} /> : <p className="page-note">Loading batch view…</p>;
+}
+
+export function ReviewScreen({ api }: ReviewScreenProps) {
+  const review = useReview(api);
+  useReviewKeys(review);
+  const { state: s, patch } = review;
+  const visible = visibleReviews(s.reviews);
+  const hidden = s.reviews.filter(isNonInvoice).length;
+  const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
+  const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
+
+  const openInDetail = (id: string) => {
+    const record = s.reviews.find((r) => r.id === id);
+    if (!record) return;
+    review.select(record);
+    patch({ view: 'detail' });
+  };
+
+  return (
+    <div className="page page-wide review-screen">
+      <header className="page-header">
+        <div>
+          <h1 className="page-title">Review and approve</h1>
+          <p className="page-subtitle">
+            Compare each value with its source. Saved corrections stay on this computer.
+          </p>
+        </div>
+        <div className="page-header-actions">
+          <button
+            type="button"
+            className="button button-small"
+            disabled={s.busy || !s.canUndo}
+            onClick={() => void review.undo()}
+          >
+            Undo (U)
+          </button>
+          {visible.length > 0 ? (
+            <fieldset className="segmented" aria-label="View">
+              <button
+                type="button"
+                className="button button-small"
+                aria-pressed={s.view === 'detail'}
+                onClick={() => patch({ view: 'detail' })}
+              >
+                Detail
+              </button>
+              <button
+                type="button"
+                className="button button-small"
+                aria-pressed={s.view === 'batch'}
+                onClick={() => patch({ view: 'batch' })}
+              >
+                Batch
+              </button>
+            </fieldset>
+          ) : null}
+          <button
+            type="button"
+            className="button button-small"
+            disabled={s.busy}
+            onClick={() => void review.refresh()}
+          >
+            Refresh reviews
+          </button>
+          <button
+            type="button"
+            className="button button-small"
+            aria-label="Keyboard shortcuts"
+            onClick={() => patch({ helpOpen: true })}
+          >
+            ?
+          </button>
+        </div>
+      </header>
+
+      {s.error ? (
+        <p className="alert alert-error review-alert" role="alert">
+          {s.error}
+        </p>
+      ) : null}
+      <p className="review-status" role="status">
+        {s.status}
+      </p>
+      <div className="visually-hidden" aria-live="polite">
+        {s.announcement}
+      </div>
+
+      {s.reviews.length === 0 ? (
+        <p className="page-note">Extract documents in the Library to start reviewing them.</p>
+      ) : null}
+      {hidden > 0 ? <p className="page-note">{nonInvoiceLine(hidden)}</p> : null}
+
+      {s.view === 'batch' && visible.length > 0 ? (
+        <BatchView
+          reviews={visible}
+          filter={s.filter}
+          sortKey={s.sortKey}
+          sortDirection={s.sortDirection}
+          selection={new Set(s.batchSelection)}
+          busy={s.busy}
+          onFilter={(filter) => patch({ filter })}
+          onSort={(sortKey, sortDirection) => patch({ sortKey, sortDirection })}
+          onToggle={(id, ticked) =>
+            review.store.update((st) => ({
+              ...st,
+              batchSelection: ticked
+                ? [...st.batchSelection.filter((x) => x !== id), id]
+                : st.batchSelection.filter((x) => x !== id),
+            }))
+          }
+          onOpen={openInDetail}
+          onApproveSelected={() => {
+            const ticked = new Set(s.batchSelection);
+            const order = shownRows(visible, s.filter, s.sortKey, s.sortDirection).filter((r) =>
+              ticked.has(r.id),
+            );
+            void review.approveEligible(order.map((r) => r.id));
+          }}
+          onApproveVisible={() => void review.approveEligible(review.visibleEligibleIds())}
+        />
+      ) : visible.length > 0 ? (
+        <div className="review-columns">
+          <ul className="review-list" aria-label="Reviews">
+            {visible.map((r) => {
+              const current = r.id === s.selected?.id;
+              return (
+                <li key={r.id}>
+                  <button
+                    type="button"
+                    className={current ? 'review-item review-item-selected' : 'review-item'}
+                    aria-current={current ? 'true' : undefined}
+                    disabled={s.busy || (unsaved && !current)}
+                    onClick={() => review.select(r)}
+                  >
+                    {listLabel(r, s.sentToXero)}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+          {s.selected && s.edit ? (
+            <div className="review-detail">
+              <ReviewSourcePane
+                key={s.selected.documentId}
+                api={api}
+                documentId={s.selected.documentId}
+                highlight={s.highlight}
+              />
+              <ReviewFields
+                record={s.selected}
+                edit={s.edit}
+                editVersion={s.editVersion}
+                busy={s.busy}
+                unsaved={unsaved}
+                highlight={s.highlight}
+                duplicatesAcknowledged={s.duplicatesAcknowledged}
+                onField={review.setField}
+                onFocusField={(highlight) => patch({ highlight })}
+                onAcknowledge={(duplicatesAcknowledged) => patch({ duplicatesAcknowledged })}
+                onSave={() => void review.save()}
+                onDiscard={() => review.discard()}
+                onApprove={() => void review.approveCurrent()}
+              />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+
+      {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
+    </div>
+  );
+}
