@@ -36,6 +36,10 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
     maxImageSize: MAX_IMAGE_PIXELS,
     isEvalSupported: false,
     useSystemFonts: true,
+    // Glyphs drawn from their outlines: no font of an untrusted document is handed to the page's
+    // font loader, and a new document needs no font loading before its first page shows (about a
+    // fifth of the drawing time).
+    disableFontFace: true,
     enableXfa: false,
   }).promise;
 }
