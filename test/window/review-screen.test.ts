@@ -50,6 +50,9 @@ describe('the review screen with the real core', () => {
     await w.waitFor(`!!document.activeElement?.closest('[data-field=${field}]')`, `the ${field} input`);
   }
 
+  /** Lets the colours' transitions (a tenth of a second) finish before a screenshot. */
+  const settleTheme = () => new Promise((r) => setTimeout(r, 400));
+
   /** Enter as a keyboard gives it, with its character, so that a focused button is pressed. */
   async function pressEnter(): Promise<void> {
     const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
@@ -335,11 +338,55 @@ describe('the review screen with the real core', () => {
   test('screenshots in dark', async () => {
     await w.emulateColorScheme('dark');
     await w.waitFor(`document.documentElement.dataset.theme === 'dark'`, 'the dark theme');
+    await settleTheme();
     await w.screenshot('review-dark');
     await w.key('?', { shift: true });
     await w.waitForText('Keyboard shortcuts');
     await w.screenshot('review-help-dark');
     await w.key('Escape');
     await w.emulateColorScheme('light');
+  });
+
+  test('the batch view approves the eligible rows at once; the accuracy report counts them', async () => {
+    const listed = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
+    const attention = (r: ReviewRecord) =>
+      Object.values(r.status).filter((s) => s === 'check').length + r.notes.length;
+    // The records the screen lists (a statement that is no invoice is left out).
+    const shownFiles = await w.evaluate<string[]>(
+      `Array.from(document.querySelectorAll('.review-item')).map((e) => e.innerText.split(' · ')[0])`,
+    );
+    const invoices = listed.filter((r) => shownFiles.includes(r.file));
+    assert.equal(invoices.length, shownFiles.length);
+    const eligible = invoices.filter(
+      (r) => !r.approvedAt && r.duplicateIds.length === 0 && attention(r) === 0,
+    );
+    const approvedBefore = invoices.filter((r) => r.approvedAt).length;
+
+    await w.click('Batch');
+    await w.waitForText(`Showing ${invoices.length} of ${invoices.length} documents.`);
+    await w.screenshot('review-batch-light');
+    await w.emulateColorScheme('dark');
+    await w.waitFor(`document.documentElement.dataset.theme === 'dark'`, 'the dark theme');
+    await settleTheme();
+    await w.screenshot('review-batch-dark');
+    await w.emulateColorScheme('light');
+
+    const approveVisible = eligible.length ? `Approve visible (${eligible.length})` : 'Approve visible';
+    await w.waitForText(approveVisible);
+    if (eligible.length) {
+      await w.click(approveVisible);
+      await w.waitForText('Approve visible (', { gone: true });
+    }
+    const after = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
+    for (const r of eligible) assert.ok(after.find((a) => a.id === r.id)?.approvedAt, r.file);
+    const approved = after.filter((r) => r.approvedAt).length;
+    assert.equal(approved, approvedBefore + eligible.length);
+
+    const report = await w.evaluate<{ approvedDocuments: number; unapprovedDocuments: number }>(
+      'window.desktop.getAccuracyReport()',
+    );
+    assert.equal(report.approvedDocuments, approved);
+    assert.equal(report.unapprovedDocuments, after.length - approved);
+    await w.click('Detail');
   });
 });
