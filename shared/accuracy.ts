@@ -1,20 +1,11 @@
 // The extraction accuracy report: counts of how the model's first reads compare with what the user
 // approved. It holds counts only, never a name, an amount or a file name, so it can be shared.
-import type { InvoiceFields } from './extraction.js';
+import { FIELD_NAMES, type InvoiceFields } from './extraction.js';
 
 /** The fields compared, in the report's order. */
 export const ACCURACY_FIELDS = [
   'documentType',
-  'supplierName',
-  'supplierTaxId',
-  'customerName',
-  'invoiceNumber',
-  'invoiceDate',
-  'dueDate',
-  'currency',
-  'subtotal',
-  'tax',
-  'total',
+  ...FIELD_NAMES,
 ] as const satisfies readonly (keyof InvoiceFields)[];
 export type AccuracyField = (typeof ACCURACY_FIELDS)[number];
 

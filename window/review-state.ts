@@ -8,10 +8,11 @@ import {
   type InvoiceFields,
   type ReviewRecord,
 } from '../shared/extraction.js';
+import { isEligible } from './batch-review.js';
 
-export type BatchFilter = 'all' | 'attention' | 'approved';
-export type SortKey = 'supplier' | 'date' | 'total';
-export type SortDirection = 'asc' | 'desc';
+// The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.
+export type { BatchFilter, BatchSortKey as SortKey, SortDirection } from './batch-review.js';
+export { attentionCount, shownRows } from './batch-review.js';
 
 export const FIELD_LABELS: Record<'documentType' | FieldName, string> = {
   documentType: 'Document type',
@@ -46,10 +47,6 @@ export function isNonInvoice(r: ReviewRecord): boolean {
 
 export function visibleReviews(reviews: readonly ReviewRecord[]): ReviewRecord[] {
   return reviews.filter((r) => !isNonInvoice(r));
-}
-
-export function attentionCount(r: ReviewRecord): number {
-  return FIELD_NAMES.filter((f) => r.status[f] === 'check').length + r.notes.length;
 }
 
 export const isApproved = (r: ReviewRecord): boolean => r.approvedAt !== null;
@@ -107,44 +104,13 @@ export function approvedManyStatus(count: number): string {
   return `Approved ${count} ${count === 1 ? 'document' : 'documents'}.`;
 }
 
-/** The rows of the batch view: the filter, then the sort (stable; empty texts last both ways). */
-export function shownRows(
-  visible: readonly ReviewRecord[],
-  filter: BatchFilter,
-  key: SortKey | null,
-  direction: SortDirection,
-): ReviewRecord[] {
-  const kept = visible.filter((r) => {
-    if (filter === 'approved') return isApproved(r);
-    if (filter === 'attention') return !isApproved(r) || attentionCount(r) > 0;
-    return true;
-  });
-  if (key === null) return kept;
-  const sign = direction === 'asc' ? 1 : -1;
-  const value = (r: ReviewRecord): string | number =>
-    key === 'supplier'
-      ? (r.fields.supplierName ?? '').toLowerCase()
-      : key === 'date'
-        ? (r.fields.invoiceDate ?? '')
-        : (r.fields.total ?? Number.NEGATIVE_INFINITY);
-  return kept
-    .map((r, i) => ({ r, i, v: value(r) }))
-    .sort((a, b) => {
-      if (a.v === b.v) return a.i - b.i;
-      if (a.v === '') return 1;
-      if (b.v === '') return -1;
-      return (a.v < b.v ? -1 : 1) * sign;
-    })
-    .map((x) => x.r);
-}
-
 /** The records Approve eligible would send, in the given order. */
 export function eligible(reviews: readonly ReviewRecord[], ids: readonly string[]): ReviewRecord[] {
   const byId = new Map(reviews.map((r) => [r.id, r]));
   const kept: ReviewRecord[] = [];
   for (const id of ids) {
     const r = byId.get(id);
-    if (r && !isApproved(r) && !hasDuplicates(r) && attentionCount(r) === 0) kept.push(r);
+    if (r && isEligible(r)) kept.push(r);
   }
   return kept;
 }
