@@ -21,6 +21,7 @@ import {
   type BatchSortKey,
   countedLabel,
   drawnRange,
+  rowSlots,
   eligibleRows,
   nextSort,
   ROW_HEIGHT,
@@ -121,11 +122,12 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
   const { onOpen, onToggle } = props;
   const rows = [];
   if (range) {
+    const slots = rowSlots(viewport.height);
     for (let index = range.first; index <= range.last; index++) {
       const record = shown[index]!;
       rows.push(
         <BatchRow
-          key={record.id}
+          key={index % slots}
           record={record}
           index={index}
           ticked={selection.has(record.id)}
