@@ -1,0 +1,184 @@
+// More of the review screen with the real core in test mode: the supplier tax identifier that the
+// document prints offered in place of a misread one, Shift + A approving every eligible record, and
+// a PDF whose embedded image is larger than the pane draws (50,000,000 pixels) shown without it.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import type { ReviewRecord } from '../../shared/extraction.js';
+import { TEST_MODEL_ID } from '../../shared/snapshot.js';
+import { makePdf } from '../tools/document-fixtures.js';
+import { WindowDriver } from './driver.js';
+
+const MISREAD = 'misread-gstin.pdf';
+const CLEAN = 'clean-bill.pdf';
+const HUGE = 'huge-image.pdf';
+
+/**
+ * One A4 page: a black image declared 8000 × 8000 (64,000,000 pixels) drawn over the top half,
+ * and a supplier line below it.
+ */
+function hugeImagePdf(): Buffer {
+  const side = 8000;
+  const image = deflateSync(Buffer.alloc(side * side), { level: 9 });
+  const content = Buffer.from(
+    'q 495 0 0 400 50 400 cm /Im1 Do Q BT /F1 14 Tf 50 300 Td (Supplier: Giant Prints Ltd) Tj ET',
+  );
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from(
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R ' +
+        '/Resources << /XObject << /Im1 5 0 R >> /Font << /F1 6 0 R >> >> >>',
+    ),
+    Buffer.concat([
+      Buffer.from(`<< /Length ${content.length} >>\nstream\n`),
+      content,
+      Buffer.from('\nendstream'),
+    ]),
+    Buffer.concat([
+      Buffer.from(
+        `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray ` +
+          `/BitsPerComponent 8 /Filter /FlateDecode /Length ${image.length} >>\nstream\n`,
+      ),
+      image,
+      Buffer.from('\nendstream'),
+    ]),
+    Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'),
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')];
+  const offsets: number[] = [];
+  let at = parts[0]!.length;
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    const object = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    parts.push(object);
+    at += object.length;
+  });
+  const xref = [
+    'xref',
+    `0 ${objects.length + 1}`,
+    '0000000000 65535 f ',
+    ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `),
+    `trailer << /Size ${objects.length + 1} /Root 1 0 R >>`,
+    'startxref',
+    String(at),
+    '%%EOF',
+  ].join('\n');
+  parts.push(Buffer.from(`${xref}\n`));
+  return Buffer.concat(parts);
+}
+
+describe('the review screen: suggestions, Shift + A and oversized images', () => {
+  let w: WindowDriver;
+  let files: string;
+  let reviews: ReviewRecord[];
+  const byFile = (name: string) => reviews.find((r) => r.file === name)!;
+  const selected = `document.querySelector('.review-item-selected')?.innerText.split(' · ')[0]`;
+
+  before(async () => {
+    files = mkdtempSync(join(tmpdir(), 'brellis-review-extras-'));
+    // The test runtime reads the tax identifier after "Tax ID:": one character off the valid GSTIN
+    // that the same page prints without its label.
+    writeFileSync(
+      join(files, MISREAD),
+      await makePdf([
+        { lines: ['Supplier: Deccan Paper Mills'] },
+        { lines: ['Tax ID: 27AAPFU0939F1ZW'] },
+        { lines: ['Registered as 27AAPFU0939F1ZV'] },
+      ]),
+    );
+    writeFileSync(join(files, CLEAN), await makePdf([{ lines: ['BILL', 'Supplier: Riverside Water'] }]));
+    writeFileSync(join(files, HUGE), hugeImagePdf());
+    const names = [HUGE, CLEAN, MISREAD];
+    w = await WindowDriver.core({ dialogs: { open: [names.map((n) => join(files, n))] } });
+    const state = await w.evaluate<{ documents: Array<{ id: string; name: string }> }>(`(async () => {
+      await window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)});
+      await window.desktop.saveSettings({ onboardingComplete: true });
+      await window.desktop.importDocuments();
+      return window.desktop.getState();
+    })()`);
+    const byName = new Map(state.documents.map((d) => [d.name, d.id]));
+    await w.evaluate(`window.desktop.extractDocuments(${JSON.stringify(names.map((n) => byName.get(n)))})`);
+    reviews = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
+    assert.deepEqual(reviews.map((r) => r.file).sort(), [...names].sort(), JSON.stringify(reviews));
+    await w.click('Review');
+    await w.waitForText('Compare each value with its source.');
+  });
+  after(async () => {
+    await w?.stop();
+    rmSync(files, { recursive: true, force: true });
+  });
+
+  test('the printed GSTIN close to a misread one is offered, and taking it fills the field', async () => {
+    const misread = byFile(MISREAD);
+    assert.equal(misread.fields.supplierTaxId, '27AAPFU0939F1ZW');
+    assert.equal(misread.status.supplierTaxId, 'check');
+    assert.deepEqual(
+      misread.suggestions?.map((s) => s.value),
+      ['27AAPFU0939F1ZV'],
+    );
+    for (let i = 0; i < 3 && (await w.evaluate<string>(selected)) !== MISREAD; i++) await w.key('j');
+    assert.equal(await w.evaluate<string>(selected), MISREAD);
+    await w.waitForText(
+      'The document prints GSTIN 27AAPFU0939F1ZV, which is close to what was read (27AAPFU0939F1ZW).',
+    );
+    await w.click('Use 27AAPFU0939F1ZV');
+    assert.equal(
+      await w.evaluate(`document.querySelector('[data-field=supplierTaxId] input').value`),
+      '27AAPFU0939F1ZV',
+    );
+    // Taken, it is no longer offered; the edit is the user's until saved or discarded.
+    await w.waitForText('Use 27AAPFU0939F1ZV', { gone: true });
+    await w.key('Escape');
+    assert.equal(
+      await w.evaluate(`document.querySelector('[data-field=supplierTaxId] input').value`),
+      '27AAPFU0939F1ZW',
+    );
+  });
+
+  test('an embedded image over 50,000,000 pixels is left out of the drawn page', async () => {
+    // Out of the field input, where letters are typed rather than taken as shortcuts.
+    await w.evaluate('document.activeElement?.blur()');
+    for (let i = 0; i < 3 && (await w.evaluate<string>(selected)) !== HUGE; i++) {
+      await w.key(
+        (await w.evaluate<number>(`${JSON.stringify(reviews.map((r) => r.file))}.indexOf(${selected})`)) <
+          reviews.findIndex((r) => r.file === HUGE)
+          ? 'j'
+          : 'k',
+      );
+    }
+    assert.equal(await w.evaluate<string>(selected), HUGE);
+    await w.waitFor(`document.querySelector('.source-canvas')`, 'the drawn page', 30_000);
+    assert.equal(await w.evaluate(`document.querySelector('.source-pane [role=alert]')`), null);
+    // The middle of where the black image would be is as white as the paper.
+    const pixel = await w.evaluate<number[]>(`(() => {
+      const c = document.querySelector('.source-canvas');
+      const x = Math.round(c.width / 2), y = Math.round(c.height * 0.3);
+      return Array.from(c.getContext('2d').getImageData(x, y, 1, 1).data);
+    })()`);
+    assert.deepEqual(pixel, [255, 255, 255, 255]);
+  });
+
+  test('Shift + A approves every visible eligible record at once', async () => {
+    const eligible = reviews.filter(
+      (r) =>
+        !r.approvedAt &&
+        r.duplicateIds.length === 0 &&
+        r.notes.length === 0 &&
+        !Object.values(r.status).includes('check'),
+    );
+    assert.ok(eligible.length > 0, JSON.stringify(reviews.map((r) => [r.file, r.status, r.notes])));
+    const calls = w.requests('approveManyReviews').length;
+    await w.key('A', { shift: true });
+    const [items] = (await w.waitForRequest('approveManyReviews', calls + 1)).at(-1) as [
+      Array<{ id: string }>,
+    ];
+    assert.deepEqual(items.map((i) => i.id).sort(), eligible.map((r) => r.id).sort());
+    const listed = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
+    for (const r of eligible) assert.ok(listed.find((l) => l.id === r.id)?.approvedAt, r.file);
+    assert.ok(!listed.find((l) => l.file === MISREAD)?.approvedAt, 'a record that needs attention stays');
+  });
+});
