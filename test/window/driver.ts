@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { AppHarness } from '../tools/harness.js';
 import type { WindowScenario } from './window-fixture.js';
 
@@ -125,6 +126,20 @@ export class WindowDriver {
 
   type(text: string): Promise<void> {
     return this.app.type(text);
+  }
+
+  /**
+   * Loads the test model, ends onboarding and imports the files that the scripted open dialog
+   * answers; the imported documents' identifiers by name.
+   */
+  async importWithTestModel(): Promise<Map<string, string>> {
+    const state = await this.evaluate<{ documents: Array<{ id: string; name: string }> }>(`(async () => {
+      await window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)});
+      await window.desktop.saveSettings({ onboardingComplete: true });
+      await window.desktop.importDocuments();
+      return window.desktop.getState();
+    })()`);
+    return new Map(state.documents.map((d) => [d.name, d.id]));
   }
 
   /** Requests of one operation seen so far. */

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import type { ReviewRecord } from '../../shared/extraction.js';
-import { TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { makePdf } from '../tools/document-fixtures.js';
 import { WindowDriver } from './driver.js';
 
@@ -94,13 +93,7 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
     writeFileSync(join(files, HUGE), hugeImagePdf());
     const names = [HUGE, CLEAN, MISREAD];
     w = await WindowDriver.core({ dialogs: { open: [names.map((n) => join(files, n))] } });
-    const state = await w.evaluate<{ documents: Array<{ id: string; name: string }> }>(`(async () => {
-      await window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)});
-      await window.desktop.saveSettings({ onboardingComplete: true });
-      await window.desktop.importDocuments();
-      return window.desktop.getState();
-    })()`);
-    const byName = new Map(state.documents.map((d) => [d.name, d.id]));
+    const byName = await w.importWithTestModel();
     await w.evaluate(`window.desktop.extractDocuments(${JSON.stringify(names.map((n) => byName.get(n)))})`);
     reviews = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
     assert.deepEqual(reviews.map((r) => r.file).sort(), [...names].sort(), JSON.stringify(reviews));

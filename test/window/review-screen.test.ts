@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { ReviewRecord } from '../../shared/extraction.js';
-import { TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { makePdf, textPng } from '../tools/document-fixtures.js';
 import { WindowDriver } from './driver.js';
 
@@ -106,13 +105,7 @@ describe('the review screen with the real core', () => {
     writeFileSync(join(files, NOTES), 'STATEMENT OF ACCOUNT\nQuarterly statement\n');
     const names = [NOTES, ODD, SCAN, SECOND, FIRST];
     w = await WindowDriver.core({ dialogs: { open: [names.map((n) => join(files, n))] } });
-    const state = await w.evaluate<{ documents: Array<{ id: string; name: string }> }>(`(async () => {
-      await window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)});
-      await window.desktop.saveSettings({ onboardingComplete: true });
-      await window.desktop.importDocuments();
-      return window.desktop.getState();
-    })()`);
-    const byName = new Map(state.documents.map((d) => [d.name, d.id]));
+    const byName = await w.importWithTestModel();
     // Extracted in this order, listed newest first: the first PDF heads the list.
     const order = names.map((n) => byName.get(n));
     await w.evaluate(`window.desktop.extractDocuments(${JSON.stringify(order)})`);
