@@ -33,11 +33,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
     reportCompressedSize: false,
-    // One script by design (no code splitting on a file:// page); pdf.js and its worker make it large.
-    chunkSizeWarningLimit: 3000,
     rolldownOptions: {
-      // pdf.js reaches import.meta only on its Node.js paths, which never run in the page.
-      checks: { emptyImportMeta: false },
       output: {
         format: 'iife',
         codeSplitting: false,

@@ -79,19 +79,22 @@ const steps = [
       'bridge',
       'shared',
       'vite.config.mjs',
-      'vite.batch.config.mjs',
+      'vite.parts.config.mjs',
       'tsconfig.web.json',
       'package-lock.json',
     ],
     when: () => existsSync(join(ROOT, 'vite.config.mjs')),
     run: () => {
       execFileSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-      // The batch table's own script, loaded on first use; after the main build, which empties
-      // the folder.
-      execFileSync(bin('vite'), ['build', '--logLevel', 'warn', '--config', 'vite.batch.config.mjs'], {
-        cwd: ROOT,
-        stdio: 'inherit',
-      });
+      // The parts loaded on first use (the batch table, the PDF reader), each a script of its own;
+      // after the main build, which empties the folder.
+      for (const part of ['batch', 'pdf']) {
+        execFileSync(bin('vite'), ['build', '--logLevel', 'warn', '--config', 'vite.parts.config.mjs'], {
+          cwd: ROOT,
+          stdio: 'inherit',
+          env: { ...process.env, BRELLIS_WINDOW_PART: part },
+        });
+      }
     },
   },
 ];

@@ -1,0 +1,55 @@
+// Builds one of the window's parts that load on first use (window/script-loader.ts) as a classic
+// script of its own beside the window's (dist/window/assets/), chosen by BRELLIS_WINDOW_PART:
+// "batch", the batch table, which renders with the main script's React and React DOM (left on a
+// private global of the page by window/batch-loader.ts), and "pdf", pdf.js with its worker for the
+// source pane. Runs after the main build, which empties the folder.
+import { defineConfig } from 'vite';
+
+const PARTS = {
+  batch: {
+    input: 'window/batch-table-entry.ts',
+    file: 'assets/batch-review-table.js',
+    external: ['react', 'react/jsx-runtime', 'react-dom'],
+    globals: {
+      react: '__brellisBatchTable.react',
+      'react/jsx-runtime': '__brellisBatchTable.jsxRuntime',
+      'react-dom': '__brellisBatchTable.reactDom',
+    },
+  },
+  pdf: { input: 'window/pdf-reader-entry.ts', file: 'assets/pdf-reader.js', external: [], globals: {} },
+};
+const part = PARTS[process.env.BRELLIS_WINDOW_PART ?? ''];
+if (!part) throw new Error(`BRELLIS_WINDOW_PART must be one of ${Object.keys(PARTS).join(', ')}`);
+
+export default defineConfig({
+  root: 'window',
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  build: {
+    outDir: '../dist/window',
+    emptyOutDir: false,
+    copyPublicDir: false,
+    target: 'chrome120',
+    modulePreload: false,
+    cssCodeSplit: false,
+    assetsInlineLimit: 0,
+    sourcemap: false,
+    reportCompressedSize: false,
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      // pdf.js reaches import.meta only on its Node.js paths, which never run in the page.
+      checks: { emptyImportMeta: false },
+      input: part.input,
+      external: part.external,
+      output: {
+        format: 'iife',
+        codeSplitting: false,
+        entryFileNames: part.file,
+        globals: part.globals,
+      },
+    },
+  },
+});
