@@ -1,6 +1,6 @@
 // The review screen: the list of extracted documents, the source beside the editable fields, the
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
-import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DesktopApi } from '../shared/contracts.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
 import { ReviewFields } from './ReviewFields.js';
@@ -45,17 +45,34 @@ export function ReviewScreen({ api }: ReviewScreenProps) {
   const review = useReview(api);
   useReviewKeys(review);
   const { state: s, patch } = review;
-  const visible = visibleReviews(s.reviews);
-  const hidden = s.reviews.filter(isNonInvoice).length;
+  // Kept while the records are the same, so that a render of this screen (a snapshot arriving,
+  // say) while the batch table scrolls leaves the table's rows as they are.
+  const visible = useMemo(() => visibleReviews(s.reviews), [s.reviews]);
+  const hidden = useMemo(() => s.reviews.filter(isNonInvoice).length, [s.reviews]);
+  const selection = useMemo(() => new Set(s.batchSelection), [s.batchSelection]);
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
 
-  const openInDetail = (id: string) => {
-    const record = s.reviews.find((r) => r.id === id);
-    if (!record) return;
-    review.select(record);
-    patch({ view: 'detail' });
-  };
+  const { select, store } = review;
+  const openInDetail = useCallback(
+    (id: string) => {
+      const record = store.get().reviews.find((r) => r.id === id);
+      if (!record) return;
+      select(record);
+      patch({ view: 'detail' });
+    },
+    [store, select, patch],
+  );
+  const toggle = useCallback(
+    (id: string, ticked: boolean) =>
+      store.update((st) => ({
+        ...st,
+        batchSelection: ticked
+          ? [...st.batchSelection.filter((x) => x !== id), id]
+          : st.batchSelection.filter((x) => x !== id),
+      })),
+    [store],
+  );
 
   return (
     <div className="page page-wide review-screen">
@@ -137,18 +154,11 @@ export function ReviewScreen({ api }: ReviewScreenProps) {
           filter={s.filter}
           sortKey={s.sortKey}
           sortDirection={s.sortDirection}
-          selection={new Set(s.batchSelection)}
+          selection={selection}
           busy={s.busy}
           onFilter={(filter) => patch({ filter })}
           onSort={(sortKey, sortDirection) => patch({ sortKey, sortDirection })}
-          onToggle={(id, ticked) =>
-            review.store.update((st) => ({
-              ...st,
-              batchSelection: ticked
-                ? [...st.batchSelection.filter((x) => x !== id), id]
-                : st.batchSelection.filter((x) => x !== id),
-            }))
-          }
+          onToggle={toggle}
           onOpen={openInDetail}
           onApproveSelected={() => {
             const ticked = new Set(s.batchSelection);
