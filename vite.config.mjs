@@ -16,23 +16,31 @@ function classicScripts() {
   };
 }
 
-export default defineConfig({
+/** What every script of the window is built with (the parts of vite.parts.config.mjs too). */
+export const WINDOW_BUILD = {
   root: 'window',
   base: './',
   publicDir: false,
   logLevel: 'warn',
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+};
+export const WINDOW_OUTPUT = {
+  outDir: '../dist/window',
+  target: 'chrome120',
+  modulePreload: false,
+  cssCodeSplit: false,
+  assetsInlineLimit: 0,
+  sourcemap: false,
+  reportCompressedSize: false,
+};
+
+export default defineConfig({
+  ...WINDOW_BUILD,
   plugins: [classicScripts()],
   build: {
-    outDir: '../dist/window',
+    ...WINDOW_OUTPUT,
     emptyOutDir: true,
-    target: 'chrome120',
-    modulePreload: false,
-    cssCodeSplit: false,
-    assetsInlineLimit: 0,
-    sourcemap: false,
-    reportCompressedSize: false,
     rolldownOptions: {
       output: {
         format: 'iife',

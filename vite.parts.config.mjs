@@ -4,6 +4,7 @@
 // private global of the page by window/batch-loader.ts), and "pdf", pdf.js with its worker for the
 // source pane. Runs after the main build, which empties the folder.
 import { defineConfig } from 'vite';
+import { WINDOW_BUILD, WINDOW_OUTPUT } from './vite.config.mjs';
 
 const PARTS = {
   batch: {
@@ -22,22 +23,11 @@ const part = PARTS[process.env.BRELLIS_WINDOW_PART ?? ''];
 if (!part) throw new Error(`BRELLIS_WINDOW_PART must be one of ${Object.keys(PARTS).join(', ')}`);
 
 export default defineConfig({
-  root: 'window',
-  base: './',
-  publicDir: false,
-  logLevel: 'warn',
-  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
-  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  ...WINDOW_BUILD,
   build: {
-    outDir: '../dist/window',
+    ...WINDOW_OUTPUT,
     emptyOutDir: false,
     copyPublicDir: false,
-    target: 'chrome120',
-    modulePreload: false,
-    cssCodeSplit: false,
-    assetsInlineLimit: 0,
-    sourcemap: false,
-    reportCompressedSize: false,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       // pdf.js reaches import.meta only on its Node.js paths, which never run in the page.

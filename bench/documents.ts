@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TESSDATA_DIR } from '../core/base/app-paths.js';
 import { SpareWorkers } from '../core/documents/document-workers.js';
+import type { Page } from '../shared/types.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { watchChildren } from '../test/tools/child-memory.js';
 import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
@@ -53,7 +54,11 @@ try {
   /** A parse handed to the spare once it is ready, as a document dropped on a running application. */
   const waiting = async (bytes: Uint8Array, options: Parameters<typeof parseInWorker>[2] = {}) => {
     await workers.whenReady();
-    return time(() => parseInWorker(bytes, '.pdf', { ...options, workers }));
+    let pages: Page[] = [];
+    const ms = await time(async () => {
+      pages = await parseInWorker(bytes, '.pdf', { ...options, workers });
+    });
+    return { ms, pages };
   };
   // Warm the file cache and the loaders once on both sides.
   await parseInWorker(text, '.pdf');
@@ -66,7 +71,7 @@ try {
   const refOcr: number[] = [];
   const watch = watchChildren();
   for (let i = 0; i < RUNS; i++) {
-    oursPdf.push(await waiting(text));
+    oursPdf.push((await waiting(text)).ms);
     refPdf.push(
       await time(() => execFileSync('pdftotext', [textFile, '-'], { stdio: ['ignore', 'ignore', 'ignore'] })),
     );
@@ -76,15 +81,9 @@ try {
     coldPdf.push(await time(() => parseInWorker(text, '.pdf')));
   }
   for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
-    let recognised = '';
-    await workers.whenReady();
-    oursOcr.push(
-      await time(async () => {
-        const pages = await parseInWorker(scan, '.pdf', { languageDirectory: TESSDATA_DIR, workers });
-        recognised = pages[0]!.text;
-      }),
-    );
-    if (recognised.length < 500) throw new Error('the scanned page was not recognised');
+    const { ms, pages } = await waiting(scan, { languageDirectory: TESSDATA_DIR });
+    oursOcr.push(ms);
+    if (pages[0]!.text.length < 500) throw new Error('the scanned page was not recognised');
     const prefix = join(work, `page-${i}`);
     refOcr.push(
       await time(() => {

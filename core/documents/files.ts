@@ -5,7 +5,8 @@ import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync } from 
 /** Thrown when the file's size changes while it is read. */
 export const FILE_CHANGED_MESSAGE = 'The file changed during import. Try again.';
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+/** Opening a file of the library's for reading: never through a link, never blocking on a pipe. */
+export const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Reads a whole regular file without following links; `check` sees its metadata first. */
 export function readRegularFile(path: string, check: (size: number, regular: boolean) => void): Buffer {

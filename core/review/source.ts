@@ -1,8 +1,9 @@
 // The source pane of the review screen: a document's page texts and the bytes of its stored copy,
 // within the preview limit.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { ReviewSource } from '../../shared/extraction.js';
+import { OPEN_FLAGS } from '../documents/files.js';
 import { LIBRARY_MESSAGES } from '../documents/library.js';
 import {
   DOCUMENT_REMOVED_MESSAGE,
@@ -13,8 +14,6 @@ import {
 /** Largest stored copy shown beside the fields (20 MiB). */
 export const PREVIEW_LIMIT = 20 * 1024 * 1024;
 export const PREVIEW_TOO_LARGE_MESSAGE = 'Document exceeds preview limit.';
-
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface ReviewSourceDeps {
   documents: Pick<DocumentRepository, 'get' | 'pages'>;
