@@ -4,7 +4,7 @@
 // (a) switchP95Ms: from pressing J to the next record's fields and its first source page painted
 //     (95th percentile over 50 presses); needs the review screen in the window.
 // (b) scrollFrameP95Ms: the main thread's time per frame while the batch table scrolls through
-//     every row (95th percentile).
+//     every row (95th percentile; the median of three passes).
 // Last line: {"suite":"review","switchP95Ms":…,"scrollFrameP95Ms":…,"reviews":2000}
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,6 +96,7 @@ async function timeScroll(w: WindowDriver): Promise<ScrollResult> {
 }
 
 const SWITCHES = 50;
+const SCROLL_PASSES = 3;
 
 /**
  * Presses J in the review screen of the real window and answers, for each press, the time from
@@ -212,7 +213,17 @@ async function main(): Promise<void> {
         // The batch view of the same screen, in place of the page of its own.
         await real.click('Batch');
         await real.waitForText(`Showing ${REVIEWS} of ${REVIEWS} documents.`, { timeoutMs: 30_000 });
-        reportScroll(result, await timeScroll(real), 'review-screen');
+        // The machine is shared: three passes through every row, and the pass of the median p95
+        // stands for the run (each pass's figure is printed and kept beside it).
+        const passes: ScrollResult[] = [];
+        for (let pass = 0; pass < SCROLL_PASSES; pass++) passes.push(await timeScroll(real));
+        const p95s = passes.map((p) => round(percentile(p.work, 95)));
+        console.log(`scroll passes, main thread per frame p95: ${p95s.join(', ')} ms`);
+        const median = [...passes].sort((a, b) => percentile(a.work, 95) - percentile(b.work, 95))[
+          Math.floor(SCROLL_PASSES / 2)
+        ]!;
+        reportScroll(result, median, 'review-screen');
+        result.scrollPassP95Ms = p95s;
       } else {
         console.log('switch time: the window has no review screen yet; not measured');
         result.switchP95Ms = null;
