@@ -46,7 +46,8 @@ export function namesPublisher(configuration: string): boolean {
 export async function checkUpdates(deps: UpdateCheckDeps, silent: boolean): Promise<string> {
   const service = deps.service;
   if (!deps.packaged || !service) return UPDATE_MESSAGES.noChannel;
-  if (deps.os === 'win32' && !namesPublisher(service.configuration)) throw new Error(UPDATE_MESSAGES.noPublisher);
+  if (deps.os === 'win32' && !namesPublisher(service.configuration))
+    throw new Error(UPDATE_MESSAGES.noPublisher);
   const release = await service.latest();
   if (!release || !newerVersion(deps.version, release.version)) return UPDATE_MESSAGES.latest;
   if (silent) return `Version ${release.version} is available. Open Settings to download it.`;

@@ -54,7 +54,8 @@ export function allowUpdateHost(host: string): void {
   const h = host.toLowerCase();
   if (updateHost === h) return;
   if (updateHost !== null) throw new Error('The update channel is already set.');
-  if (requestPurpose(h) !== null) throw new Error('The update channel cannot share a host with another service.');
+  if (requestPurpose(h) !== null)
+    throw new Error('The update channel cannot share a host with another service.');
   updateHost = h;
 }
 

@@ -73,7 +73,8 @@ export async function installRelease(request: InstallRequest): Promise<void> {
       throw new Error(INSTALL_MESSAGES.badPackage);
     }
     const resources = await lstat(join(staging, 'resources')).catch(() => null);
-    if (version !== request.version || !resources?.isDirectory()) throw new Error(INSTALL_MESSAGES.badPackage);
+    if (version !== request.version || !resources?.isDirectory())
+      throw new Error(INSTALL_MESSAGES.badPackage);
     const previous = previousFolder(appRoot);
     await rm(previous, { recursive: true, force: true });
     await rename(appRoot, previous);

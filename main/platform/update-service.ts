@@ -12,7 +12,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dispatcher } from 'undici';
 import { APP_ROOT } from '../../core/base/app-paths.js';
-import { allowUpdateHost, httpRequest, NetworkError, RequestRefusedError } from '../../core/base/http-client.js';
+import {
+  allowUpdateHost,
+  httpRequest,
+  NetworkError,
+  RequestRefusedError,
+} from '../../core/base/http-client.js';
 import { newerVersion, parseVersion } from '../versions.js';
 import type { UpdateRelease, UpdateService, UpdateServiceOptions } from './types.js';
 
@@ -94,11 +99,7 @@ const PACKAGE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
  * Checks the manifest's signature and reads the package for this computer from its signed
  * payload; null when the release has no package for it. Every fault reads as one message.
  */
-export function readManifest(
-  body: Buffer,
-  channel: UpdateChannel,
-  target: string,
-): ReleasePackage | null {
+export function readManifest(body: Buffer, channel: UpdateChannel, target: string): ReleasePackage | null {
   const bad = () => new Error(UPDATE_SERVICE_MESSAGES.badManifest);
   let envelope: unknown;
   try {
@@ -240,7 +241,10 @@ export class SignedUpdateService implements UpdateService {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const path = join(folder, `release-${release.version}-${this.#target}.tar.gz`);
     // A package verified earlier is taken as it is, after checking it again.
-    if ((await stat(path).catch(() => null))?.size === release.size && (await fileDigest(path)) === release.sha256) {
+    if (
+      (await stat(path).catch(() => null))?.size === release.size &&
+      (await fileDigest(path)) === release.sha256
+    ) {
       this.#downloaded = { release, path };
       return;
     }
