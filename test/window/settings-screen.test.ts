@@ -4,7 +4,7 @@
 // mode cannot reach (network counts and recent entries, a Xero product, report figures, refusals).
 // Screenshots in light and dark are kept under test-artifacts/window/.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -215,11 +215,21 @@ describe('the settings screen with the real core', () => {
     assert.equal(await w.evaluate(notice), '');
     assert.equal(await w.evaluate(errorAlert), '');
     assert.equal(readFileSync(file, 'utf8'), 'earlier');
-    // A file that was readable by others becomes owner-only when replaced.
-    await w.click('Export diagnostics');
-    await w.waitFor(`${notice} !== ''`, 'the second export');
+    // Exported while an answer streams, over a file that was readable by others.
+    chmodSync(file, 0o644);
+    const saved = await w.evaluate<boolean>(`(async () => {
+      const c = await window.desktop.createConversation();
+      const answer = window.desktop.generate(c.id, ${JSON.stringify(`Summarise ${SECRET_TITLE} in a long answer`)}, []);
+      await new Promise((r) => setTimeout(r, 30));
+      const saved = await window.desktop.exportDiagnostics();
+      await answer;
+      return saved;
+    })()`);
+    assert.equal(saved, true);
     assert.equal(statSync(file).mode & 0o777, 0o600);
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).version, data.version);
+    const during = readFileSync(file, 'utf8');
+    assert.equal(JSON.parse(during).runtime, 'generating');
+    assert.equal(during.includes('Kestrel'), false);
   });
 
   test('the accuracy card shows the report of the current reviews', async () => {
