@@ -56,21 +56,23 @@ export async function checkUpdates(deps: UpdateCheckDeps, silent: boolean): Prom
     title: 'Application update',
     message: `Version ${release.version} is available.`,
     detail: 'Download the signed update now? Your local data will be preserved.',
-    buttons: ['Later', 'Download'],
-    defaultId: 0,
-    cancelId: 0,
+    // The affirmative button comes first: some dialog toolkits cannot tell their second button
+    // from a dismissed dialog, and a dismissal must mean "Later".
+    buttons: ['Download', 'Later'],
+    defaultId: 1,
+    cancelId: 1,
   });
-  if (choice !== 1) return UPDATE_MESSAGES.later;
+  if (choice !== 0) return UPDATE_MESSAGES.later;
   await service.download(release);
   const restart = await deps.showMessageDialog({
     type: 'info',
     title: 'Update ready',
     message: 'Restart to install the verified update?',
-    buttons: ['Later', 'Restart and install'],
-    defaultId: 0,
-    cancelId: 0,
+    buttons: ['Restart and install', 'Later'],
+    defaultId: 1,
+    cancelId: 1,
   });
-  if (restart === 1) await service.quitAndInstall();
+  if (restart === 0) await service.quitAndInstall();
   return UPDATE_MESSAGES.downloaded;
 }
 

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, type KeyObject, randomUUID, verify } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dispatcher } from 'undici';
@@ -39,6 +39,7 @@ export const UPDATE_SERVICE_MESSAGES = {
   badManifest: 'The update information could not be verified. Nothing was downloaded.',
   badPackage: 'The downloaded update did not match its signature and was deleted.',
   checkFirst: 'Check for updates first.',
+  noSpace: 'There is not enough free disk space to download the update.',
   nothingDownloaded: 'Download the update first.',
 } as const;
 
@@ -248,6 +249,11 @@ export class SignedUpdateService implements UpdateService {
       this.#downloaded = { release, path };
       return;
     }
+    // Transfers cut short by an earlier quit or crash are of no use: each starts from scratch.
+    for (const name of await readdir(folder).catch(() => [] as string[]))
+      if (name.endsWith('.partial')) await rm(join(folder, name), { force: true }).catch(() => {});
+    const space = await statfs(folder).catch(() => null);
+    if (space && space.bavail * space.bsize < release.size) throw new Error(UPDATE_SERVICE_MESSAGES.noSpace);
     const partial = `${path}.${randomUUID()}.partial`;
     const handle = await open(partial, 'wx', 0o600);
     let kept = false;

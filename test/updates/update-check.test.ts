@@ -224,7 +224,7 @@ describe('the signed update channel', () => {
 
   test('a good release: asked, downloaded, verified, kept and handed to the installer at restart', async () => {
     publish(host, signedManifest(publisher.privateKey, manifestPayload(good)), good);
-    const run = await check({ answers: [1, 1] });
+    const run = await check({ answers: [0, 0] });
     assert.equal(run.message, UPDATE_MESSAGES.downloaded, run.failure);
     assert.deepEqual(
       run.dialogs.map((d) => [d.type, d.title, d.message, d.detail, d.buttons, d.defaultId, d.cancelId]),
@@ -234,18 +234,18 @@ describe('the signed update channel', () => {
           'Application update',
           'Version 1.3.0 is available.',
           'Download the signed update now? Your local data will be preserved.',
-          ['Later', 'Download'],
-          0,
-          0,
+          ['Download', 'Later'],
+          1,
+          1,
         ],
         [
           'info',
           'Update ready',
           'Restart to install the verified update?',
           undefined,
-          ['Later', 'Restart and install'],
-          0,
-          0,
+          ['Restart and install', 'Later'],
+          1,
+          1,
         ],
       ],
     );
@@ -271,19 +271,23 @@ describe('the signed update channel', () => {
     assert.equal(run.quits, 1);
   });
 
-  test('"Later" downloads nothing; a silent check only tells; Later at the restart installs nothing', async () => {
+  test('"Later" or closing the dialog downloads nothing; a silent check only tells; Later at the restart installs nothing', async () => {
     publish(host, signedManifest(publisher.privateKey, manifestPayload(good)), good);
-    const later = await check({ answers: [0] });
+    const later = await check({ answers: [1] });
     assert.equal(later.message, UPDATE_MESSAGES.later);
     assert.deepEqual(later.requests, [manifestGet]);
     assert.deepEqual(files(later.folder), []);
+
+    const dismissed = await check({});
+    assert.equal(dismissed.message, UPDATE_MESSAGES.later, 'closing the dialog means Later');
+    assert.deepEqual(dismissed.requests, [manifestGet]);
 
     const silent = await check({ silent: true });
     assert.equal(silent.message, 'Version 1.3.0 is available. Open Settings to download it.');
     assert.deepEqual(silent.dialogs, []);
     assert.deepEqual(silent.requests, [manifestGet]);
 
-    const noRestart = await check({ answers: [1, 0] });
+    const noRestart = await check({ answers: [0, 1] });
     assert.equal(noRestart.message, UPDATE_MESSAGES.downloaded);
     assert.deepEqual(noRestart.orders, []);
     assert.equal(noRestart.quits, 0);
@@ -306,7 +310,7 @@ describe('the signed update channel', () => {
     ];
     for (const [what, manifest] of tampered) {
       publish(host, manifest, good);
-      const run = await check({ answers: [1, 1] });
+      const run = await check({ answers: [0, 0] });
       assert.equal(run.failure, UPDATE_SERVICE_MESSAGES.badManifest, what);
       assert.deepEqual(run.dialogs, [], what);
       assert.deepEqual(run.requests, [manifestGet], what);
@@ -322,7 +326,7 @@ describe('the signed update channel', () => {
       ['shorter', good.bytes.subarray(0, good.bytes.length - 1)],
     ] as const) {
       publish(host, signedManifest(publisher.privateKey, manifestPayload(good)), { ...good, bytes });
-      const run = await check({ answers: [1, 1] });
+      const run = await check({ answers: [0, 0] });
       assert.equal(run.failure, UPDATE_SERVICE_MESSAGES.badPackage, what);
       assert.deepEqual(run.orders, [], what);
       assert.equal(run.quits, 0, what);
@@ -338,13 +342,13 @@ describe('the signed update channel', () => {
       ['other computer', '1.2.9', manifestPayload(good, 'plan9-mips')],
     ] as const) {
       publish(host, signedManifest(publisher.privateKey, manifest), good);
-      const run = await check({ version, answers: [1, 1] });
+      const run = await check({ version, answers: [0, 0] });
       assert.equal(run.message, UPDATE_MESSAGES.latest, what);
       assert.deepEqual(run.dialogs, [], what);
       assert.deepEqual(run.requests, [manifestGet], what);
     }
     host.reset();
-    const none = await check({ answers: [1, 1] });
+    const none = await check({ answers: [0, 0] });
     assert.equal(none.message, UPDATE_MESSAGES.latest, 'no manifest published');
   });
 
@@ -391,7 +395,7 @@ describe('the signed update channel', () => {
       service,
       version: '1.2.9',
       os: 'linux',
-      showMessageDialog: async () => 1,
+      showMessageDialog: async () => 0,
     });
     assert.equal(await checkUpdates(deps(true, null), false), UPDATE_MESSAGES.noChannel);
     const config = join(dir, 'app-update.yml');
