@@ -31,7 +31,12 @@ describe('the settings screen with the real core', () => {
   before(async () => {
     files = mkdtempSync(join(tmpdir(), 'brellis-settings-files-'));
     writeFileSync(join(files, SECRET_FILE), 'Kestrel Holdings owes 4,200 for the harbour lease.\n');
-    const saves = [join(files, 'diagnostics.json'), null, join(files, 'diagnostics.json')];
+    const saves = [
+      join(files, 'diagnostics.json'),
+      null,
+      join(files, 'diagnostics.json'),
+      join(files, 'no-such-folder', 'diagnostics.json'),
+    ];
     w = await WindowDriver.core({ dialogs: { open: [[join(files, SECRET_FILE)]], save: saves } });
     await w.importWithTestModel();
     await w.evaluate(`(async () => {
@@ -230,6 +235,15 @@ describe('the settings screen with the real core', () => {
     const during = readFileSync(file, 'utf8');
     assert.equal(JSON.parse(during).runtime, 'generating');
     assert.equal(during.includes('Kestrel'), false);
+
+    // A file that cannot be written: the public message, nothing written.
+    await w.click('Export diagnostics');
+    await w.waitFor(`${errorAlert} !== ''`, 'the failure');
+    assert.equal(
+      await w.evaluate(errorAlert),
+      'The operation could not finish. Please check setup and try again.',
+    );
+    assert.equal(await w.evaluate(notice), '');
   });
 
   test('the accuracy card shows the report of the current reviews', async () => {
