@@ -19,13 +19,29 @@ function running(pid: number): boolean {
 const order = JSON.parse(process.argv[2] ?? '{}') as InstallOrder;
 const deadline = Date.now() + WAIT_MS;
 while (running(order.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+/** A small window that says what is happening while the folders are swapped, where one can be shown. */
+function showProgress(): () => void {
+  if (process.platform !== 'linux' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return () => {};
+  const window = spawn(
+    'zenity',
+    ['--progress', '--pulsate', '--no-cancel', '--title=Application update', '--text=Installing the update…'],
+    { stdio: ['pipe', 'ignore', 'ignore'] },
+  );
+  window.on('error', () => {});
+  window.stdin?.on('error', () => {});
+  return () => window.kill();
+}
+
 let code = 0;
 if (!running(order.pid)) {
+  const hide = showProgress();
   try {
     await installRelease(order);
   } catch {
     // The application folder is as it was: the old version starts again.
     code = 1;
+  } finally {
+    hide();
   }
 }
 const child = spawn(order.relaunch.command, order.relaunch.args, {
