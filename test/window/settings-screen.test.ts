@@ -15,6 +15,7 @@ import type { AccuracyReport } from '../../shared/accuracy.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
 import { WindowDriver } from './driver.js';
 import { snapshot } from './snapshots.js';
+import type { WindowScenario } from './window-fixture.js';
 
 const SECRET_TITLE = 'Quarterly tax plan for Kestrel Holdings';
 const SECRET_FILE = 'kestrel-private-ledger.txt';
@@ -261,6 +262,7 @@ describe('the settings screen with the real core', () => {
 
 describe('the settings screen with a scripted core', () => {
   let w: Awaited<ReturnType<typeof WindowDriver.fixture>>;
+  let scenario: WindowScenario;
   const at = (minute: number) => `2026-12-24T10:${String(minute).padStart(2, '0')}:00.000Z`;
   const xeroPack: StateSnapshot['pack'] = {
     ...snapshot().pack,
@@ -286,7 +288,7 @@ describe('the settings screen with a scripted core', () => {
   });
 
   before(async () => {
-    w = await WindowDriver.fixture({
+    scenario = {
       snapshot: snapshot({
         pack: xeroPack,
         settings: { theme: 'dark' },
@@ -302,9 +304,10 @@ describe('the settings screen with a scripted core', () => {
           })),
         },
       }),
-      answers: { getAccuracyReport: report({}) },
+      answers: { getAccuracyReport: report({}), saveAccuracyReport: true },
       failures: { checkUpdates: 'Please wait for the current task to finish, or stop the response.' },
-    });
+    };
+    w = await WindowDriver.fixture(scenario);
     await w.waitForText('What’s on your mind?');
     await w.click('Settings');
     await w.waitForText('A workspace that works your way.');
@@ -361,6 +364,20 @@ describe('the settings screen with a scripted core', () => {
     assert.equal((await w.control('Save report…'))?.disabled, false);
     await settleTheme();
     await w.screenshot('settings-accuracy-dark');
+
+    await w.click('Save report…');
+    await w.waitForText('Accuracy report saved.');
+    assert.equal((await w.waitForRequest('saveAccuracyReport')).length, 1);
+    w.setScenario({
+      ...scenario,
+      failures: { ...scenario.failures, getAccuracyReport: 'Approve some reviewed documents first.' },
+    });
+    await w.click('Refresh');
+    await w.waitFor(
+      `document.querySelector('.settings-status')?.innerText === 'Approve some reviewed documents first.'`,
+      'the failure in the status line',
+    );
+    w.setScenario(scenario);
 
     await w.click('Check for updates');
     await w.waitFor(`${errorAlert} !== ''`, 'the error');
