@@ -111,6 +111,7 @@ module.exports = {
         pathNot: [
           '\\.d\\.ts$',
           '^main/start\\.ts$',
+          '^main/platform/update-install-program\\.ts$',
           '^core/workers/[^/]+-worker\\.ts$',
           '^core/documents/reading/pdf-text-thread\\.ts$',
           '^window/main\\.tsx$',

@@ -47,6 +47,10 @@ import { market, migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { applicationRequests } from './requests.js';
 import { type Handlers, InFlight, ServiceInterface } from './service.js';
+import { diagnosticsRequests } from './diagnostics.js';
+import type { UpdateService } from './platform/types.js';
+import { removePreviousRelease } from './platform/update-install.js';
+import { checkUpdates, startDailyCheck, type UpdateCheckDeps } from './updates.js';
 
 export const SHUTDOWN_DEADLINE_MS = 5000;
 /** The application's version, from its build record. */
@@ -122,6 +126,8 @@ export class Application {
     },
   };
   mainWindow: MainWindow | null = null;
+  /** The installer's update service; null without an installed channel configuration. */
+  updates: UpdateService | null = null;
   /** The model that passed its start-up check; empty while none has. */
   readyModel = '';
   quitting = false;
@@ -272,15 +278,43 @@ export class Application {
       },
       reportUnansweredFailure: (message) => this.emit({ type: 'error', message }),
     });
+    this.updates = this.platform.createUpdateService({
+      currentVersion: APP_VERSION,
+      folder: join(this.dataDir, 'updates'),
+      quit: () => this.platform.quit(),
+    });
     await this.platform.lockDownWebContent();
     const service = this.service;
     this.platform.setRequestHandler((request) => service.handle(request));
     await this.openWindow();
     this.log.event('application.started', { test_mode: this.environment.testMode });
+    this.startUpdateChecks();
     // Started once the window is up, so as not to slow the start.
     this.spareWorkers?.prepare();
     // The selected model loads in the background; failures are reported by the loader.
     void this.assistant.startupLoad(this.store.settings.get());
+  }
+
+  /** The daily update check; and, in an installed build that has just been updated, the old folder goes. */
+  private startUpdateChecks(): void {
+    const daily = startDailyCheck({
+      settings: () => this.requireStore().settings,
+      check: () => checkUpdates(this.updateCheckDeps(), true),
+      notice: (message) => this.emit({ type: 'notice', message }),
+      log: this.log,
+    });
+    this.onQuit({ stop: () => daily.stop() });
+    if (!this.environment.development) void removePreviousRelease(APP_ROOT).catch(() => undefined);
+  }
+
+  private updateCheckDeps(): UpdateCheckDeps {
+    return {
+      packaged: !this.environment.development,
+      service: this.updates,
+      version: APP_VERSION,
+      os: process.platform,
+      showMessageDialog: (options) => this.platform.showMessageDialog(options),
+    };
   }
 
   private async openWindow(): Promise<void> {
@@ -403,6 +437,12 @@ export class Application {
           changed,
           testMode: this.environment.testMode,
         },
+      }),
+      // Updates and diagnostics
+      checkUpdates: () => checkUpdates(this.updateCheckDeps(), false),
+      ...diagnosticsRequests({
+        snapshot: () => this.snapshot(),
+        showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
     };
   }

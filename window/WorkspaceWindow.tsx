@@ -10,6 +10,7 @@ import { WindowDialog } from './dialogs.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
 import { ReviewScreen } from './ReviewScreen.js';
+import { SettingsScreen } from './SettingsScreen.js';
 import {
   AlertArea,
   BusyLine,
@@ -280,6 +281,18 @@ export function WorkspaceWindow() {
     );
   } else if (screen === 'review' && api) {
     content = <ReviewScreen api={api} exportFormats={snapshot.pack.extraction.exports} />;
+  } else if (screen === 'settings' && api) {
+    content = (
+      <SettingsScreen
+        api={api}
+        snapshot={snapshot}
+        busy={busy}
+        runBusy={runBusy}
+        setNotice={setNotice}
+        // Mounted by their own modules: watchFolder={<WatchFolderSection … />} and
+        // connections={<ConnectionsCard … exportFormats={snapshot.pack.extraction.exports} />}.
+      />
+    );
   } else if (screen === 'models') {
     content = (
       <div className="page">
