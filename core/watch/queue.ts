@@ -54,7 +54,12 @@ export function fingerprint(path: string): string {
 
 /** A supported file's fingerprint, and when its entry last changed (milliseconds since the epoch). */
 export function fileState(path: string): { fingerprint: string; changedMs: number } {
-  const stat = lstatSync(path, { bigint: true });
+  let stat: import('node:fs').BigIntStats;
+  try {
+    stat = lstatSync(path, { bigint: true });
+  } catch {
+    throw new Error(QUEUE_MESSAGES.unsupported);
+  }
   const size = Number(stat.size);
   if (
     !EXTENSIONS.includes(extname(path).toLowerCase()) ||
@@ -65,20 +70,10 @@ export function fileState(path: string): { fingerprint: string; changedMs: numbe
   ) {
     throw new Error(QUEUE_MESSAGES.unsupported);
   }
-  const changed = stat.mtimeMs > stat.ctimeMs ? stat.mtimeMs : stat.ctimeMs;
   return {
     fingerprint: [stat.dev, stat.ino, stat.size, stat.mtimeMs, stat.ctimeMs].join(':'),
-    changedMs: Number(changed),
+    changedMs: Math.max(Number(stat.mtimeMs), Number(stat.ctimeMs)),
   };
-}
-
-/** A fingerprint that fails on a missing or unsuitable file with the queue's own message. */
-function fingerprintOrFail(path: string): string {
-  try {
-    return fingerprint(path);
-  } catch {
-    throw new Error(QUEUE_MESSAGES.unsupported);
-  }
 }
 
 const ID = /^[0-9a-f-]{36}$/;
@@ -100,7 +95,12 @@ export function parseQueue(value: unknown): QueueItem[] {
     const { id, path, fingerprint: print, status, attempts, error } = raw as Record<string, unknown>;
     if (typeof id !== 'string' || !ID.test(id) || seen.has(id)) throw fail();
     seen.add(id);
-    if (typeof path !== 'string' || path.length > PATH_LIMIT || path.includes('\0') || !isNormalAbsolute(path))
+    if (
+      typeof path !== 'string' ||
+      path.length > PATH_LIMIT ||
+      path.includes('\0') ||
+      !isNormalAbsolute(path)
+    )
       throw fail();
     if (typeof print !== 'string' || print.length > FINGERPRINT_LIMIT) throw fail();
     if (typeof status !== 'string' || !STATUSES.includes(status)) throw fail();
@@ -203,7 +203,7 @@ export class ImportQueue {
     const candidates = new Set<string>();
     for (const given of paths) {
       const path = resolve(given);
-      const print = fingerprintOrFail(path);
+      const print = fingerprint(path);
       const k = key(path, print);
       if (this.#known.has(k) || candidates.has(k)) continue;
       candidates.add(k);
@@ -242,7 +242,7 @@ export class ImportQueue {
   /** Puts a failed item back to pending. */
   async retry(id: string): Promise<void> {
     const item = this.#items.find((i) => i.id === id);
-    if (!item || item.status !== 'error') throw new Error(QUEUE_MESSAGES.onlyFailed);
+    if (item?.status !== 'error') throw new Error(QUEUE_MESSAGES.onlyFailed);
     const before = { ...item };
     item.status = 'pending';
     delete item.error;
@@ -281,7 +281,7 @@ export class ImportQueue {
         throw error;
       }
       try {
-        if (fingerprintOrFail(item.path) !== item.fingerprint) throw new Error(QUEUE_MESSAGES.changed);
+        if (fingerprint(item.path) !== item.fingerprint) throw new Error(QUEUE_MESSAGES.changed);
         await this.options.process(item.path, item.id);
         item.status = 'done';
         delete item.error;

@@ -63,7 +63,12 @@ export function watchSummary(settings: Settings, items: readonly QueueItem[]): W
   for (const item of items) {
     if (item.status === 'pending' || item.status === 'running') pending++;
     else if (item.status === 'done') done++;
-    else errors.push({ id: item.id, name: cleanName(basename(item.path)), error: item.error || QUEUE_MESSAGES.failed });
+    else
+      errors.push({
+        id: item.id,
+        name: cleanName(basename(item.path)),
+        error: item.error || QUEUE_MESSAGES.failed,
+      });
   }
   return {
     ...(settings.watchFolder ? { folder: basename(settings.watchFolder) } : {}),
