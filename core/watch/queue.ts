@@ -76,6 +76,15 @@ export function fileState(path: string): { fingerprint: string; changedMs: numbe
   };
 }
 
+/** The fingerprint now, or '' when the file is gone or no longer one to import. */
+function currentFingerprint(path: string): string {
+  try {
+    return fingerprint(path);
+  } catch {
+    return '';
+  }
+}
+
 const ID = /^[0-9a-f-]{36}$/;
 const STATUSES: readonly string[] = ['pending', 'running', 'done', 'error'];
 
@@ -281,7 +290,7 @@ export class ImportQueue {
         throw error;
       }
       try {
-        if (fingerprint(item.path) !== item.fingerprint) throw new Error(QUEUE_MESSAGES.changed);
+        if (currentFingerprint(item.path) !== item.fingerprint) throw new Error(QUEUE_MESSAGES.changed);
         await this.options.process(item.path, item.id);
         item.status = 'done';
         delete item.error;

@@ -17,6 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { SETUP_FAILURE } from '../../core/base/public-message.js';
 import {
   fingerprint,
   ImportInterrupted,
@@ -178,7 +179,7 @@ describe('running the queue', () => {
   test('items run in order; failures are stored and retried; a changed file fails; pause stops after the current item', async () => {
     const dir = folder();
     const path = join(dir, 'q.json');
-    const names = ['ok.txt', 'fails.txt', 'changed.txt', 'later.txt'];
+    const names = ['ok.txt', 'fails.txt', 'changed.txt', 'deleted.txt', 'later.txt'];
     for (const n of names) writeFileSync(join(dir, n), n);
     const seen: string[] = [];
     let failNext = true;
@@ -191,8 +192,12 @@ describe('running the queue', () => {
         const me = queue.list().find((i) => i.id === id)!;
         assert.equal(me.status, 'running');
         assert.equal(loadQueue(path).items.find((i) => i.id === id)?.attempts, me.attempts);
-        if (file.endsWith('ok.txt')) writeFileSync(join(dir, 'changed.txt'), 'grown meanwhile');
-        if (file.endsWith('fails.txt') && failNext) throw new Error(`Bad ${'x'.repeat(600)}`);
+        if (file.endsWith('ok.txt')) {
+          writeFileSync(join(dir, 'changed.txt'), 'grown meanwhile');
+          rmSync(join(dir, 'deleted.txt'));
+        }
+        if (file.endsWith('fails.txt') && failNext)
+          throw new Error(`ENOENT: no such file or directory, open '${file}'`);
         if (file.endsWith('later.txt')) queue.pause();
       },
     });
@@ -206,12 +211,14 @@ describe('running the queue', () => {
         ['done', 1],
         ['error', 1],
         ['error', 1],
+        ['error', 1],
         ['done', 1],
       ],
     );
-    // Messages that might carry a path or run long are replaced; stored errors stay within 500.
-    assert.ok(items[1]!.error!.length <= 500);
+    // A message that might carry a path is replaced: the snapshot shows these errors.
+    assert.equal(items[1]!.error, SETUP_FAILURE);
     assert.equal(items[2]!.error, QUEUE_MESSAGES.changed);
+    assert.equal(items[3]!.error, QUEUE_MESSAGES.changed);
     await assert.rejects(queue.retry(items[0]!.id), { message: QUEUE_MESSAGES.onlyFailed });
     await assert.rejects(queue.retry(randomUUID()), { message: QUEUE_MESSAGES.onlyFailed });
     failNext = false;
@@ -224,6 +231,7 @@ describe('running the queue', () => {
         ['done', 1],
         ['done', 2],
         ['error', 1],
+        ['error', 1],
         ['done', 1],
       ],
     );
@@ -232,7 +240,7 @@ describe('running the queue', () => {
     await queue.clearCompleted();
     assert.deepEqual(
       queue.list().map((i) => i.status),
-      ['error', 'pending'],
+      ['error', 'error', 'pending'],
     );
   });
 
