@@ -153,7 +153,8 @@ export class WatchFolder {
     } catch {
       log.event('watch.scan_failed');
     }
-    if (!this.#options.assistantLoaded() || this.#options.isQuitting()) return;
+    // The folder may have been forgotten meanwhile, which pauses the queue until the next choice.
+    if (!this.#options.folder() || !this.#options.assistantLoaded() || this.#options.isQuitting()) return;
     queue.run().catch(() => log.event('watch.queue_failed'));
   }
 

@@ -158,7 +158,11 @@ export function loadQueue(path: string, now: () => Date = () => new Date()): Loa
 function setAside(path: string, at: Date): string {
   const stamp = at.toISOString().replace(/[:.]/g, '-');
   const target = `${path}.${stamp}.${randomUUID().slice(0, 8)}.unreadable`;
-  renameSync(path, target);
+  try {
+    renameSync(path, target);
+  } catch {
+    // Start all the same; the first save replaces the file that could not be kept.
+  }
   return target;
 }
 

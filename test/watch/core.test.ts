@@ -180,7 +180,7 @@ describe('the watch folder in the real core', () => {
     }
   });
 
-  test('a core killed during a watched import finishes that import after a restart, without a second copy', async () => {
+  test('a watched import cut off by kill -9, then by quitting, is finished after the next start, without a second copy', async () => {
     const folder = mkdtempSync(join(scratch, 'killed-'));
     const dataDir = join(scratch, 'killed-data');
     const first = await AppHarness.start({ dataDir, dialogs: { folder: [folder] } });
@@ -206,11 +206,23 @@ describe('the watch folder in the real core', () => {
       [['running', 1]],
     );
 
+    // Quitting in the middle of the resumed import leaves it to the next start, not failed.
     const second = await AppHarness.start({ dataDir });
     try {
       await call(second, `window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)})`);
+      await second.waitForEvent((e) => e.type === 'progress' && e.message === 'Indexing document', 20_000);
+    } finally {
+      assert.equal((await second.stop()).code, 0);
+    }
+    const [quit] = savedQueue(dataDir);
+    assert.ok(['pending', 'running'].includes(quit!.status), quit!.status);
+    assert.equal(quit!.attempts, 2);
+
+    const third = await AppHarness.start({ dataDir });
+    try {
+      await call(third, `window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)})`);
       const snapshot = await until(
-        () => state(second),
+        () => state(third),
         (s) => s.watch.done === 1,
         'the resumed import',
         60_000,
@@ -222,10 +234,10 @@ describe('the watch folder in the real core', () => {
       assert.equal(readdirSync(join(dataDir, 'documents')).length, 1);
       assert.deepEqual(
         savedQueue(dataDir).map((i) => [i.status, i.attempts]),
-        [['done', 2]],
+        [['done', 3]],
       );
     } finally {
-      await second.stop();
+      await third.stop();
     }
   });
 
