@@ -38,9 +38,13 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store/database.js';
+import { WatchFolder } from '../core/watch/folder.js';
+import { importItem } from '../core/watch/import-item.js';
+import { ImportQueue, type ItemProcessor, loadQueue } from '../core/watch/queue.js';
+import { watchRequests, watchSummary } from '../core/watch/requests.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
-import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
+import { buildSnapshot } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
 import { market, migrateLegacyData, readPack } from './pack.js';
@@ -117,6 +121,9 @@ export class Application {
   runtime: Runtime | null = null;
   documents: Documents | null = null;
   assistant: Assistant | null = null;
+  /** The watch folder's import queue and its scans. */
+  importQueue: ImportQueue | null = null;
+  watchFolder: WatchFolder | null = null;
   private knowledge: KnowledgeOptions | null = null;
   /** `readyModel` as the services read and set it. */
   readonly readyModelHolder: ReadyModelHolder = {
@@ -192,6 +199,33 @@ export class Application {
     this.meter = install(join(this.dataDir, 'network-activity.json'), () => this.changed());
     this.store = new Store(join(this.dataDir, 'application.sqlite'));
     this.reviews = new ExtractionReviews(this.store);
+    const store = this.store;
+    const queuePath = join(this.dataDir, 'import-queue.json');
+    const saved = loadQueue(queuePath);
+    if (saved.setAside) this.log.event('watch.queue_set_aside');
+    // The per-file work needs the library and the extractor, built below.
+    let importWatched: ItemProcessor = async () => undefined;
+    const queue = new ImportQueue({
+      path: queuePath,
+      items: saved.items,
+      process: (path, id) => importWatched(path, id),
+      changed: () => this.changed(),
+    });
+    this.importQueue = queue;
+    const watchFolder = new WatchFolder({
+      queue,
+      folder: () => this.store?.settings.get().watchFolder,
+      isQuitting: () => this.quitting,
+      assistantLoaded: () => this.readyModel !== '',
+      log: this.log,
+    });
+    this.watchFolder = watchFolder;
+    this.onQuit({
+      stop: () => {
+        queue.pause();
+        watchFolder.close();
+      },
+    });
     const models = new ModelManager(join(this.dataDir, 'models'));
     this.models = models;
     this.onQuit({ stop: () => models.cancel() });
@@ -242,6 +276,16 @@ export class Application {
       model: () => this.readyModel,
     });
     this.extractor = extractor;
+    const reviewRows = store.reviews;
+    importWatched = importItem({
+      documents,
+      whenIdle: (action) => this.exclusivity.whenIdle(action),
+      readyModel: () => this.readyModel,
+      autoExtract: () => store.settings.get().autoExtract,
+      hasReview: (id) => reviewRows.hasExtraction(id),
+      extractOne: (id, signal) => extractor.extractOne(id, signal),
+      isQuitting: () => this.quitting,
+    });
     const extraction = new ExtractionRun({
       extractOne: (id, signal) => extractor.extractOne(id, signal),
       isReady: (id) => extractor.isReady(id),
@@ -264,6 +308,7 @@ export class Application {
       track: (label, task) => this.inFlight.track(label, task),
       testMode: this.environment.testMode,
       installKnowledge: () => installKnowledge(knowledge),
+      scanWatchFolder: () => watchFolder.scan(),
     });
     this.service = new ServiceInterface({
       handlers: this.handlers(),
@@ -293,6 +338,7 @@ export class Application {
     this.spareWorkers?.prepare();
     // The selected model loads in the background; failures are reported by the loader.
     void this.assistant.startupLoad(this.store.settings.get());
+    watchFolder.start();
   }
 
   /** The daily update check; and, in an installed build that has just been updated, the old folder goes. */
@@ -400,6 +446,13 @@ export class Application {
       }),
       ...documentRequests(() => this.libraryDeps()),
       ...extractionRequests(() => this.extraction!),
+      ...watchRequests(() => ({
+        queue: this.importQueue!,
+        watch: this.watchFolder!,
+        settings: () => this.requireStore().settings,
+        chooseFolder: (options) => this.platform.chooseFolder(options),
+        changed,
+      })),
       ...reviewRequests({
         reviews: () => {
           this.requireStore();
@@ -494,7 +547,7 @@ export class Application {
       conversations: () => store.conversations.list(),
       documents: () => store.documents.list(),
       network: () => this.meter!(),
-      watch: (settings) => emptyWatchSummary(settings),
+      watch: (settings) => watchSummary(settings, this.importQueue!.list()),
       ndisCatalogues: async () => [],
       runtimeState: () => this.runtime?.state ?? 'stopped',
       generating: () => this.exclusivity.generation !== null,

@@ -11,6 +11,7 @@ import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
 import { ReviewScreen } from './ReviewScreen.js';
 import { SettingsScreen } from './SettingsScreen.js';
+import { WatchFolderSection } from './WatchFolderSection.js';
 import {
   AlertArea,
   BusyLine,
@@ -289,8 +290,8 @@ export function WorkspaceWindow() {
         busy={busy}
         runBusy={runBusy}
         setNotice={setNotice}
-        // Mounted by their own modules: watchFolder={<WatchFolderSection … />} and
-        // connections={<ConnectionsCard … exportFormats={snapshot.pack.extraction.exports} />}.
+        watchFolder={<WatchFolderSection watch={snapshot.watch} busy={busy} runBusy={runBusy} api={api} />}
+        // Mounted by its own module: connections={<ConnectionsCard … />}.
       />
     );
   } else if (screen === 'models') {

@@ -65,6 +65,7 @@ describe('the settings screen with the real core', () => {
     assert.deepEqual(await w.evaluate(headings), [
       'Settings',
       'Appearance',
+      'Watch folder',
       'Accuracy on your documents',
       'Network activity',
       'Privacy & local storage',
