@@ -38,6 +38,9 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store/database.js';
+import { accountingRequests } from '../core/accounting/requests.js';
+import { ReviewedExports } from '../core/accounting/reviewed-export.js';
+import { SupplierMemory } from '../core/accounting/supplier-memory.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
@@ -105,6 +108,7 @@ export class Application {
   log: EventLog = { event() {} };
   store: Store | null = null;
   reviews: ExtractionReviews | null = null;
+  supplierMemory: SupplierMemory | null = null;
   /** Extracts one document (the Extract documents batch and the watch folder). */
   extractor: Extractor | null = null;
   extraction: ExtractionRun | null = null;
@@ -186,6 +190,7 @@ export class Application {
     this.meter = install(join(this.dataDir, 'network-activity.json'), () => this.changed());
     this.store = new Store(join(this.dataDir, 'application.sqlite'));
     this.reviews = new ExtractionReviews(this.store);
+    this.supplierMemory = new SupplierMemory(this.store);
     const models = new ModelManager(join(this.dataDir, 'models'));
     this.models = models;
     this.onQuit({ stop: () => models.cancel() });
@@ -384,6 +389,21 @@ export class Application {
         appVersion: APP_VERSION,
         product: this.pack.id,
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
+      }),
+      ...accountingRequests({
+        exports: () =>
+          new ReviewedExports({
+            reviews: () => {
+              this.requireStore();
+              return this.reviews!;
+            },
+            offered: this.pack.extraction.exports,
+            showSaveDialog: (options) => this.platform.showSaveDialog(options),
+          }),
+        memory: () => {
+          this.requireStore();
+          return this.supplierMemory!;
+        },
       }),
       ...modelRequests({
         models: () => this.models!,
