@@ -32,8 +32,11 @@ export function column(index: number): string {
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
 const MARKUP = /[&<>"]/g;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+/** Anything escaping changes; most texts hold none, and are then written as they are. */
+const NEEDS_ESCAPING = /[\u0000-\u0008\u000b\u000c\u000e-\u001f&<>"]/;
 
 function escapeXml(text: string): string {
+  if (!NEEDS_ESCAPING.test(text)) return text;
   return text.replace(NOT_XML, '').replace(MARKUP, (c) => ENTITIES[c]!);
 }
 
@@ -75,7 +78,9 @@ function sheetXml(rows: readonly (readonly SheetCell[])[]): string {
 /** A complete XLSX file with one sheet holding the rows, every part compressed with DEFLATE. */
 export function writeXlsx(name: string, rows: readonly (readonly SheetCell[])[]): Uint8Array {
   const sheet = sheetXml(rows);
-  const part = (xml: string) => [strToU8(xml), { level: 6 }] as [Uint8Array, { level: 6 }];
+  // The fastest DEFLATE level: sheet XML repeats itself so much that it already shrinks about
+  // twelve times, and the higher levels cost more time than the few bytes they save are worth.
+  const part = (xml: string) => [strToU8(xml), { level: 1 }] as [Uint8Array, { level: 1 }];
   return zipSync({
     '[Content_Types].xml': part(
       `${XML_DECLARATION}<Types xmlns="${CONTENT_TYPES_NS}">` +

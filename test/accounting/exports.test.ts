@@ -824,6 +824,41 @@ describe('the reviewed export requests', () => {
     }
   });
 
+  test('the supplier mapping requests: remember, find, list, update, forget, and their limits', async () => {
+    const input = { accountCode: 'Purchase 18%', taxCode: 'Input IGST', contact: 'Sharma Traders' };
+    const stored = await ctx.request<{ id: string }>('rememberSupplierMapping', [
+      'IN',
+      'Sharma Traders',
+      '27AAPFU0939F1ZV',
+      input,
+    ]);
+    const found = await ctx.request('findSupplierMapping', ['IN', null, '27aapfu0939f1zv']);
+    assert.deepEqual(found, stored);
+    assert.equal(await ctx.request('findSupplierMapping', ['IN', 'Nobody', null]), null);
+    const updated = await ctx.request('updateSupplierMapping', [
+      stored.id,
+      { ...input, taxCode: 'Input CGST' },
+    ]);
+    assert.deepEqual(await ctx.request('listSupplierMappings'), [updated]);
+    await assert.rejects(ctx.request('rememberSupplierMapping', ['IN', '!!', null, input]), {
+      message: 'Cannot remember a mapping without a supplier name or tax ID.',
+    });
+    const invalid: Array<[string, unknown[]]> = [
+      ['findSupplierMapping', ['NZ', 'x', null]],
+      ['findSupplierMapping', ['IN', 'x'.repeat(501), null]],
+      ['findSupplierMapping', ['IN', 'x', 't'.repeat(101)]],
+      ['rememberSupplierMapping', ['IN', 'x', null, { ...input, contact: 'c'.repeat(501) }]],
+      ['rememberSupplierMapping', ['IN', 'x', null, { accountCode: '', taxCode: '' }]],
+      ['updateSupplierMapping', ['not-an-id', input]],
+      ['forgetSupplierMapping', []],
+    ];
+    for (const [operation, args] of invalid) {
+      await assert.rejects(ctx.request(operation, args), { message: 'Invalid request.' }, operation);
+    }
+    await ctx.request('forgetSupplierMapping', [stored.id]);
+    assert.deepEqual(await ctx.request('listSupplierMappings'), []);
+  });
+
   test('a format the product does not offer is refused', () => {
     const exports = new ReviewedExports({
       reviews: () => ctx.app.reviews!,
