@@ -79,7 +79,7 @@ function sheetXml(rows: readonly (readonly SheetCell[])[]): string {
 export function writeXlsx(name: string, rows: readonly (readonly SheetCell[])[]): Uint8Array {
   const sheet = sheetXml(rows);
   // The fastest DEFLATE level: sheet XML repeats itself so much that it already shrinks about
-  // twelve times, and the higher levels cost more time than the few bytes they save are worth.
+  // nine times, and the higher levels cost more time than the few bytes they save are worth.
   const part = (xml: string) => [strToU8(xml), { level: 1 }] as [Uint8Array, { level: 1 }];
   return zipSync({
     '[Content_Types].xml': part(
