@@ -34,7 +34,7 @@ describe('supplier memory', () => {
     for (const [args, key] of cases) assert.deepEqual(supplierKey(...args), key, JSON.stringify(args));
     assert.equal(normaliseSupplierName('ＳＨＡＲＭＡ\u00a0Traders'), 'sharma traders');
     // Devanagari vowel signs belong to the letters: different names stay different keys.
-    assert.notEqual(normaliseSupplierName('राम ट्रेडर्स'), normaliseSupplierName('रम ट्रेडर्स'));
+    assert.notEqual(normaliseSupplierName('सीता ट्रेडर्स'), normaliseSupplierName('सोती ट्रेडर्स'));
     assert.equal(normaliseSupplierName(`${'a'.repeat(150)} ${'b'.repeat(150)}`).length, 200);
   });
 
