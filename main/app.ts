@@ -42,6 +42,9 @@ import { WatchFolder } from '../core/watch/folder.js';
 import { importItem } from '../core/watch/import-item.js';
 import { ImportQueue, type ItemProcessor, loadQueue } from '../core/watch/queue.js';
 import { watchRequests, watchSummary } from '../core/watch/requests.js';
+import { accountingRequests } from '../core/accounting/requests.js';
+import { ReviewedExports } from '../core/accounting/reviewed-export.js';
+import { SupplierMemory } from '../core/accounting/supplier-memory.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot } from './state-snapshot.js';
@@ -113,6 +116,7 @@ export class Application {
   log: EventLog = { event() {} };
   store: Store | null = null;
   reviews: ExtractionReviews | null = null;
+  supplierMemory: SupplierMemory | null = null;
   /** Extracts one document (the Extract documents batch and the watch folder). */
   extractor: Extractor | null = null;
   extraction: ExtractionRun | null = null;
@@ -226,6 +230,7 @@ export class Application {
         watchFolder.close();
       },
     });
+    this.supplierMemory = new SupplierMemory(this.store);
     const models = new ModelManager(join(this.dataDir, 'models'));
     this.models = models;
     this.onQuit({ stop: () => models.cancel() });
@@ -471,6 +476,21 @@ export class Application {
         appVersion: APP_VERSION,
         product: this.pack.id,
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
+      }),
+      ...accountingRequests({
+        exports: () =>
+          new ReviewedExports({
+            reviews: () => {
+              this.requireStore();
+              return this.reviews!;
+            },
+            offered: this.pack.extraction.exports,
+            showSaveDialog: (options) => this.platform.showSaveDialog(options),
+          }),
+        memory: () => {
+          this.requireStore();
+          return this.supplierMemory!;
+        },
       }),
       ...modelRequests({
         models: () => this.models!,

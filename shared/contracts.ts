@@ -2,6 +2,7 @@
 // for, with the exact shape of its arguments and the type of its result. The core validates every
 // request against this table and nothing else; the bridge exposes one method per operation; the
 // window and the core's handlers compile against the types derived from it.
+import type { SupplierMapping } from './accounting.js';
 import type { AccuracyReport } from './accuracy.js';
 import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
 import type { StateSnapshot } from './snapshot.js';
@@ -248,14 +249,18 @@ export const OPERATIONS = {
   sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', unshared, { requires: 'xero' }),
 
   // Supplier memory
-  listSupplierMappings: op([], 'plain', unshared),
-  findSupplierMapping: op([req(market), req(supplierName), req(supplierTaxId)], 'plain', unshared),
+  listSupplierMappings: op([], 'plain', returns<SupplierMapping[]>()),
+  findSupplierMapping: op(
+    [req(market), req(supplierName), req(supplierTaxId)],
+    'plain',
+    returns<SupplierMapping | null>(),
+  ),
   rememberSupplierMapping: op(
     [req(market), req(supplierName), req(supplierTaxId), req(mappingInput)],
     'plain',
-    unshared,
+    returns<SupplierMapping>(),
   ),
-  updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain', unshared),
+  updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain', returns<SupplierMapping>()),
   forgetSupplierMapping: op([req(identifier)], 'plain', nothing),
 } as const satisfies Record<string, OperationSpec>;
 
