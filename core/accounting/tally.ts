@@ -1,11 +1,13 @@
 // TallyPrime purchase vouchers of approved reviews: one row per ledger entry, the party on one
 // side and the purchase and tax ledgers on the other. A failed check names the document, since a
-// voucher import is often a month of bills at once.
+// voucher import is often a month of bills at once. The workbook's texts are inline strings, never
+// formulas, but the sheet is opened and edited in spreadsheets before the import: a text that
+// would turn into a formula there refuses the export, as in the accounting CSV files.
 import type { AccountMapping } from '../../shared/accounting.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import type { SheetCell } from '../formats/xlsx.js';
 import { confirmed } from './accounting-csv.js';
-import { blank } from './cells.js';
+import { blank, dangerous, UNSAFE_TEXT_MESSAGE } from './cells.js';
 
 export const TALLY_HEADER = [
   'Voucher Date',
@@ -74,6 +76,9 @@ export function toTallyRows(
       f.supplierTaxId ?? '',
     ];
     const narration = `${f.supplierName ?? ''} ${invoiceNumber}`.trim();
+    for (const text of [...start, m.contact, m.accountCode, m.taxCode, narration]) {
+      if (dangerous(text)) throw new Error(UNSAFE_TEXT_MESSAGE);
+    }
     rows.push([...start, m.contact.trim(), Math.abs(total), partySide, narration]);
     rows.push([...start, m.accountCode.trim(), Math.abs(subtotal), expenseSide, narration]);
     if (tax !== 0) rows.push([...start, m.taxCode.trim(), Math.abs(tax), expenseSide, narration]);

@@ -548,7 +548,7 @@ describe('the reviewed export requests', () => {
   });
 
   test('the Tally workbook: preview as tab-separated rows, the file read back cell by cell by openpyxl and exceljs, the run recorded', async () => {
-    const first = ctx.approved({ invoiceNumber: 'ST/101', supplierName: '=HYPERLINK("x")' }, 'sharma.pdf');
+    const first = ctx.approved({ invoiceNumber: 'ST/101', supplierName: 'Sharma Traders' }, 'sharma.pdf');
     const second = ctx.approved(
       {
         invoiceNumber: 'GT-9',
@@ -572,7 +572,7 @@ describe('the reviewed export requests', () => {
         'Sharma Traders',
         1180,
         'Cr',
-        '=HYPERLINK("x") ST/101',
+        'Sharma Traders ST/101',
       ],
       [
         '31-03-2026',
@@ -582,7 +582,7 @@ describe('the reviewed export requests', () => {
         'Purchase 18%',
         1000,
         'Dr',
-        '=HYPERLINK("x") ST/101',
+        'Sharma Traders ST/101',
       ],
       [
         '31-03-2026',
@@ -592,7 +592,7 @@ describe('the reviewed export requests', () => {
         'Input IGST',
         180,
         'Dr',
-        '=HYPERLINK("x") ST/101',
+        'Sharma Traders ST/101',
       ],
       ['31-03-2026', 'Purchase', 'GT-9', null, 'Sharma Traders', 99.5, 'Cr', 'Gupta Tiles GT-9'],
       ['31-03-2026', 'Purchase', 'GT-9', null, 'Purchase 18%', 99.5, 'Dr', 'Gupta Tiles GT-9'],
@@ -723,6 +723,36 @@ describe('the reviewed export requests', () => {
         .map((r) => (r as { format: string }).format),
       ['xero', 'myob', 'standard'],
     );
+  });
+
+  test('the Tally workbook refuses a text a spreadsheet would take for a formula, and writes nothing', async () => {
+    const path = join(ctx.root, 'refused.xlsx');
+    const cases: Array<[Record<string, unknown>, Record<string, string>]> = [
+      [{ supplierName: '=HYPERLINK("http://evil","Pay")' }, {}],
+      [{ supplierName: '@SUM(1)' }, {}],
+      [{ invoiceNumber: '+ST/7' }, {}],
+      [{}, { contact: 'Sharma\tTraders' }],
+      [{}, { accountCode: '-Purchase' }],
+    ];
+    for (const [fields, ledgers] of cases) {
+      const bill = ctx.approved({ invoiceNumber: 'ST/5', ...fields }, 'tally-refused.pdf');
+      const req = exportRequest([bill], 'tally');
+      req.mappings[bill.documentId] = mapping({
+        contact: 'Sharma Traders',
+        accountCode: 'Purchase 18%',
+        taxCode: 'Input IGST',
+        ...ledgers,
+      });
+      const message = 'Review unsafe or empty accounting import text.';
+      ctx.platform.answers = [path];
+      await assert.rejects(
+        ctx.request('exportReviewed', [req]),
+        { message },
+        JSON.stringify([fields, ledgers]),
+      );
+      await assert.rejects(ctx.request('previewReviewedExport', [req]), { message });
+    }
+    assert.equal(existsSync(path), false);
   });
 
   test('refusals write no file and record no run; a cancelled dialog answers false', async () => {
