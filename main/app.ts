@@ -38,6 +38,8 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store/database.js';
+import { interimLoadCatalogues } from '../core/ndis/interim-catalogues.js';
+import { NdisTools, ndisRequests } from '../core/ndis/requests.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
@@ -113,6 +115,8 @@ export class Application {
   runtime: Runtime | null = null;
   documents: Documents | null = null;
   assistant: Assistant | null = null;
+  /** The NDIS invoice checks and progress notes. */
+  ndisTools: NdisTools | null = null;
   private knowledge: KnowledgeOptions | null = null;
   /** `readyModel` as the services read and set it. */
   readonly readyModelHolder: ReadyModelHolder = {
@@ -246,6 +250,22 @@ export class Application {
     });
     this.extraction = extraction;
     this.onQuit({ stop: () => extraction.cancel() });
+    const documentStore = this.store.documents;
+    this.ndisTools = new NdisTools({
+      check: {
+        documents: documentStore,
+        runtime,
+        readyModel: () => this.readyModel,
+        contextSize: () => this.assistant!.contextSizeOf(this.readyModel),
+      },
+      runtime,
+      catalogues: () => this.ndisCatalogues(),
+      exclusive: (action) => this.exclusivity.exclusive(action),
+      isQuitting: () => this.quitting,
+      emit,
+      showSaveDialog: (options) => this.platform.showSaveDialog(options),
+      importDocument: (path, name) => documents.importFile(path, name),
+    });
     this.assistant = new Assistant({
       runtime,
       models,
@@ -404,7 +424,13 @@ export class Application {
           testMode: this.environment.testMode,
         },
       }),
+      ...ndisRequests(() => this.ndisTools!),
     };
+  }
+
+  /** The stored Support Catalogues, newest first. */
+  private ndisCatalogues() {
+    return interimLoadCatalogues(join(this.dataDir, 'ndis-catalogues'));
   }
 
   private libraryDeps(): LibraryRequestDeps {
@@ -455,7 +481,13 @@ export class Application {
       documents: () => store.documents.list(),
       network: () => this.meter!(),
       watch: (settings) => emptyWatchSummary(settings),
-      ndisCatalogues: async () => [],
+      ndisCatalogues: async () =>
+        this.ndisCatalogues().map(({ label, sha256, effectiveFrom, items }) => ({
+          label,
+          sha256,
+          effectiveFrom,
+          items: items.length,
+        })),
       runtimeState: () => this.runtime?.state ?? 'stopped',
       generating: () => this.exclusivity.generation !== null,
       acceleration: () => this.runtime?.acceleration,
