@@ -13,8 +13,11 @@ import {
 
 /** A well-formed support item number, and nothing else. */
 export const ITEM_NUMBER = /^\d{2}_[0-9A-Z]{3,12}_\d{4}_\d_\d(?:_[A-Z]{1,3}\d?)?$/;
-/** How far apart two amounts may be and still agree. */
-const TOLERANCE = 0.02;
+/**
+ * How far apart two amounts may be and still agree. The cents of a double are not exact, so the
+ * comparison allows for the error of the arithmetic itself (2 × 67.56 against 135.10 is 0.02 apart).
+ */
+const TOLERANCE = 0.02 + 1e-9;
 /** A rate above the limit by less than half a cent is within it. */
 const RATE_TOLERANCE = 0.005;
 

@@ -135,7 +135,7 @@ const INCIDENT_STEMS = [
 
 /** Incident words, each at the start of a word; "gp" only as a whole word. */
 export const INCIDENT_WORDS = new RegExp(
-  `(?<![\\p{L}\\p{N}])(?:${INCIDENT_STEMS.map((stem) => stem.replace(/[-]/g, '\\-').replace(/ /g, '\\s+')).join('|')}|gp(?![\\p{L}\\p{N}]))`,
+  `(?<![\\p{L}\\p{N}])(?:${INCIDENT_STEMS.map((stem) => stem.replace(/ /g, '\\s+')).join('|')}|gp(?![\\p{L}\\p{N}]))`,
   'iu',
 );
 
