@@ -1,5 +1,7 @@
 // Support Catalogues built as the catalogue store keeps them, and NDIS invoice lines, for the tests
 // of the check. Item numbers and names of the current catalogue's kind, with invented prices.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SupportCatalogue, SupportItem } from '../../shared/ndis.js';
 import type { NdisInvoice, NdisLine } from '../../shared/ndis-checks.js';
 
@@ -103,3 +105,45 @@ export const invoice = (lines: NdisLine[], over: Partial<NdisInvoice> = {}): Ndi
   lines,
   ...over,
 });
+
+/** A catalogue with enough items to be a complete one: the items above and fillers. */
+export function completeCatalogue(over: Partial<SupportCatalogue> = {}): SupportCatalogue {
+  const base = catalogue(over);
+  const fillers = Array.from({ length: 54 }, (_v, i) =>
+    item({
+      number: `01_${String(100 + i).padStart(3, '0')}_0107_1_1`,
+      name: `Assistance With Daily Life ${i + 1}`,
+    }),
+  );
+  return { ...base, items: [...base.items, ...fillers] };
+}
+
+/** Stores the catalogue as the import does: `<data>/ndis-catalogues/<sha256>.json`, owner only. */
+export function storeCatalogue(dataDir: string, stored: SupportCatalogue): void {
+  const folder = join(dataDir, 'ndis-catalogues');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, `${stored.sha256}.json`), JSON.stringify(stored), { mode: 0o600 });
+}
+
+/** An NDIS provider invoice as its text prints it, one line per charged support. */
+export function invoiceText(
+  number: string,
+  rows: Array<[item: string, date: string, quantity: number, rate: string, total: string]>,
+  total: string,
+): string {
+  return [
+    'TAX INVOICE',
+    'Provider: Sunrise Support Services',
+    'ABN 51 824 753 556',
+    'Participant: Jordan Lee',
+    'NDIS number: 430123456',
+    `Invoice number: ${number}`,
+    'Invoice date: 30/09/2025',
+    'Item  Service date  Qty  Rate  Amount',
+    ...rows.map(
+      ([itemNumber, date, quantity, rate, amount]) =>
+        `${itemNumber}  ${date}  ${quantity}  $${rate}  $${amount}`,
+    ),
+    `Total $${total}`,
+  ].join('\n');
+}
