@@ -9,6 +9,7 @@ import { bridge } from './desktop.js';
 import { WindowDialog } from './dialogs.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
+import { NdisToolsScreen } from './NdisToolsScreen.js';
 import { ReviewScreen } from './ReviewScreen.js';
 import {
   AlertArea,
@@ -280,6 +281,8 @@ export function WorkspaceWindow() {
     );
   } else if (screen === 'review' && api) {
     content = <ReviewScreen api={api} exportFormats={snapshot.pack.extraction.exports} />;
+  } else if (screen === 'ndis' && api && snapshot.pack.tools?.includes('ndis')) {
+    content = <NdisToolsScreen api={api} snapshot={snapshot} fetchSnapshot={fetchSnapshot} />;
   } else if (screen === 'models') {
     content = (
       <div className="page">
