@@ -20,6 +20,8 @@ export interface WindowScenario {
   failures?: Record<string, string>;
   /** Operations whose answer never comes; a Cancel request ends them with "Response cancelled.". */
   hang?: string[];
+  /** Answers of other operations, by operation. */
+  answers?: Record<string, unknown>;
 }
 
 const scenarioFile = process.env.BRELLIS_WINDOW_SCENARIO;
@@ -62,7 +64,7 @@ platform.setRequestHandler(async (request) => {
         updatedAt: new Date().toISOString(),
       };
     default:
-      return undefined;
+      return s.answers?.[request.operation];
   }
 });
 await platform.whenReady();
