@@ -3,7 +3,7 @@
 // never lets a line pass whose values are not printed, the order of the invoice notes; and the
 // batch with its progress and its results table read back by a CSV parser that is not ours.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -442,6 +442,36 @@ describe('the batch and its results table', () => {
     await assert.rejects(empty.checkInvoices(['a'], PLAN), {
       message: 'Import the NDIS Support Catalogue first.',
     });
+  });
+
+  test('saving a note: an owner-only temporary text file imported by name, removed whatever happens', async () => {
+    const imported: Array<{ path: string; name: string; mode: number; text: string }> = [];
+    const make = (fail: boolean) =>
+      new NdisTools({
+        ...(tools([], {}, null).ndis as unknown as { deps: ConstructorParameters<typeof NdisTools>[0] }).deps,
+        importDocument: async (path, name) => {
+          imported.push({ path, name, mode: statSync(path).mode & 0o777, text: readFileSync(path, 'utf8') });
+          if (fail)
+            throw new Error(
+              'The library is limited to 100 documents. Remove a document before importing more.',
+            );
+        },
+      });
+    await make(false).saveNote('PROGRESS NOTE draft', 'Sam 2026-03-05');
+    await assert.rejects(make(true).saveNote('Another draft', 'Sam'), {
+      message: 'The library is limited to 100 documents. Remove a document before importing more.',
+    });
+    assert.deepEqual(
+      imported.map(({ name, mode, text }) => [name, mode, text]),
+      [
+        ['Progress note \u2013 Sam 2026-03-05', 0o600, 'PROGRESS NOTE draft'],
+        ['Progress note \u2013 Sam', 0o600, 'Another draft'],
+      ],
+    );
+    for (const { path } of imported) {
+      assert.match(path, /progress-note-[0-9a-f-]{36}\.txt$/);
+      assert.equal(existsSync(path), false);
+    }
   });
 
   test('the CSV text: byte-order mark, CR LF after every line, shortest numbers', () => {
