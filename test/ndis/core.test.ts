@@ -45,12 +45,27 @@ const OVER = invoiceText(
   '266.56',
 );
 
+// One line more than the first read takes: the test runtime reads 40, the second pass the last.
+const LONG_DATES = Array.from({ length: 41 }, (_v, i) => new Date(Date.UTC(2025, 8, 1 + i)));
+const LONG = invoiceText(
+  'INV-2043',
+  LONG_DATES.map((d) => [
+    SELF_CARE,
+    `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`,
+    1,
+    '67.56',
+    '67.56',
+  ]),
+  (41 * 67.56).toFixed(2),
+);
+
 describe('NDIS tools in the real core on the Australian pack', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'brellis-ndis-core-'));
   const csv = join(scratch, 'ndis-invoice-checks.csv');
   const paths = [
     ['sunrise-september.txt', GOOD],
     ['sunrise-over.txt', OVER],
+    ['sunrise-long.txt', LONG],
   ].map(([name, text]) => {
     writeFileSync(join(scratch, name), text);
     return join(scratch, name);
@@ -149,6 +164,20 @@ describe('NDIS tools in the real core on the Australian pack', () => {
       ],
     );
     assert.deepEqual(result!.notes, []);
+  });
+
+  test('a line the first read leaves out is read on a second pass', async () => {
+    const { ok: result } = await desktop<NdisCheckResult>(
+      app,
+      'checkNdisInvoice',
+      ids['sunrise-long.txt'],
+      'plan-managed',
+      'national',
+    );
+    assert.equal(result!.lines.length, 41);
+    assert.equal(result!.lines.at(-1)!.serviceDate, '2025-10-11');
+    assert.ok(result!.lines.every((l) => l.verdict === 'ok'));
+    assert.deepEqual(result!.notes, [`Read on a second pass (check these lines closely): ${SELF_CARE}.`]);
   });
 
   test('a batch: repeats once, a removed document recorded, progress, and the results spreadsheet', async () => {
