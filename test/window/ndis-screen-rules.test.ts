@@ -189,4 +189,19 @@ describe('NDIS tools screen with a scripted core', () => {
     assert.equal((await w.control('Check invoice'))?.disabled, true);
     assert.equal((await w.control('Structure progress note'))?.disabled, false);
   });
+
+  test('with a catalogue but no ready model, only the import stays enabled', async () => {
+    w.setScenario({ snapshot: ndisSnapshot({ runtime: 'loading' }) });
+    await w.app.emit({ type: 'changed' });
+    await w.waitForText('NDIS Support Catalogue 2025-26: 612 support items, from 2025-07-01');
+    await w.waitFor(
+      `document.querySelector('button.button-primary')?.disabled === true`,
+      'the checks disabled',
+    );
+    const checkSelected = `Array.from(document.querySelectorAll('button')).find((b) => b.innerText.startsWith('Check selected'))`;
+    assert.equal(await w.evaluate(`${checkSelected}.disabled`), true);
+    assert.equal((await w.control('Check invoice'))?.disabled, true);
+    assert.equal((await w.control('Structure progress note'))?.disabled, true);
+    assert.equal((await w.control('Import Support Catalogue'))?.disabled, false);
+  });
 });
