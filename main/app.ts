@@ -45,6 +45,8 @@ import { watchRequests, watchSummary } from '../core/watch/requests.js';
 import { accountingRequests } from '../core/accounting/requests.js';
 import { ReviewedExports } from '../core/accounting/reviewed-export.js';
 import { SupplierMemory } from '../core/accounting/supplier-memory.js';
+import { interimLoadCatalogues } from '../core/ndis/interim-catalogues.js';
+import { NdisTools, ndisRequests } from '../core/ndis/requests.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot } from './state-snapshot.js';
@@ -128,6 +130,8 @@ export class Application {
   /** The watch folder's import queue and its scans. */
   importQueue: ImportQueue | null = null;
   watchFolder: WatchFolder | null = null;
+  /** The NDIS invoice checks and progress notes. */
+  ndisTools: NdisTools | null = null;
   private knowledge: KnowledgeOptions | null = null;
   /** `readyModel` as the services read and set it. */
   readonly readyModelHolder: ReadyModelHolder = {
@@ -301,6 +305,22 @@ export class Application {
     });
     this.extraction = extraction;
     this.onQuit({ stop: () => extraction.cancel() });
+    const documentStore = this.store.documents;
+    this.ndisTools = new NdisTools({
+      check: {
+        documents: documentStore,
+        runtime,
+        readyModel: () => this.readyModel,
+        contextSize: () => this.assistant!.contextSizeOf(this.readyModel),
+      },
+      runtime,
+      catalogues: () => this.ndisCatalogues(),
+      exclusive: (action) => this.exclusivity.exclusive(action),
+      isQuitting: () => this.quitting,
+      emit,
+      showSaveDialog: (options) => this.platform.showSaveDialog(options),
+      importDocument: (path, name) => documents.importFile(path, name),
+    });
     this.assistant = new Assistant({
       runtime,
       models,
@@ -517,7 +537,13 @@ export class Application {
         snapshot: () => this.snapshot(),
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
+      ...ndisRequests(() => this.ndisTools!),
     };
+  }
+
+  /** The stored Support Catalogues, newest first. */
+  private ndisCatalogues() {
+    return interimLoadCatalogues(join(this.dataDir, 'ndis-catalogues'));
   }
 
   private libraryDeps(): LibraryRequestDeps {
@@ -568,7 +594,13 @@ export class Application {
       documents: () => store.documents.list(),
       network: () => this.meter!(),
       watch: (settings) => watchSummary(settings, this.importQueue!.list()),
-      ndisCatalogues: async () => [],
+      ndisCatalogues: async () =>
+        this.ndisCatalogues().map(({ label, sha256, effectiveFrom, items }) => ({
+          label,
+          sha256,
+          effectiveFrom,
+          items: items.length,
+        })),
       runtimeState: () => this.runtime?.state ?? 'stopped',
       generating: () => this.exclusivity.generation !== null,
       acceleration: () => this.runtime?.acceleration,

@@ -5,6 +5,7 @@
 import type { SupplierMapping } from './accounting.js';
 import type { AccuracyReport } from './accuracy.js';
 import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
+import type { NdisBatch, NdisCheckResult, ProgressNoteResult } from './ndis-checks.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
 
@@ -185,18 +186,28 @@ export const OPERATIONS = {
 
   // NDIS tools (the accuracy report is available in every product)
   importSupportCatalogue: op([], 'plain', unshared, { requires: 'ndis' }),
-  checkNdisInvoice: op([req(identifier), req(planManagement), req(zone)], 'exclusive', unshared, {
-    requires: 'ndis',
-  }),
+  checkNdisInvoice: op(
+    [req(identifier), req(planManagement), req(zone)],
+    'exclusive',
+    returns<NdisCheckResult>(),
+    {
+      requires: 'ndis',
+    },
+  ),
   // Each invoice of the batch runs as its own exclusive operation.
-  checkNdisInvoices: op([req(list(1, 100, identifier)), req(planManagement), req(zone)], 'plain', unshared, {
-    requires: 'ndis',
-  }),
+  checkNdisInvoices: op(
+    [req(list(1, 100, identifier)), req(planManagement), req(zone)],
+    'plain',
+    returns<NdisBatch>(),
+    {
+      requires: 'ndis',
+    },
+  ),
   exportNdisResults: op([], 'plain', returns<boolean>(), { requires: 'ndis' }),
   structureProgressNote: op(
     [req(trimmed(10, 12000)), req(list(0, 20, trimmed(1, 300)))],
     'exclusive',
-    unshared,
+    returns<ProgressNoteResult>(),
     { requires: 'ndis' },
   ),
   saveProgressNote: op([req(text(20000, 10)), req(trimmed(1, 120))], 'exclusive', nothing, {
