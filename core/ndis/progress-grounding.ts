@@ -1,6 +1,9 @@
 // Every factual field of a progress note, looked for in the shift notes without the model: names,
 // places, dates and times the notes do not hold are removed, a quotation must be word for word, an
 // incident stays only where the notes use an incident word, and goals only come from the user's list.
+// What the model worded itself (the support, observations and follow-up) cannot be checked word
+// for word; a sentence of it whose words the notes mostly do not use is marked, so that
+// nothing the notes do not say reaches the record unmarked.
 import type { ProgressNote } from './progress-note.js';
 
 export type FieldStatus = 'found' | 'missing' | 'removed' | 'reworded';
@@ -216,6 +219,11 @@ export function groundProgressNote(
 
   for (const field of ['supportDelivered', 'observations', 'followUp'] as const)
     status[field] = note[field] === null ? 'missing' : 'reworded';
+  const stems = wordStems(notesText);
+  for (const field of ['supportDelivered', 'observations', 'followUp'] as const) {
+    const value = note[field];
+    if (value !== null) note[field] = markUntied(value, stems);
+  }
 
   for (const [field, label] of [
     ['date', 'date'],
@@ -226,4 +234,46 @@ export function groundProgressNote(
     if (note[field] === null) notes.push(`Missing ${label}: add it before saving.`);
   }
   return { note, status, notes };
+}
+
+/** Put after a sentence of the model's own wording that the notes do not bear out. */
+export const UNTIED_MARK = ' [check: not in the notes]';
+
+/** Words too common to tie a sentence to the notes. */
+const COMMON_WORDS = new Set(
+  (
+    'the and for with was were are has had have his her him she he they them their our you your its ' +
+    'this that these those from into onto over then than but not all any some who what when where ' +
+    'which while also very well able about after again before during today shift support supported ' +
+    'participant worker time'
+  ).split(' '),
+);
+const WORD = /[\p{L}\p{N}]+/gu;
+
+/** A word's first four letters or digits: "walked" and "walking" share one, as do "shop" and "shopping". */
+const stem = (word: string) => word.slice(0, 4);
+
+function contentWords(text: string): string[] {
+  return (norm(text).match(WORD) ?? []).filter(
+    (w) => (w.length >= 3 || /\d/.test(w)) && !COMMON_WORDS.has(w),
+  );
+}
+
+function wordStems(notesText: string): Set<string> {
+  return new Set((norm(notesText).match(WORD) ?? []).map(stem));
+}
+
+/**
+ * Marks each sentence of which fewer than half of the telling words (or the stems of them) occur
+ * in the notes. A sentence with no telling word at all says nothing of its own and stays as it is.
+ */
+export function markUntied(text: string, notesStems: ReadonlySet<string>): string {
+  return text.replace(/[^.!?]+(?:[.!?]+|$)/g, (sentence) => {
+    const words = contentWords(sentence);
+    if (words.length === 0) return sentence;
+    const tied = words.filter((w) => notesStems.has(stem(w))).length;
+    if (tied * 2 >= words.length) return sentence;
+    const end = sentence.search(/\s*$/);
+    return `${sentence.slice(0, end)}${UNTIED_MARK}${sentence.slice(end)}`;
+  });
 }

@@ -154,6 +154,36 @@ describe('grounding', () => {
       assert.ok(!draft.includes(gone), gone);
   });
 
+  test("a sentence of the model's own wording that the notes do not bear out is marked", () => {
+    const worded = (observations: string) =>
+      groundProgressNote(note({ observations }), NOTES, []).note.observations;
+    const mark = ' [check: not in the notes]';
+    for (const [text, expected] of [
+      ['Sam caught the bus and chose books.', 'Sam caught the bus and chose books.'],
+      ['He was tired after lunch', 'He was tired after lunch'],
+      ['Sam went swimming at the pool.', `Sam went swimming at the pool.${mark}`],
+      [
+        'Sam paid at the desk. He enjoyed a swim at the beach! Tired later.',
+        `Sam paid at the desk. He enjoyed a swim at the beach!${mark} Tired later.`,
+      ],
+      ['Took 5 mg of Panadol.', `Took 5 mg of Panadol.${mark}`],
+      ['Good.', `Good.${mark}`],
+      ['OK.', 'OK.'],
+    ] as const) {
+      assert.equal(worded(text), expected, text);
+    }
+    const grounded = groundProgressNote(
+      note({ supportDelivered: 'Drove Sam to the beach.', followUp: 'Book the bus again.' }),
+      NOTES,
+      [],
+    );
+    const draft = formatProgressNote(grounded.note);
+    assert.ok(draft.includes(`Support delivered: Drove Sam to the beach.${mark}`), draft);
+    assert.ok(
+      draft.includes('Follow-up: Book the bus again.\n') || draft.endsWith('Follow-up: Book the bus again.'),
+    );
+  });
+
   test('a quote must be word for word inside quotation marks in the notes', () => {
     const words = (participantWords: string, notes = NOTES) =>
       groundProgressNote(note({ participantWords }), notes, []).status.participantWords;
