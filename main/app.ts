@@ -38,6 +38,8 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store/database.js';
+import { catalogueRequests } from '../core/ndis/catalogue-import.js';
+import { catalogueFolder, catalogueSummary, loadCatalogues } from '../core/ndis/catalogue-store.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
@@ -404,6 +406,13 @@ export class Application {
           testMode: this.environment.testMode,
         },
       }),
+      // NDIS Support Catalogue
+      ...catalogueRequests(() => ({
+        pack: this.pack,
+        dataDir: this.dataDir,
+        showOpenDialog: (options) => this.platform.showOpenDialog(options),
+        changed,
+      })),
     };
   }
 
@@ -455,7 +464,7 @@ export class Application {
       documents: () => store.documents.list(),
       network: () => this.meter!(),
       watch: (settings) => emptyWatchSummary(settings),
-      ndisCatalogues: async () => [],
+      ndisCatalogues: async () => (await loadCatalogues(catalogueFolder(this.dataDir))).map(catalogueSummary),
       runtimeState: () => this.runtime?.state ?? 'stopped',
       generating: () => this.exclusivity.generation !== null,
       acceleration: () => this.runtime?.acceleration,

@@ -4,6 +4,7 @@
 // window and the core's handlers compile against the types derived from it.
 import type { AccuracyReport } from './accuracy.js';
 import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
+import type { CatalogueSummary } from './ndis.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
 
@@ -183,7 +184,8 @@ export const OPERATIONS = {
   retryWatchImport: op([req(identifier)], 'plain', nothing),
 
   // NDIS tools (the accuracy report is available in every product)
-  importSupportCatalogue: op([], 'plain', unshared, { requires: 'ndis' }),
+  // Null when the user chose no file.
+  importSupportCatalogue: op([], 'plain', returns<CatalogueSummary | null>(), { requires: 'ndis' }),
   checkNdisInvoice: op([req(identifier), req(planManagement), req(zone)], 'exclusive', unshared, {
     requires: 'ndis',
   }),
