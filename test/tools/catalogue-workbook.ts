@@ -11,7 +11,8 @@ export interface CatalogueItemSpec {
   number: string;
   name: string;
   unit: string;
-  quote: boolean;
+  /** Written "Yes" or "No"; a text is written as it is. */
+  quote: boolean | string;
   start: number | string;
   end: number | string;
   /** Blank (null) for quotable items. */
@@ -140,7 +141,7 @@ function rowValues(item: CatalogueItemSpec, header: readonly string[]): Array<st
       case 'Unit':
         return item.unit;
       case 'Quote':
-        return item.quote ? 'Yes' : 'No';
+        return typeof item.quote === 'string' ? item.quote : item.quote ? 'Yes' : 'No';
       case 'Start date':
         return item.start;
       case 'End Date':

@@ -99,7 +99,12 @@ function listEntries(bytes: Uint8Array): Map<string, Entry> {
     }
     const name = Buffer.from(bytes.buffer, bytes.byteOffset + nameStart, nameLength).toString('utf8');
     if (!entries.has(name)) {
-      entries.set(name, { method: u16(bytes, at + 10), flags: u16(bytes, at + 8), compressedSize, localOffset });
+      entries.set(name, {
+        method: u16(bytes, at + 10),
+        flags: u16(bytes, at + 8),
+        compressedSize,
+        localOffset,
+      });
     }
     at = extraStart + extraLength + commentLength;
   }

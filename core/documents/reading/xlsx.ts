@@ -8,7 +8,6 @@ import { WorkbookPackage } from './xlsx-package.js';
 /** One row of a sheet: the texts of its cells by column letters ("A", "B", …, "AA", …). */
 export type SheetRow = Record<string, string>;
 
-const LT = 0x3c;
 const GT = 0x3e;
 const SLASH = 0x2f;
 const QUOTE = 0x22;
@@ -316,7 +315,11 @@ export class Workbook {
     }
     if (target === undefined) throw new Error(WORKBOOK_MESSAGES.structure);
     this.strings ??= sharedStrings(this.pkg.text('xl/sharedStrings.xml'));
-    const path = target.startsWith('/xl/') ? target.slice(4) : target.startsWith('xl/') ? target.slice(3) : target;
+    const path = target.startsWith('/xl/')
+      ? target.slice(4)
+      : target.startsWith('xl/')
+        ? target.slice(3)
+        : target;
     return sheetRows(this.part(`xl/${path}`), this.strings, maxRows);
   }
 }
