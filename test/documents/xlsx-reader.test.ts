@@ -9,14 +9,14 @@ import { decodeEntities, readXlsxSheet } from '../../core/documents/reading/xlsx
 import {
   bombWorkbook,
   sheetXml,
-  type WorkbookSpec,
+  type WorkbookLayout,
   workbookParts,
   workbookZip,
   zipParts,
 } from '../tools/xlsx-fixtures.js';
 
-const one = (xml: string, spec: Partial<WorkbookSpec> = {}) =>
-  readXlsxSheet(workbookZip({ sheets: [{ name: 'Data', xml: sheetXml(xml) }], ...spec }), 'Data');
+const one = (xml: string, layout: Partial<WorkbookLayout> = {}) =>
+  readXlsxSheet(workbookZip({ sheets: [{ name: 'Data', xml: sheetXml(xml) }], ...layout }), 'Data');
 
 describe('readXlsxSheet', () => {
   test('rows in the order of the XML, without the gaps of left-out rows and cells', () => {
@@ -108,7 +108,7 @@ describe('readXlsxSheet', () => {
 
   test('a broken structure, and missing parts', () => {
     const row = sheetXml('<row r="1"><c r="A1"><v>1</v></c></row>');
-    const cases: Array<[string, WorkbookSpec, string]> = [
+    const cases: Array<[string, WorkbookLayout, string]> = [
       [
         'sheet without r:id',
         { sheets: [{ name: 'Data', xml: row, id: null }] },
@@ -131,8 +131,8 @@ describe('readXlsxSheet', () => {
         WORKBOOK_MESSAGES.unreadable,
       ],
     ];
-    for (const [name, spec, message] of cases) {
-      assert.throws(() => readXlsxSheet(workbookZip(spec), 'Data'), { message }, name);
+    for (const [name, layout, message] of cases) {
+      assert.throws(() => readXlsxSheet(workbookZip(layout), 'Data'), { message }, name);
     }
   });
 

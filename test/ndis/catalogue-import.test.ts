@@ -213,6 +213,12 @@ describe('the Import support catalogue request on the Australian pack', () => {
         'Unexpected support item number "01_011_0107_1_1 (new)".',
       ],
       [
+        // The worker's rule: a message with a path separator reaches the user as the generic one.
+        'an item number with a slash',
+        () => catalogueWorkbook([...items, { ...items[0]!, number: '01/011/0107/1/1' }]),
+        DOCUMENT_MESSAGES.generic,
+      ],
+      [
         'a malformed date',
         () => catalogueWorkbook([...items, { ...items[1]!, start: 45839 }]),
         'Support item 01_015_0107_1_1 has invalid dates.',
@@ -226,6 +232,11 @@ describe('the Import support catalogue request on the Australian pack', () => {
         'state prices that differ',
         () => catalogueWorkbook([...items, { ...items[0]!, states: { QLD: 71.1 } }], { layout: 'states' }),
         'Support item 01_011_0107_1_1 has different prices in the state columns.',
+      ],
+      [
+        "a catalogue whose JSON passes the worker's answer limit",
+        () => catalogueWorkbook(catalogueItems(8000)),
+        DOCUMENT_MESSAGES.textTooLarge,
       ],
     ];
     for (const [name, bytes, message] of cases) {

@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HEADERS, parseSupportCatalogue } from '../../core/documents/reading/support-catalogue.js';
 import {
-  type CatalogueItemSpec,
+  type CatalogueItemRow,
   catalogueItems,
   catalogueWorkbook,
   officialHeader,
 } from '../tools/catalogue-workbook.js';
 
 const parse = async (
-  items: readonly CatalogueItemSpec[],
+  items: readonly CatalogueItemRow[],
   options: Parameters<typeof catalogueWorkbook>[1] = {},
 ) =>
   parseSupportCatalogue(
@@ -25,7 +25,7 @@ const fails = (promise: Promise<unknown>, message: string, what?: string) =>
   assert.rejects(promise, (e: Error) => e.message === message, what);
 
 /** The items with one changed by `change`. */
-function withItem(index: number, change: Partial<CatalogueItemSpec>, count = 60): CatalogueItemSpec[] {
+function withItem(index: number, change: Partial<CatalogueItemRow>, count = 60): CatalogueItemRow[] {
   const items = catalogueItems(count);
   items[index] = { ...items[index]!, ...change };
   return items;
@@ -146,7 +146,7 @@ describe('parseSupportCatalogue', () => {
   });
 
   test('row rules: item numbers, dates, prices, names and the quote column', async () => {
-    const cases: Array<[string, Partial<CatalogueItemSpec>, string]> = [
+    const cases: Array<[string, Partial<CatalogueItemRow>, string]> = [
       [
         'a number with a hyphen',
         { number: '01-011-0107-1-1' },

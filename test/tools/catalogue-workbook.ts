@@ -7,7 +7,7 @@
 // columns with spaces around their headings).
 import ExcelJS from 'exceljs';
 
-export interface CatalogueItemSpec {
+export interface CatalogueItemRow {
   number: string;
   name: string;
   unit: string;
@@ -44,8 +44,8 @@ const REAL_ITEMS: Array<[string, string, string, boolean]> = [
 ];
 
 /** `count` catalogue items: the real ones first, then more of the same kind. */
-export function catalogueItems(count: number, year = 2025): CatalogueItemSpec[] {
-  const items: CatalogueItemSpec[] = [];
+export function catalogueItems(count: number, year = 2025): CatalogueItemRow[] {
+  const items: CatalogueItemRow[] = [];
   for (let i = 0; i < count; i++) {
     const real = REAL_ITEMS[i];
     const [number, name, unit, quote] = real ?? [
@@ -114,7 +114,7 @@ export function officialHeader(layout: 'national' | 'states'): string[] {
 }
 
 /** The cells of one item's row, in the order of `header` (trimmed headings name the fields). */
-function rowValues(item: CatalogueItemSpec, header: readonly string[]): Array<string | number | null> {
+function rowValues(item: CatalogueItemRow, header: readonly string[]): Array<string | number | null> {
   return header.map((heading) => {
     const h = heading.trim();
     if ((STATES as readonly string[]).includes(h)) {
@@ -162,7 +162,7 @@ function rowValues(item: CatalogueItemSpec, header: readonly string[]): Array<st
 
 /** A catalogue workbook with these items, as exceljs writes it. */
 export async function catalogueWorkbook(
-  items: readonly CatalogueItemSpec[],
+  items: readonly CatalogueItemRow[],
   options: CatalogueWorkbookOptions = {},
 ): Promise<Buffer> {
   const book = new ExcelJS.Workbook();

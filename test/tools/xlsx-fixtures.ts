@@ -4,7 +4,7 @@
 // field can be what the case needs.
 import { constants, deflateRawSync } from 'node:zlib';
 
-export interface PartSpec {
+export interface PackagePart {
   name: string;
   data: Uint8Array | string;
   /** 8 (DEFLATE, the default) or 0 (stored). */
@@ -16,7 +16,7 @@ export interface PartSpec {
 }
 
 /** A ZIP archive of these parts (CRCs are left 0: nothing here checks them). */
-export function zipParts(parts: readonly PartSpec[]): Buffer {
+export function zipParts(parts: readonly PackagePart[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -73,7 +73,7 @@ export function sharedStringsXml(items: readonly string[]): string {
   return `${XML}<sst xmlns="${MAIN}" count="${items.length}">${items.map((i) => `<si>${i}</si>`).join('')}</sst>`;
 }
 
-export interface SheetSpec {
+export interface SheetEntry {
   /** The `name` attribute as written (entities are not escaped here). */
   name: string;
   /** The worksheet part's XML; its part is left out of the package when undefined. */
@@ -86,31 +86,31 @@ export interface SheetSpec {
   noRelationship?: boolean;
 }
 
-export interface WorkbookSpec {
-  sheets: readonly SheetSpec[];
+export interface WorkbookLayout {
+  sheets: readonly SheetEntry[];
   sharedStrings?: readonly string[];
   /** Package parts to leave out ("xl/workbook.xml", "xl/_rels/workbook.xml.rels"). */
   omit?: readonly string[];
   /** Parts to add as they are. */
-  extra?: readonly PartSpec[];
+  extra?: readonly PackagePart[];
 }
 
 /** The parts of a workbook package with these sheets. */
-export function workbookParts(spec: WorkbookSpec): PartSpec[] {
-  const sheetTags = spec.sheets
+export function workbookParts(layout: WorkbookLayout): PackagePart[] {
+  const sheetTags = layout.sheets
     .map((s, i) => {
       const id = s.id === undefined ? `rId${i + 1}` : s.id;
       return `<sheet name="${s.name}" sheetId="${i + 1}"${id === null ? '' : ` r:id="${id}"`}/>`;
     })
     .join('');
-  const relationships = spec.sheets
+  const relationships = layout.sheets
     .map((s, i) =>
       s.noRelationship
         ? ''
         : `<Relationship Id="rId${i + 1}" Type="${WORKSHEET}" Target="${s.target ?? `worksheets/sheet${i + 1}.xml`}"/>`,
     )
     .join('');
-  const parts: PartSpec[] = [
+  const parts: PackagePart[] = [
     {
       name: '[Content_Types].xml',
       data: `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>`,
@@ -124,18 +124,18 @@ export function workbookParts(spec: WorkbookSpec): PartSpec[] {
       data: `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${relationships}</Relationships>`,
     },
   ];
-  if (spec.sharedStrings)
-    parts.push({ name: 'xl/sharedStrings.xml', data: sharedStringsXml(spec.sharedStrings) });
-  spec.sheets.forEach((s, i) => {
+  if (layout.sharedStrings)
+    parts.push({ name: 'xl/sharedStrings.xml', data: sharedStringsXml(layout.sharedStrings) });
+  layout.sheets.forEach((s, i) => {
     if (s.xml !== undefined) parts.push({ name: `xl/worksheets/sheet${i + 1}.xml`, data: s.xml });
   });
-  parts.push(...(spec.extra ?? []));
-  const omit = new Set(spec.omit ?? []);
+  parts.push(...(layout.extra ?? []));
+  const omit = new Set(layout.omit ?? []);
   return parts.filter((p) => !omit.has(p.name));
 }
 
-export function workbookZip(spec: WorkbookSpec): Buffer {
-  return zipParts(workbookParts(spec));
+export function workbookZip(layout: WorkbookLayout): Buffer {
+  return zipParts(workbookParts(layout));
 }
 
 /**

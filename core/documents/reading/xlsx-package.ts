@@ -131,14 +131,17 @@ export class WorkbookPackage {
     return this.entries.has(name);
   }
 
-  /** The part's text, or undefined when the package has no such part. */
-  text(name: string): string | undefined {
+  /**
+   * The part's text, or undefined when the package has no such part. A part read to be `kept` is
+   * read once; others (a sheet, read once and large) are not held here.
+   */
+  text(name: string, keep = true): string | undefined {
     const known = this.texts.get(name);
     if (known !== undefined) return known;
     const entry = this.entries.get(name);
     if (!entry) return undefined;
     const text = this.inflate(entry);
-    this.texts.set(name, text);
+    if (keep) this.texts.set(name, text);
     return text;
   }
 

@@ -290,8 +290,8 @@ export class Workbook {
     this.pkg = new WorkbookPackage(bytes);
   }
 
-  private part(name: string): string {
-    const text = this.pkg.text(name);
+  private part(name: string, keep = true): string {
+    const text = this.pkg.text(name, keep);
     if (text === undefined) throw new Error(WORKBOOK_MESSAGES.unreadable);
     return text;
   }
@@ -320,7 +320,7 @@ export class Workbook {
       : target.startsWith('xl/')
         ? target.slice(3)
         : target;
-    return sheetRows(this.part(`xl/${path}`), this.strings, maxRows);
+    return sheetRows(this.part(`xl/${path}`, false), this.strings, maxRows);
   }
 }
 
