@@ -81,6 +81,10 @@ describe('readXlsxSheet', () => {
     assert.throws(() => decodeEntities('&#1114112;'), { message: DOCUMENT_MESSAGES.generic });
     assert.throws(() => decodeEntities('&#99999999999999999999;'), { message: DOCUMENT_MESSAGES.generic });
     assert.equal(decodeEntities('&#1114111;'), String.fromCodePoint(0x10ffff));
+    // Each ampersand is read up to its own reference only, not on to the one semicolon at the end
+    // (which would scan the text once per ampersand).
+    const ampersands = '&'.repeat(300_000);
+    assert.equal(decodeEntities(`${ampersands};&amp;`), `${ampersands};&`);
   });
 
   test('the sheet by its name as written, through its relationship, with either form of target', () => {

@@ -15,6 +15,16 @@ const A = 0x41;
 const Z = 0x5a;
 const ZERO = 0x30;
 const NINE = 0x39;
+const SEMICOLON = 0x3b;
+
+/** The named entities the reader knows, each with its semicolon. */
+const ENTITIES: ReadonlyArray<readonly [string, string]> = [
+  ['lt;', '<'],
+  ['gt;', '>'],
+  ['quot;', '"'],
+  ['apos;', "'"],
+  ['amp;', '&'],
+];
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -36,33 +46,29 @@ export function decodeEntities(text: string): string {
   let out = '';
   let from = 0;
   while (amp >= 0) {
-    const semi = text.indexOf(';', amp + 1);
-    if (semi < 0) break;
-    const name = semi - amp - 1;
+    // Each reference is read from its own ampersand up to the semicolon it must end with, and no
+    // further: a text of ampersands is read once, not once per ampersand.
     let decoded: string | undefined;
-    if (name === 2 || name === 3 || name === 4) {
-      const entity = text.slice(amp + 1, semi);
-      if (entity === 'lt') decoded = '<';
-      else if (entity === 'gt') decoded = '>';
-      else if (entity === 'amp') decoded = '&';
-      else if (entity === 'quot') decoded = '"';
-      else if (entity === 'apos') decoded = "'";
-    }
-    if (decoded === undefined && name >= 2 && text.charCodeAt(amp + 1) === 0x23) {
+    let end = -1;
+    if (text.charCodeAt(amp + 1) === 0x23) {
+      let i = amp + 2;
       let code = 0;
-      let digits = true;
-      for (let i = amp + 2; i < semi; i++) {
-        const c = text.charCodeAt(i);
-        if (c < ZERO || c > NINE) {
-          digits = false;
-          break;
-        }
+      for (let c = text.charCodeAt(i); c >= ZERO && c <= NINE; c = text.charCodeAt(++i)) {
         // Past the Unicode range it stays past it; no need to count further.
         if (code <= 0x10ffff) code = code * 10 + (c - ZERO);
       }
-      if (digits) {
+      if (i > amp + 2 && text.charCodeAt(i) === SEMICOLON) {
         if (code > 0x10ffff) throw new Error(DOCUMENT_MESSAGES.generic);
         decoded = String.fromCodePoint(code);
+        end = i;
+      }
+    } else {
+      for (const [name, character] of ENTITIES) {
+        if (text.startsWith(name, amp + 1)) {
+          decoded = character;
+          end = amp + name.length;
+          break;
+        }
       }
     }
     if (decoded === undefined) {
@@ -70,7 +76,7 @@ export function decodeEntities(text: string): string {
       continue;
     }
     out += text.slice(from, amp) + decoded;
-    from = semi + 1;
+    from = end + 1;
     amp = text.indexOf('&', from);
   }
   return out + text.slice(from);
