@@ -3,8 +3,10 @@
 // the rows and our XLSX writer), and the CSV formats together (`csvMs`: standard, Xero and MYOB);
 // and the same Tally rows written as an XLSX sheet by exceljs (`exceljsMs`) in the same run.
 // Rounds alternate between ours and exceljs; each figure is the median of its rounds.
-// Target: ratio = tallyMs / exceljsMs ≤ 0.5.
-// Last line: {"suite":"exports","rows":10000,"tallyMs":…,"exceljsMs":…,"ratio":…,"csvMs":…}
+// Then the workbook reader: a 20,000-row sheet read in a document worker against exceljs reading it
+// (bench/workbook-read.ts).
+// Targets: ratio = tallyMs / exceljsMs ≤ 0.5; readRatio = readMs / exceljsReadMs ≤ 1.0.
+// Last line: {"suite":"exports","rows":10000,"tallyMs":…,"exceljsMs":…,"ratio":…,"csvMs":…,"readRatio":…}
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { toAccountingCsv } from '../core/accounting/accounting-csv.js';
@@ -13,6 +15,7 @@ import { toCsv } from '../core/extraction/table.js';
 import { writeXlsx } from '../core/formats/xlsx.js';
 import type { AccountMapping } from '../shared/accounting.js';
 import type { InvoiceFields, ReviewRecord } from '../shared/extraction.js';
+import { measureWorkbookRead } from './workbook-read.js';
 
 const ROWS = 10_000;
 const ROUNDS = 7;
@@ -145,7 +148,11 @@ export async function measureExports() {
 }
 
 async function main(): Promise<void> {
-  const result: Record<string, unknown> = { suite: 'exports', ...(await measureExports()) };
+  const result: Record<string, unknown> = {
+    suite: 'exports',
+    ...(await measureExports()),
+    ...(await measureWorkbookRead()),
+  };
   process.stderr.write(`ratio ${result.ratio} (target ≤ ${TARGET_RATIO})\n`);
   console.log(JSON.stringify(result));
 }

@@ -45,8 +45,9 @@ import { watchRequests, watchSummary } from '../core/watch/requests.js';
 import { accountingRequests } from '../core/accounting/requests.js';
 import { ReviewedExports } from '../core/accounting/reviewed-export.js';
 import { SupplierMemory } from '../core/accounting/supplier-memory.js';
-import { interimLoadCatalogues } from '../core/ndis/interim-catalogues.js';
 import { NdisTools, ndisRequests } from '../core/ndis/requests.js';
+import { catalogueRequests } from '../core/ndis/catalogue-import.js';
+import { catalogueFolder, catalogueSummary, loadCatalogues } from '../core/ndis/catalogue-store.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot } from './state-snapshot.js';
@@ -538,12 +539,19 @@ export class Application {
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
       ...ndisRequests(() => this.ndisTools!),
+      // NDIS Support Catalogue
+      ...catalogueRequests(() => ({
+        pack: this.pack,
+        dataDir: this.dataDir,
+        showOpenDialog: (options) => this.platform.showOpenDialog(options),
+        changed,
+      })),
     };
   }
 
   /** The stored Support Catalogues, newest first. */
   private ndisCatalogues() {
-    return interimLoadCatalogues(join(this.dataDir, 'ndis-catalogues'));
+    return loadCatalogues(catalogueFolder(this.dataDir));
   }
 
   private libraryDeps(): LibraryRequestDeps {
@@ -594,13 +602,7 @@ export class Application {
       documents: () => store.documents.list(),
       network: () => this.meter!(),
       watch: (settings) => watchSummary(settings, this.importQueue!.list()),
-      ndisCatalogues: async () =>
-        this.ndisCatalogues().map(({ label, sha256, effectiveFrom, items }) => ({
-          label,
-          sha256,
-          effectiveFrom,
-          items: items.length,
-        })),
+      ndisCatalogues: async () => (await this.ndisCatalogues()).map(catalogueSummary),
       runtimeState: () => this.runtime?.state ?? 'stopped',
       generating: () => this.exclusivity.generation !== null,
       acceleration: () => this.runtime?.acceleration,

@@ -5,6 +5,7 @@
 import type { SupplierMapping } from './accounting.js';
 import type { AccuracyReport } from './accuracy.js';
 import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
+import type { CatalogueSummary } from './ndis.js';
 import type { NdisBatch, NdisCheckResult, ProgressNoteResult } from './ndis-checks.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
@@ -185,7 +186,8 @@ export const OPERATIONS = {
   retryWatchImport: op([req(identifier)], 'plain', nothing),
 
   // NDIS tools (the accuracy report is available in every product)
-  importSupportCatalogue: op([], 'plain', unshared, { requires: 'ndis' }),
+  // Null when the user chose no file.
+  importSupportCatalogue: op([], 'plain', returns<CatalogueSummary | null>(), { requires: 'ndis' }),
   checkNdisInvoice: op(
     [req(identifier), req(planManagement), req(zone)],
     'exclusive',

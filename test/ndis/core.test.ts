@@ -316,6 +316,7 @@ test('every NDIS request refuses on the Indian build', async () => {
     assert.equal(state!.ndis, undefined);
     const id = randomUUID();
     for (const [operation, args] of [
+      ['importSupportCatalogue', []],
       ['checkNdisInvoice', [id, 'plan-managed', 'national']],
       ['checkNdisInvoices', [[id], 'plan-managed', 'national']],
       ['exportNdisResults', []],
