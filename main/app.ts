@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   APP_CONFIG_PATH,
   APP_ROOT,
+  BUILD_SETTINGS_PATH,
   INTERNAL_NAME,
   KNOWLEDGE_DIR,
   NOTICES_PATH,
@@ -38,6 +39,12 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store/database.js';
+import { EncryptedFileStorage, PLAIN_TEXT_BACKEND } from '../core/base/protected-files.js';
+import { httpRequest } from '../core/base/http-client.js';
+import { XeroClient } from '../core/xero/client.js';
+import { type XeroSettings, xeroRedirect, XERO_CALLBACK_PORT, xeroSettings } from '../core/xero/endpoints.js';
+import { xeroRequests } from './xero-requests.js';
+import { XeroSignIn } from './xero-sign-in.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
@@ -70,6 +77,13 @@ export interface Environment {
    * the processes, unless BRELLIS_SPARE_DOCUMENT_WORKER=1 asks for it.
    */
   spareDocumentWorker: boolean;
+  /** Test mode: one local origin in place of Xero's three (BRELLIS_TEST_XERO_ORIGIN). */
+  testXeroOrigin?: string;
+  /**
+   * Test mode: the sign-in callback's port (BRELLIS_TEST_XERO_CALLBACK_PORT), so that test files
+   * running side by side do not meet on the fixed one.
+   */
+  testXeroCallbackPort?: number;
 }
 
 /** Reads the environment variables that apply to this build. */
@@ -77,7 +91,18 @@ export function readEnvironment(env: NodeJS.ProcessEnv, development: boolean): E
   const testMode = development && env.BRELLIS_TEST_MODE === '1';
   const dataDir = development && env.BRELLIS_DATA_DIR ? env.BRELLIS_DATA_DIR : undefined;
   const spareDocumentWorker = !testMode || env.BRELLIS_SPARE_DOCUMENT_WORKER === '1';
-  return { testMode, development, spareDocumentWorker, ...(dataDir ? { dataDirOverride: dataDir } : {}) };
+  const xeroOrigin = testMode ? env.BRELLIS_TEST_XERO_ORIGIN : undefined;
+  const callbackPort = testMode ? Number(env.BRELLIS_TEST_XERO_CALLBACK_PORT) : Number.NaN;
+  return {
+    testMode,
+    development,
+    spareDocumentWorker,
+    ...(dataDir ? { dataDirOverride: dataDir } : {}),
+    ...(xeroOrigin ? { testXeroOrigin: xeroOrigin } : {}),
+    ...(Number.isInteger(callbackPort) && callbackPort > 0 && callbackPort < 65536
+      ? { testXeroCallbackPort: callbackPort }
+      : {}),
+  };
 }
 
 export interface ApplicationOptions {
@@ -94,7 +119,22 @@ export interface ApplicationOptions {
    * Connects the network meter to the HTTP client. The client takes one meter per process, so
    * tests that start several cores in one process pass a meter of their own.
    */
-  installMeter?: (path: string, notify: () => void) => NetworkMeter;
+  installMeter?: (
+    path: string,
+    notify: () => void,
+    options: { xero?: { login: string; identity: string; api: string } },
+  ) => NetworkMeter;
+  /** The build's settings (Xero's client identifier); read from the build otherwise. */
+  buildSettings?: { xero?: { clientId?: unknown } } | null;
+}
+
+/** The build's settings file, or null when the build wrote none. */
+function readBuildSettings(): { xero?: { clientId?: unknown } } | null {
+  try {
+    return JSON.parse(readFileSync(BUILD_SETTINGS_PATH, 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 export class Application {
@@ -113,6 +153,9 @@ export class Application {
   runtime: Runtime | null = null;
   documents: Documents | null = null;
   assistant: Assistant | null = null;
+  /** Xero as this build offers it: null without a client identifier or when the pack has no Xero. */
+  xero: XeroClient | null = null;
+  xeroSignIn: XeroSignIn | null = null;
   private knowledge: KnowledgeOptions | null = null;
   /** `readyModel` as the services read and set it. */
   readonly readyModelHolder: ReadyModelHolder = {
@@ -182,8 +225,22 @@ export class Application {
   async ready(): Promise<void> {
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     this.log = new Logger(join(this.dataDir, 'logs'));
+    const xero = this.xeroSettings();
     const install = this.options.installMeter ?? installNetworkMeter;
-    this.meter = install(join(this.dataDir, 'network-activity.json'), () => this.changed());
+    const hostOf = (origin: string) => new URL(origin).hostname;
+    this.meter = install(
+      join(this.dataDir, 'network-activity.json'),
+      () => this.changed(),
+      this.environment.testXeroOrigin && xero
+        ? {
+            xero: {
+              login: hostOf(xero.endpoints.login),
+              identity: hostOf(xero.endpoints.identity),
+              api: hostOf(xero.endpoints.api),
+            },
+          }
+        : {},
+    );
     this.store = new Store(join(this.dataDir, 'application.sqlite'));
     this.reviews = new ExtractionReviews(this.store);
     const models = new ModelManager(join(this.dataDir, 'models'));
@@ -216,6 +273,7 @@ export class Application {
       progress: indexingProgress(emit),
     });
     this.documents = documents;
+    if (xero) this.buildXero(xero, documents);
     const knowledge: KnowledgeOptions = {
       pack: this.pack,
       folder: KNOWLEDGE_DIR,
@@ -281,6 +339,45 @@ export class Application {
     this.spareWorkers?.prepare();
     // The selected model loads in the background; failures are reported by the loader.
     void this.assistant.startupLoad(this.store.settings.get());
+  }
+
+  /** The build's Xero settings when the pack offers Xero, else null. */
+  private xeroSettings(): XeroSettings | null {
+    if (!this.pack.extraction.exports.includes('xero')) return null;
+    const build = this.options.buildSettings !== undefined ? this.options.buildSettings : readBuildSettings();
+    return xeroSettings(build?.xero ?? null, this.environment.testXeroOrigin);
+  }
+
+  private buildXero(settings: XeroSettings, documents: Documents): void {
+    const store = this.requireStore();
+    const encryption = this.platform.encryption;
+    const port = this.environment.testXeroCallbackPort ?? XERO_CALLBACK_PORT;
+    const client = new XeroClient({
+      db: store.db,
+      reviews: this.reviews!,
+      storage: new EncryptedFileStorage(join(this.dataDir, 'xero-tokens.enc'), encryption),
+      http: httpRequest,
+      endpoints: settings.endpoints,
+      clientId: settings.clientId,
+      redirect: xeroRedirect(port),
+      documentCopy: (documentId) => {
+        const document = this.store?.documents.get(documentId);
+        return document ? documents.copyPath(document) : null;
+      },
+    });
+    this.xero = client;
+    this.xeroSignIn = new XeroSignIn({
+      client: () => client,
+      productName: this.pack.brand.productName,
+      secureStorage: async () =>
+        (await encryption.isAvailable()) &&
+        (process.platform !== 'linux' || (await encryption.backend()) !== PLAIN_TEXT_BACKEND),
+      recordBrowserOpen: (url) => this.meter!.recordXeroBrowserOpen(url),
+      openExternal: (url) => this.platform.openExternal(url),
+      loginHost: () => new URL(settings.endpoints.login).hostname,
+      focusWindow: () => this.mainWindow?.focus(),
+      port,
+    });
   }
 
   private async openWindow(): Promise<void> {
@@ -384,6 +481,14 @@ export class Application {
         appVersion: APP_VERSION,
         product: this.pack.id,
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
+      }),
+      ...xeroRequests({
+        client: () => {
+          this.requireStore();
+          return this.xero;
+        },
+        signIn: () => this.xeroSignIn,
+        changed,
       }),
       ...modelRequests({
         models: () => this.models!,

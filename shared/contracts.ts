@@ -6,6 +6,7 @@ import type { AccuracyReport } from './accuracy.js';
 import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
+import type { XeroBatchResult, XeroLookups, XeroSendResult, XeroStatus } from './xero.js';
 
 // ---------------------------------------------------------------------------------------------
 // Argument schemas
@@ -239,13 +240,15 @@ export const OPERATIONS = {
   exportReviewed: op([req(exportRequest)], 'plain', returns<boolean>()),
 
   // Xero
-  getXeroStatus: op([], 'plain', unshared),
-  connectXero: op([], 'plain', unshared, { requires: 'xero' }),
-  refreshXeroOrganisations: op([], 'plain', unshared, { requires: 'xero' }),
+  getXeroStatus: op([], 'plain', returns<XeroStatus>()),
+  connectXero: op([], 'plain', returns<XeroStatus>(), { requires: 'xero' }),
+  refreshXeroOrganisations: op([], 'plain', returns<XeroStatus>(), { requires: 'xero' }),
   disconnectXero: op([], 'plain', returns<{ revoked: boolean }>()),
-  getXeroLookups: op([req(identifier)], 'plain', unshared, { requires: 'xero' }),
-  sendToXero: op([req(sendRequest)], 'exclusive', unshared, { requires: 'xero' }),
-  sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', unshared, { requires: 'xero' }),
+  getXeroLookups: op([req(identifier)], 'plain', returns<XeroLookups>(), { requires: 'xero' }),
+  sendToXero: op([req(sendRequest)], 'exclusive', returns<XeroSendResult>(), { requires: 'xero' }),
+  sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', returns<XeroBatchResult>(), {
+    requires: 'xero',
+  }),
 
   // Supplier memory
   listSupplierMappings: op([], 'plain', unshared),
