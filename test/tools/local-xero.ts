@@ -121,6 +121,8 @@ export class LocalXero {
   answerInvoice: ((answer: Record<string, unknown>) => Record<string, unknown>) | null = null;
   /** Changes every token answer (e.g. to break it). */
   tokenAnswer: ((answer: Record<string, unknown>) => Record<string, unknown>) | null = null;
+  /** Sees each request's path before it is handled. */
+  beforeRequest: ((method: string, path: string) => void) | null = null;
   /** Add a practice entry to /connections. */
   withPractice = false;
   /** Fail revocation with 500. */
@@ -215,6 +217,7 @@ export class LocalXero {
     const body = await readBody(req);
     const entry: LoggedRequest = { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body, status: 0 };
     this.log.push(entry);
+    this.beforeRequest?.(entry.method, entry.path);
     const answer = (status: number, value: unknown, headers: Record<string, string> = {}) => {
       entry.status = status;
       if (value === null) {
