@@ -99,7 +99,10 @@ export class XeroSignIn {
         closedResolve = r;
       });
       const server: Server = createServer((req, res) => onRequest(req, res));
-      const timer = setTimeout(() => end(new Error(XERO_MESSAGES.timedOut)), deps.limitMs ?? SIGN_IN_LIMIT_MS);
+      const timer = setTimeout(
+        () => end(new Error(XERO_MESSAGES.timedOut)),
+        deps.limitMs ?? SIGN_IN_LIMIT_MS,
+      );
       timer.unref();
       const waiting: Waiting = { cancel: (error) => end(error), closed };
       this.waiting = waiting;
@@ -137,7 +140,8 @@ export class XeroSignIn {
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+          'Content-Security-Policy':
+            "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
           'Referrer-Policy': 'no-referrer',
           Connection: 'close',
         });

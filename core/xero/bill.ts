@@ -99,5 +99,7 @@ export function sha256Hex(text: string): string {
 
 /** One supplier's bill number in one organisation, whatever the letter case or spacing around it. */
 export function referenceHash(contact: string, invoiceNumber: string): string {
-  return sha256Hex(JSON.stringify([contact.trim().toLocaleLowerCase(), invoiceNumber.trim().toLocaleLowerCase()]));
+  return sha256Hex(
+    JSON.stringify([contact.trim().toLocaleLowerCase(), invoiceNumber.trim().toLocaleLowerCase()]),
+  );
 }

@@ -81,7 +81,8 @@ export async function contactId(client: XeroClient, tenantId: string, name: stri
 export async function send(client: XeroClient, request: XeroSendRequest): Promise<XeroSendResult> {
   await requireTenant(client, request.tenantId);
   const record = client.reviews.get(request.id);
-  if (record.revision !== request.revision || !record.approvedAt) throw new Error(SEND_MESSAGES.reviewChanged);
+  if (record.revision !== request.revision || !record.approvedAt)
+    throw new Error(SEND_MESSAGES.reviewChanged);
   if (!client.reviews.list().some((r) => r.id === record.id)) throw new Error(SEND_MESSAGES.olderExtraction);
   const existing = client.sends.get(record.id, request.tenantId);
   if (existing?.invoiceId) throw new Error(SEND_MESSAGES.alreadySent);
@@ -124,7 +125,10 @@ export async function send(client: XeroClient, request: XeroSendRequest): Promis
   } catch {
     answer = {};
   }
-  if (answer.HasErrors === true || (Array.isArray(answer.ValidationErrors) && answer.ValidationErrors.length > 0)) {
+  if (
+    answer.HasErrors === true ||
+    (Array.isArray(answer.ValidationErrors) && answer.ValidationErrors.length > 0)
+  ) {
     throw new Error(SEND_MESSAGES.notAccepted);
   }
   const invoiceId = answer.InvoiceID;
@@ -167,7 +171,10 @@ async function attachPdf(
   }
 }
 
-export async function sendMany(client: XeroClient, requests: readonly XeroSendRequest[]): Promise<XeroBatchResult> {
+export async function sendMany(
+  client: XeroClient,
+  requests: readonly XeroSendRequest[],
+): Promise<XeroBatchResult> {
   if (requests.length === 0) throw new Error(SEND_MESSAGES.emptyBatch);
   if (requests.length > XERO_BATCH_LIMIT) throw new Error(SEND_MESSAGES.longBatch);
   if (new Set(requests.map((r) => r.tenantId)).size > 1) throw new Error(SEND_MESSAGES.oneTenant);
@@ -179,7 +186,8 @@ export async function sendMany(client: XeroClient, requests: readonly XeroSendRe
     } catch (e) {
       const message = e instanceof Error && e.message ? e.message : SEND_MESSAGES.sendFailed;
       results.push({ id: request.id, error: message });
-      if (e instanceof XeroConnectionError || e instanceof XeroBusyError) return { results, stopped: message };
+      if (e instanceof XeroConnectionError || e instanceof XeroBusyError)
+        return { results, stopped: message };
     }
   }
   return { results };
@@ -189,7 +197,11 @@ export async function lookups(client: XeroClient, tenantId: string): Promise<Xer
   await requireTenant(client, tenantId);
   const names = new Set<string>();
   for (let page = 1; page <= CONTACT_PAGES; page++) {
-    const query = new URLSearchParams({ where: 'ContactStatus=="ACTIVE"', summaryOnly: 'true', page: String(page) });
+    const query = new URLSearchParams({
+      where: 'ContactStatus=="ACTIVE"',
+      summaryOnly: 'true',
+      page: String(page),
+    });
     const response = await client.authorized(api(client, `Contacts?${query.toString()}`), {}, tenantId);
     const contacts = listOf((await jsonOf(response)).Contacts);
     for (const c of contacts) {
@@ -203,9 +215,18 @@ export async function lookups(client: XeroClient, tenantId: string): Promise<Xer
   try {
     const response = await client.authorized(api(client, 'Accounts'), {}, tenantId);
     for (const a of listOf((await jsonOf(response)).Accounts)) {
-      if (a.Status !== 'ACTIVE' || a.Class !== 'EXPENSE' || a.Code === undefined || a.Code === null || a.Code === '')
+      if (
+        a.Status !== 'ACTIVE' ||
+        a.Class !== 'EXPENSE' ||
+        a.Code === undefined ||
+        a.Code === null ||
+        a.Code === ''
+      )
         continue;
-      accounts.push({ code: String(a.Code), name: a.Name === undefined || a.Name === null ? '' : String(a.Name) });
+      accounts.push({
+        code: String(a.Code),
+        name: a.Name === undefined || a.Name === null ? '' : String(a.Name),
+      });
     }
     const rates = await client.authorized(api(client, 'TaxRates'), {}, tenantId);
     for (const t of listOf((await jsonOf(rates)).TaxRates)) {

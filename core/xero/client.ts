@@ -140,7 +140,8 @@ export class XeroClient {
   }
 
   authorizationUrl(challenge: string, state: string): string {
-    const safe = (v: string, min: number) => typeof v === 'string' && new RegExp(`^[A-Za-z0-9_-]{${min},128}$`).test(v);
+    const safe = (v: string, min: number) =>
+      typeof v === 'string' && new RegExp(`^[A-Za-z0-9_-]{${min},128}$`).test(v);
     if (!safe(challenge, 43) || !safe(state, 32)) throw new Error(XERO_MESSAGES.invalidAuthorisation);
     const query = new URLSearchParams([
       ['response_type', 'code'],
@@ -277,7 +278,11 @@ export class XeroClient {
   }
 
   /** A call with the bearer token (and the organisation, when given); one forced refresh on a 401. */
-  async authorized(address: string, options: XeroRequestOptions = {}, tenantId?: string): Promise<HttpResponse> {
+  async authorized(
+    address: string,
+    options: XeroRequestOptions = {},
+    tenantId?: string,
+  ): Promise<HttpResponse> {
     for (let attempt = 1; ; attempt++) {
       const tokens = await this.access(attempt > 1);
       const headers: Record<string, string> = {

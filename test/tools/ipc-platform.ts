@@ -45,7 +45,8 @@ export class TestPlatform implements Platform {
   private window: (MainWindow & { destroyed: boolean }) | null = null;
 
   constructor(readonly options: TestPlatformOptions) {
-    if (options.testKey) this.encryption = new KeyStoreEncryption({ service: 'test', testKey: options.testKey });
+    if (options.testKey)
+      this.encryption = new KeyStoreEncryption({ service: 'test', testKey: options.testKey });
   }
 
   appDataDir(): string {

@@ -63,7 +63,11 @@ export interface LocalXeroOptions {
 
 const json = (res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) => {
   const body = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), ...headers });
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+    ...headers,
+  });
   res.end(body);
 };
 
@@ -76,7 +80,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export function sampleTenant(name = 'Harbour Care Pty Ltd', contacts: string[] = ['Acme Supplies']): LocalTenant {
+export function sampleTenant(
+  name = 'Harbour Care Pty Ltd',
+  contacts: string[] = ['Acme Supplies'],
+): LocalTenant {
   return {
     id: randomUUID(),
     tenantId: randomUUID(),
@@ -89,9 +96,27 @@ export function sampleTenant(name = 'Harbour Care Pty Ltd', contacts: string[] =
       { Code: '404', Name: 'Old Expenses', Class: 'EXPENSE', Status: 'ARCHIVED' },
     ],
     taxRates: [
-      { TaxType: 'INPUT', Name: 'GST on Expenses', EffectiveRate: 10, Status: 'ACTIVE', CanApplyToExpenses: true },
-      { TaxType: 'EXEMPTEXPENSES', Name: 'GST Free Expenses', EffectiveRate: 0, Status: 'ACTIVE', CanApplyToExpenses: true },
-      { TaxType: 'OUTPUT', Name: 'GST on Income', EffectiveRate: 10, Status: 'ACTIVE', CanApplyToExpenses: false },
+      {
+        TaxType: 'INPUT',
+        Name: 'GST on Expenses',
+        EffectiveRate: 10,
+        Status: 'ACTIVE',
+        CanApplyToExpenses: true,
+      },
+      {
+        TaxType: 'EXEMPTEXPENSES',
+        Name: 'GST Free Expenses',
+        EffectiveRate: 0,
+        Status: 'ACTIVE',
+        CanApplyToExpenses: true,
+      },
+      {
+        TaxType: 'OUTPUT',
+        Name: 'GST on Income',
+        EffectiveRate: 10,
+        Status: 'ACTIVE',
+        CanApplyToExpenses: false,
+      },
     ],
   };
 }
@@ -215,7 +240,13 @@ export class LocalXero {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
     const body = await readBody(req);
-    const entry: LoggedRequest = { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body, status: 0 };
+    const entry: LoggedRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname + url.search,
+      headers: req.headers,
+      body,
+      status: 0,
+    };
     this.log.push(entry);
     this.beforeRequest?.(entry.method, entry.path);
     const answer = (status: number, value: unknown, headers: Record<string, string> = {}) => {
@@ -337,9 +368,19 @@ export class LocalXero {
       if (req.method === 'GET' && path === '/connections') {
         const list: unknown[] = this.tenants
           .filter((t) => grant.tenantIds.includes(t.tenantId))
-          .map((t) => ({ id: t.id, tenantId: t.tenantId, tenantType: 'ORGANISATION', tenantName: t.tenantName }));
+          .map((t) => ({
+            id: t.id,
+            tenantId: t.tenantId,
+            tenantType: 'ORGANISATION',
+            tenantName: t.tenantName,
+          }));
         if (this.withPractice) {
-          list.push({ id: randomUUID(), tenantId: randomUUID(), tenantType: 'PRACTICE', tenantName: 'A Practice' });
+          list.push({
+            id: randomUUID(),
+            tenantId: randomUUID(),
+            tenantType: 'PRACTICE',
+            tenantName: 'A Practice',
+          });
         }
         answer(200, list);
         return;
@@ -370,14 +411,20 @@ export class LocalXero {
         return;
       }
       const tenantId = String(req.headers['xero-tenant-id'] ?? '');
-      const tenant = this.tenants.find((t) => t.tenantId === tenantId && grant.tenantIds.includes(t.tenantId));
+      const tenant = this.tenants.find(
+        (t) => t.tenantId === tenantId && grant.tenantIds.includes(t.tenantId),
+      );
       if (!tenant) {
         answer(403, { Title: 'Forbidden', Detail: 'AuthenticationUnsuccessful' });
         return;
       }
       const wait = this.rateLimited(tenantId);
       if (wait !== null) {
-        answer(429, { Title: 'Too Many Requests' }, { 'Retry-After': String(wait), 'X-Rate-Limit-Problem': 'minute' });
+        answer(
+          429,
+          { Title: 'Too Many Requests' },
+          { 'Retry-After': String(wait), 'X-Rate-Limit-Problem': 'minute' },
+        );
         return;
       }
       await this.accounting(req, url, body, tenant, grant, answer, res);
@@ -422,7 +469,8 @@ export class LocalXero {
     }
     if (req.method === 'POST' && resource === 'Invoices') {
       const key = req.headers['idempotency-key'];
-      const remembered = typeof key === 'string' ? this.idempotent.get(`${tenant.tenantId}:${key}`) : undefined;
+      const remembered =
+        typeof key === 'string' ? this.idempotent.get(`${tenant.tenantId}:${key}`) : undefined;
       if (remembered) {
         answer(remembered.status, remembered.body);
         return;
@@ -440,7 +488,7 @@ export class LocalXero {
       );
       const lines = (bill?.LineItems as Array<Record<string, number>> | undefined) ?? [];
       const validation: string[] = [];
-      if (!bill || bill.Type !== 'ACCPAY') validation.push('Type');
+      if (bill?.Type !== 'ACCPAY') validation.push('Type');
       if (!contact) validation.push('Contact');
       for (const line of lines) {
         if (!tenant.accounts.some((a) => a.Code === line.AccountCode)) validation.push('AccountCode');
@@ -451,11 +499,18 @@ export class LocalXero {
         result = {
           status: 400,
           body: {
-            Elements: [{ ...bill, HasErrors: true, ValidationErrors: validation.map((m) => ({ Message: m })) }],
+            Elements: [
+              { ...bill, HasErrors: true, ValidationErrors: validation.map((m) => ({ Message: m })) },
+            ],
           },
         };
       } else {
-        const invoice: LocalInvoice = { InvoiceID: randomUUID(), tenantId: tenant.tenantId, body: bill!, attachments: [] };
+        const invoice: LocalInvoice = {
+          InvoiceID: randomUUID(),
+          tenantId: tenant.tenantId,
+          body: bill!,
+          attachments: [],
+        };
         this.invoices.push(invoice);
         const subtotal = lines.reduce((sum, l) => sum + l.UnitAmount! * l.Quantity!, 0);
         const tax = lines.reduce((sum, l) => sum + l.TaxAmount!, 0);
@@ -482,14 +537,18 @@ export class LocalXero {
     }
     const attachment = /^Invoices\/([0-9a-f-]{36})\/Attachments\/([^/]+)$/.exec(resource);
     if (req.method === 'POST' && attachment) {
-      const invoice = this.invoices.find((i) => i.InvoiceID === attachment[1] && i.tenantId === tenant.tenantId);
+      const invoice = this.invoices.find(
+        (i) => i.InvoiceID === attachment[1] && i.tenantId === tenant.tenantId,
+      );
       if (!invoice) {
         answer(404, null);
         return;
       }
       const name = decodeURIComponent(attachment[2]!);
       invoice.attachments.push({ name, bytes: body, contentType: String(req.headers['content-type']) });
-      answer(200, { Attachments: [{ AttachmentID: randomUUID(), FileName: name, ContentLength: body.length }] });
+      answer(200, {
+        Attachments: [{ AttachmentID: randomUUID(), FileName: name, ContentLength: body.length }],
+      });
       return;
     }
     answer(404, null);
@@ -500,10 +559,13 @@ export class LocalXero {
  * Plays the system browser for a sign-in page the application opened: loads the authorize page,
  * follows its redirect to the callback and answers the callback's status and page.
  */
-export async function followSignIn(address: string): Promise<{ status: number; page: string; headers: Headers }> {
+export async function followSignIn(
+  address: string,
+): Promise<{ status: number; page: string; headers: Headers }> {
   const authorize = await fetch(address, { redirect: 'manual' });
   const location = authorize.headers.get('location');
-  if (authorize.status !== 302 || !location) throw new Error(`the authorize page answered ${authorize.status}`);
+  if (authorize.status !== 302 || !location)
+    throw new Error(`the authorize page answered ${authorize.status}`);
   const callback = await fetch(location);
   return { status: callback.status, page: await callback.text(), headers: callback.headers };
 }

@@ -9,7 +9,13 @@ import { clientFixture } from './fixture.js';
 
 describe('Xero endpoints, PKCE and the sign-in address', () => {
   test('origins need an empty path and HTTPS (plain HTTP only for 127.0.0.1)', () => {
-    for (const bad of ['https://x.test/a', 'https://x.test/?q=1', 'https://x.test/#f', 'https://u:p@x.test', 'nope']) {
+    for (const bad of [
+      'https://x.test/a',
+      'https://x.test/?q=1',
+      'https://x.test/#f',
+      'https://u:p@x.test',
+      'nope',
+    ]) {
       assert.throws(() => checkOrigin(bad), { message: 'Invalid Xero endpoint.' }, bad);
     }
     for (const plain of ['http://login.xero.com', 'http://localhost:3000']) {
@@ -31,7 +37,15 @@ describe('Xero endpoints, PKCE and the sign-in address', () => {
       assert.equal(url.pathname, '/identity/connect/authorize');
       assert.deepEqual(
         [...url.searchParams.keys()],
-        ['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method'],
+        [
+          'response_type',
+          'client_id',
+          'redirect_uri',
+          'scope',
+          'state',
+          'code_challenge',
+          'code_challenge_method',
+        ],
       );
       assert.equal(url.searchParams.get('scope'), SCOPE);
       for (const [challenge, state] of [
@@ -49,13 +63,20 @@ describe('Xero endpoints, PKCE and the sign-in address', () => {
   });
 
   test('the callback page escapes what it inserts and says the product name', () => {
-    const failed = xeroCallbackPage("Brellis Care", 'Bad <script>"&\'');
+    const failed = xeroCallbackPage('Brellis Care', 'Bad <script>"&\'');
     assert.match(failed, /<title>Xero didn’t connect<\/title>/);
-    assert.ok(failed.includes('Bad &#60;script&#62;&#34;&#38;&#39; Go back to Brellis Care and click Connect Xero to try again.'));
+    assert.ok(
+      failed.includes(
+        'Bad &#60;script&#62;&#34;&#38;&#39; Go back to Brellis Care and click Connect Xero to try again.',
+      ),
+    );
     assert.ok(!failed.includes('<script>"'));
     const ok = xeroCallbackPage('Brellis Care');
     assert.match(ok, /Connected to Xero/);
-    assert.match(ok, /Brellis Care is finishing the connection\. You can close this tab and carry on in the app\./);
+    assert.match(
+      ok,
+      /Brellis Care is finishing the connection\. You can close this tab and carry on in the app\./,
+    );
     assert.match(ok, /Brellis Care · Your documents stay on your computer\./);
     assert.match(ok, /prefers-color-scheme: dark/);
     assert.match(ok, /history\.replaceState/);
@@ -71,9 +92,13 @@ describe('Xero connection', () => {
       await f.connect();
       const status = await f.client.status();
       assert.equal(status.connected, true);
-      assert.deepEqual(status.tenants.map((t) => t.tenantName), ['Harbour Care Pty Ltd']);
+      assert.deepEqual(
+        status.tenants.map((t) => t.tenantName),
+        ['Harbour Care Pty Ltd'],
+      );
       const onDisk = readFileSync(f.storage.path);
-      for (const token of f.xero.issuedTokens) assert.ok(!onDisk.includes(token), 'a token is on disk in the clear');
+      for (const token of f.xero.issuedTokens)
+        assert.ok(!onDisk.includes(token), 'a token is on disk in the clear');
 
       // 40 seconds left: used as it is; 20 seconds left: refreshed first.
       const first = (await f.client.tokens())!;
@@ -86,7 +111,11 @@ describe('Xero connection', () => {
       assert.deepEqual(refreshed.tenants, first.tenants);
       // The old refresh token is refused by Xero now.
       await assert.rejects(
-        f.client.tokenRequest({ grant_type: 'refresh_token', client_id: f.client.clientId, refresh_token: first.refreshToken }),
+        f.client.tokenRequest({
+          grant_type: 'refresh_token',
+          client_id: f.client.clientId,
+          refresh_token: first.refreshToken,
+        }),
         { message: 'Xero request failed (400). Review the connection and mappings.' },
       );
     } finally {
@@ -114,7 +143,9 @@ describe('Xero connection', () => {
       // Two 401s in a row.
       f.xero.refuseRefresh = false;
       f.xero.inject.push({ status: 401 }, { status: 401 });
-      await assert.rejects(f.client.refreshTenants(), { message: 'Xero authorisation failed. Connect Xero again.' });
+      await assert.rejects(f.client.refreshTenants(), {
+        message: 'Xero authorisation failed. Connect Xero again.',
+      });
     } finally {
       await f.cleanup();
     }
@@ -148,8 +179,13 @@ describe('Xero connection', () => {
         }
       }
       f.waits.length = 0;
-      f.xero.inject.push({ status: 429, headers: { 'Retry-After': '2' } }, { status: 429, headers: { 'Retry-After': '2' } });
-      await assert.rejects(f.client.refreshTenants(), { message: 'Xero is busy. Wait 2 seconds, then retry.' });
+      f.xero.inject.push(
+        { status: 429, headers: { 'Retry-After': '2' } },
+        { status: 429, headers: { 'Retry-After': '2' } },
+      );
+      await assert.rejects(f.client.refreshTenants(), {
+        message: 'Xero is busy. Wait 2 seconds, then retry.',
+      });
       assert.deepEqual(f.waits, [2000]);
     } finally {
       await f.cleanup();
@@ -159,13 +195,19 @@ describe('Xero connection', () => {
   test('requests go only to the identity and API origins; unreadable or incomplete records need a new sign-in', async () => {
     const f = await clientFixture();
     try {
-      for (const address of ['https://evil.test/connections', `${f.xero.origin.replace('127.0.0.1', 'localhost')}/x`, `${f.xero.origin}/x#frag`]) {
+      for (const address of [
+        'https://evil.test/connections',
+        `${f.xero.origin.replace('127.0.0.1', 'localhost')}/x`,
+        `${f.xero.origin}/x#frag`,
+      ]) {
         await assert.rejects(f.client.request(address), { message: 'Xero request destination denied.' });
       }
       assert.equal(await f.client.tokens(), null);
       await assert.rejects(f.client.access(), { message: 'Connect Xero before sending a bill.' });
       await f.storage.write(JSON.stringify({ accessToken: 'a', refreshToken: '', expiresAt: 1 }));
-      await assert.rejects(f.client.status(), { message: 'Xero connection needs to be restored. Connect Xero again.' });
+      await assert.rejects(f.client.status(), {
+        message: 'Xero connection needs to be restored. Connect Xero again.',
+      });
       // Disconnect removes an unreadable record and reports nothing revoked.
       assert.deepEqual(await f.client.disconnect(), { revoked: false });
       assert.equal(existsSync(f.storage.path), false);
@@ -185,7 +227,9 @@ describe('Xero connection', () => {
       await f.connect();
       f.xero.failRevocation = true;
       assert.deepEqual(await f.client.disconnect(), { revoked: true });
-      assert.ok(f.xero.log.some((r) => r.method === 'DELETE' && r.path === `/connections/${f.xero.tenants[0]!.id}`));
+      assert.ok(
+        f.xero.log.some((r) => r.method === 'DELETE' && r.path === `/connections/${f.xero.tenants[0]!.id}`),
+      );
 
       // Offline: the local connection goes all the same.
       await f.connect();

@@ -125,19 +125,22 @@ export function startXeroCore(options: XeroCoreOptions): XeroCore {
     void exited.then((code) => reject(new Error(`core exited with ${code}: ${stderr}`)));
   });
   ready.catch(() => undefined);
-  child.on('message', (m: { type: string; id?: number; ok?: boolean; result?: unknown; message?: string; url?: string }) => {
-    if (m.type === 'ready') readyResolve();
-    if (m.type === 'open-external') {
-      opened.push(m.url!);
-      openWaiters.shift()?.(m.url!);
-    }
-    if (m.type === 'reply') {
-      const p = pending.get(m.id!);
-      pending.delete(m.id!);
-      if (m.ok) p?.resolve(m.result);
-      else p?.reject(new Error(m.message));
-    }
-  });
+  child.on(
+    'message',
+    (m: { type: string; id?: number; ok?: boolean; result?: unknown; message?: string; url?: string }) => {
+      if (m.type === 'ready') readyResolve();
+      if (m.type === 'open-external') {
+        opened.push(m.url!);
+        openWaiters.shift()?.(m.url!);
+      }
+      if (m.type === 'reply') {
+        const p = pending.get(m.id!);
+        pending.delete(m.id!);
+        if (m.ok) p?.resolve(m.result);
+        else p?.reject(new Error(m.message));
+      }
+    },
+  );
   void exited.then(() => {
     for (const p of pending.values()) p.reject(new Error('the core exited'));
   });

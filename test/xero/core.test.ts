@@ -41,7 +41,13 @@ async function core(seed = 0, config?: string | null) {
   roots.push(root);
   const dataDir = join(root, 'data');
   const ids = seedApprovedBills(dataDir, seed, pdf);
-  const options = { dataDir, xero, key: newKey(), callbackPort: await freePort(), ...(config !== undefined ? { config } : {}) };
+  const options = {
+    dataDir,
+    xero,
+    key: newKey(),
+    callbackPort: await freePort(),
+    ...(config !== undefined ? { config } : {}),
+  };
   const started = startXeroCore(options);
   cores.push(started);
   await started.ready;
@@ -76,7 +82,10 @@ describe('signing in to Xero from the core', () => {
     assert.match(await page.text(), /Connected to Xero[\s\S]*Brellis Care is finishing the connection/);
     const status = await connecting;
     assert.equal(status.connected, true);
-    assert.deepEqual(status.tenants.map((t) => t.tenantName), ['Harbour Care Pty Ltd']);
+    assert.deepEqual(
+      status.tenants.map((t) => t.tenantName),
+      ['Harbour Care Pty Ltd'],
+    );
     // The callback server has gone: a second callback reaches nothing.
     await assert.rejects(fetch(authorize.headers.get('location')!));
 
@@ -108,7 +117,10 @@ describe('signing in to Xero from the core', () => {
   test('a bad callback ends the sign-in with its message and its page, and stores nothing', async () => {
     const { core: c, dataDir } = await core();
     const cases: Array<[(q: URLSearchParams) => void, string]> = [
-      [(q) => q.set('state', 'x'.repeat(43)), 'Xero authorisation state did not match. Try connecting again.'],
+      [
+        (q) => q.set('state', 'x'.repeat(43)),
+        'Xero authorisation state did not match. Try connecting again.',
+      ],
       [(q) => q.set('error', 'access_denied'), 'Xero connection was cancelled or denied.'],
       [(q) => q.delete('code'), 'Xero returned an invalid code.'],
       [(q) => q.set('code', 'c'.repeat(2048)), 'Xero returned an invalid code.'],
@@ -134,7 +146,9 @@ describe('signing in to Xero from the core', () => {
     const location = new URL(authorize.headers.get('location')!);
     location.searchParams.set('code', 'c'.repeat(2047));
     assert.match(await (await fetch(location)).text(), /Connected to Xero/);
-    await assert.rejects(connecting, { message: 'Xero request failed (400). Review the connection and mappings.' });
+    await assert.rejects(connecting, {
+      message: 'Xero request failed (400). Review the connection and mappings.',
+    });
     assert.equal(existsSync(tokenFile(dataDir)), false);
     assert.deepEqual(await c.request('getXeroStatus'), { connected: false, tenants: [], sent: [] });
   });
@@ -148,18 +162,28 @@ describe('signing in to Xero from the core', () => {
     const second = c.request<XeroStatus>('connectXero');
     await assert.rejects(first, { message: 'Xero sign-in was restarted.' });
     const secondAddress = await secondOpened;
-    assert.equal(new URL(secondAddress).searchParams.get('redirect_uri'), new URL(firstAddress).searchParams.get('redirect_uri'));
-    assert.notEqual(new URL(secondAddress).searchParams.get('state'), new URL(firstAddress).searchParams.get('state'));
+    assert.equal(
+      new URL(secondAddress).searchParams.get('redirect_uri'),
+      new URL(firstAddress).searchParams.get('redirect_uri'),
+    );
+    assert.notEqual(
+      new URL(secondAddress).searchParams.get('state'),
+      new URL(firstAddress).searchParams.get('state'),
+    );
     // The first flow's redirect carries the old state: refused.
     const stale = await fetch(firstAddress, { redirect: 'manual' });
     const old = await fetch(stale.headers.get('location')!);
     assert.match(await old.text(), /state did not match/);
-    await assert.rejects(second, { message: 'Xero authorisation state did not match. Try connecting again.' });
+    await assert.rejects(second, {
+      message: 'Xero authorisation state did not match. Try connecting again.',
+    });
   });
 
   test('a pack without Xero refuses the sign-in; status and disconnect still answer', async () => {
     const { core: c } = await core(0, null);
-    await assert.rejects(c.request('connectXero'), { message: 'Xero posting is not available in this product.' });
+    await assert.rejects(c.request('connectXero'), {
+      message: 'Xero posting is not available in this product.',
+    });
     assert.deepEqual(await c.request('getXeroStatus'), { connected: false, tenants: [], sent: [] });
     assert.deepEqual(await c.request('disconnectXero'), { revoked: false });
     assert.equal(c.opened.length, 0);
@@ -226,7 +250,10 @@ describe('sending from the core', () => {
     assert.equal(result.stopped, undefined);
     assert.deepEqual(
       result.results.slice(0, 2).map((r) => ('error' in r ? r.error : 'sent')),
-      ['This review was already sent to this Xero organisation.', 'This review was already sent to this Xero organisation.'],
+      [
+        'This review was already sent to this Xero organisation.',
+        'This review was already sent to this Xero organisation.',
+      ],
     );
     assert.ok(result.results.slice(2).every((r) => 'invoiceId' in r));
     const mine = xero.invoices.slice(before);

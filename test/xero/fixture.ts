@@ -75,7 +75,9 @@ export async function clientFixture(options: LocalXeroOptions = {}): Promise<Cli
     clock,
     async connect() {
       const set = pkce();
-      const authorize = await fetch(client.authorizationUrl(set.challenge, set.state), { redirect: 'manual' });
+      const authorize = await fetch(client.authorizationUrl(set.challenge, set.state), {
+        redirect: 'manual',
+      });
       const code = new URL(authorize.headers.get('location')!).searchParams.get('code')!;
       await client.completeAuthorization(code, set.verifier);
     },
