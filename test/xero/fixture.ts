@@ -40,7 +40,11 @@ export interface ClientFixture {
   cleanup(): Promise<void>;
 }
 
-export async function clientFixture(options: LocalXeroOptions = {}): Promise<ClientFixture> {
+export async function clientFixture(
+  options: LocalXeroOptions = {},
+  /** The client's wait; by default it only records the wait and goes on at once. */
+  wait?: (ms: number) => Promise<void>,
+): Promise<ClientFixture> {
   const xero = await LocalXero.start(options);
   const reviews = openReviews();
   processMeter(reviews.dir);
@@ -62,6 +66,7 @@ export async function clientFixture(options: LocalXeroOptions = {}): Promise<Cli
     redirect: 'http://127.0.0.1:48291/callback',
     wait: async (ms) => {
       waits.push(ms);
+      if (wait) await wait(ms);
     },
     documentCopy: (id) => copies.get(id) ?? null,
     now: () => Date.now() + clock.offset,
