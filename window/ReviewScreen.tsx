@@ -2,6 +2,7 @@
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
 import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DesktopApi } from '../shared/contracts.js';
+import type { XeroStatus } from '../shared/xero.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
@@ -16,6 +17,11 @@ import {
 import { ShortcutHelp } from './ShortcutHelp.js';
 import { useReview } from './use-review.js';
 import { useReviewKeys } from './use-review-keys.js';
+import { XeroSendPanel } from './XeroSendPanel.js';
+import type { PartialMapping } from './xero-panel-state.js';
+
+/** The mappings the Xero panel sends until the export card holds the screen's own. */
+const NO_MAPPINGS: Readonly<Record<string, PartialMapping>> = Object.freeze({});
 
 export interface ReviewScreenProps {
   api: DesktopApi;
@@ -41,7 +47,7 @@ function BatchView(props: BatchReviewTableProps) {
   return Table ? <Table {...props} /> : <p className="page-note">Loading batch view…</p>;
 }
 
-export function ReviewScreen({ api }: ReviewScreenProps) {
+export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
   const review = useReview(api);
   useReviewKeys(review);
   const { state: s, patch } = review;
@@ -52,6 +58,11 @@ export function ReviewScreen({ api }: ReviewScreenProps) {
   const selection = useMemo(() => new Set(s.batchSelection), [s.batchSelection]);
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
+  const approved = useMemo(() => s.reviews.filter((r) => r.approvedAt !== null), [s.reviews]);
+  const onXeroStatus = useCallback(
+    (status: XeroStatus) => patch({ sentToXero: new Set(status.sent.map((sent) => sent.extractionId)) }),
+    [patch],
+  );
 
   const { select, store } = review;
   const openInDetail = useCallback(
@@ -215,6 +226,16 @@ export function ReviewScreen({ api }: ReviewScreenProps) {
             </div>
           ) : null}
         </div>
+      ) : null}
+
+      {approved.length > 0 && exportFormats.includes('xero') ? (
+        <XeroSendPanel
+          api={api}
+          approved={approved}
+          mappings={NO_MAPPINGS}
+          disabled={s.busy || unsaved}
+          onStatus={onXeroStatus}
+        />
       ) : null}
 
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
