@@ -42,7 +42,13 @@ import { Store } from '../core/store/database.js';
 import { EncryptedFileStorage, PLAIN_TEXT_BACKEND } from '../core/base/protected-files.js';
 import { httpRequest } from '../core/base/http-client.js';
 import { XeroClient } from '../core/xero/client.js';
-import { type XeroSettings, xeroRedirect, XERO_CALLBACK_PORT, xeroSettings } from '../core/xero/endpoints.js';
+import {
+  isClientId,
+  type XeroSettings,
+  XERO_CALLBACK_PORT,
+  xeroRedirect,
+  xeroSettings,
+} from '../core/xero/endpoints.js';
 import { xeroRequests } from './xero-requests.js';
 import { XeroSignIn } from './xero-sign-in.js';
 import { longestCallText } from './call-limit.js';
@@ -153,7 +159,7 @@ export class Application {
   runtime: Runtime | null = null;
   documents: Documents | null = null;
   assistant: Assistant | null = null;
-  /** Xero as this build offers it: null without a client identifier or when the pack has no Xero. */
+  /** The Xero connection; its sign-in only where the pack offers Xero and the build names a client. */
   xero: XeroClient | null = null;
   xeroSignIn: XeroSignIn | null = null;
   private knowledge: KnowledgeOptions | null = null;
@@ -231,7 +237,7 @@ export class Application {
     this.meter = install(
       join(this.dataDir, 'network-activity.json'),
       () => this.changed(),
-      this.environment.testXeroOrigin && xero
+      this.environment.testXeroOrigin
         ? {
             xero: {
               login: hostOf(xero.endpoints.login),
@@ -273,7 +279,7 @@ export class Application {
       progress: indexingProgress(emit),
     });
     this.documents = documents;
-    if (xero) this.buildXero(xero, documents);
+    this.buildXero(xero, documents);
     const knowledge: KnowledgeOptions = {
       pack: this.pack,
       folder: KNOWLEDGE_DIR,
@@ -341,9 +347,8 @@ export class Application {
     void this.assistant.startupLoad(this.store.settings.get());
   }
 
-  /** The build's Xero settings when the pack offers Xero, else null. */
-  private xeroSettings(): XeroSettings | null {
-    if (!this.pack.extraction.exports.includes('xero')) return null;
+  /** The build's Xero settings (the test origin in test mode). */
+  private xeroSettings(): XeroSettings {
     const build = this.options.buildSettings !== undefined ? this.options.buildSettings : readBuildSettings();
     return xeroSettings(build?.xero ?? null, this.environment.testXeroOrigin);
   }
@@ -365,7 +370,10 @@ export class Application {
         return document ? documents.copyPath(document) : null;
       },
     });
+    // Status and Disconnect work in every product, so that a stored connection can always be seen
+    // and removed; a sign-in needs the pack to offer Xero and the build to name its client.
     this.xero = client;
+    if (!this.pack.extraction.exports.includes('xero') || !isClientId(settings.clientId)) return;
     this.xeroSignIn = new XeroSignIn({
       client: () => client,
       productName: this.pack.brand.productName,

@@ -76,19 +76,18 @@ export interface XeroSettings {
 }
 
 /**
- * The build's Xero settings: its client identifier and origins (Xero's own unless the build
- * names others), or in test mode one local origin for all three. Without a valid client
- * identifier Xero is not offered (null).
+ * The build's Xero settings: its client identifier (empty when the build names none, and then
+ * no sign-in is offered) and origins (Xero's own unless the build names others), or in test mode
+ * one local origin for all three.
  */
 export function xeroSettings(
   build: { clientId?: unknown; endpoints?: Partial<XeroEndpoints> } | null,
   testOrigin?: string,
-): XeroSettings | null {
+): XeroSettings {
+  const given = isClientId(build?.clientId) ? build.clientId : '';
   if (testOrigin) {
     const origin = checkOrigin(testOrigin);
-    const clientId = isClientId(build?.clientId) ? build.clientId : TEST_CLIENT_ID;
-    return { clientId, endpoints: { login: origin, identity: origin, api: origin } };
+    return { clientId: given || TEST_CLIENT_ID, endpoints: { login: origin, identity: origin, api: origin } };
   }
-  if (!isClientId(build?.clientId)) return null;
-  return { clientId: build.clientId, endpoints: checkEndpoints({ ...XERO_ORIGINS, ...build.endpoints }) };
+  return { clientId: given, endpoints: checkEndpoints({ ...XERO_ORIGINS, ...build?.endpoints }) };
 }

@@ -36,7 +36,7 @@ after(async () => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-async function core(seed = 0, config?: string | null) {
+async function core(seed = 0, config?: string | null, key = newKey()) {
   const root = mkdtempSync(join(tmpdir(), 'brellis-xero-core-'));
   roots.push(root);
   const dataDir = join(root, 'data');
@@ -44,7 +44,7 @@ async function core(seed = 0, config?: string | null) {
   const options = {
     dataDir,
     xero,
-    key: newKey(),
+    key,
     callbackPort: await freePort(),
     ...(config !== undefined ? { config } : {}),
   };
@@ -177,6 +177,15 @@ describe('signing in to Xero from the core', () => {
     await assert.rejects(second, {
       message: 'Xero authorisation state did not match. Try connecting again.',
     });
+  });
+
+  test('without a usable key store the sign-in does not start', async () => {
+    const { core: c, dataDir } = await core(0, undefined, '');
+    await assert.rejects(c.request('connectXero'), {
+      message: 'Secure Xero token storage is unavailable on this computer.',
+    });
+    assert.equal(c.opened.length, 0);
+    assert.equal(existsSync(tokenFile(dataDir)), false);
   });
 
   test('a pack without Xero refuses the sign-in; status and disconnect still answer', async () => {
