@@ -133,124 +133,117 @@ export function XeroSendPanel(props: XeroPanelInput) {
         </div>
       )}
 
-      <>
-        <fieldset className="xero-group">
-          <legend>Send all approved bills</legend>
-          <p>{countsLine(panel.ready.length, panel.waitingBills.length, panel.sentCount)}</p>
-          <label className="field-check">
-            <input
-              type="checkbox"
-              checked={panel.attachBatch}
-              onChange={(e) => panel.setAttachBatch(e.target.checked)}
-            />
-            Attach each source PDF (off by default)
-          </label>
-          <label className="field-check">
-            <input
-              type="checkbox"
-              checked={panel.batchConfirmed}
-              disabled={panel.ready.length === 0}
-              onChange={(e) => panel.tickBatch(e.target.checked)}
-            />
-            {batchConfirmLabel(panel.ready.length, panel.tenantName)}
-          </label>
-          <button
-            type="button"
-            className="button button-primary"
-            disabled={!panel.canSendBatch}
-            onClick={() => void panel.sendBatch()}
-          >
-            {`Send ${panel.ready.length} to Xero`}
-          </button>
-          {!panel.busy ? (
-            <p className="page-note xero-hint">
-              {batchHint(
-                panel.ready.length,
-                panel.waitingBills.length,
-                panel.batchConfirmed,
-                panel.tenantName,
-              )}
-            </p>
-          ) : null}
-          <AreaTexts panel={panel} area="batch" />
-          {panel.area === 'batch' && panel.lastBatch?.result.stopped ? (
-            <p className="alert alert-error" role="alert">
-              {stoppedText(panel.lastBatch.result.stopped)}
-            </p>
-          ) : null}
-          {panel.area === 'batch' && panel.lastBatch ? (
-            <ul className="xero-results" aria-label="Xero results">
-              {panel.lastBatch.result.results.map((entry) => {
-                const line = resultLine(entry, batchIds.get(entry.id));
-                return (
-                  <li key={entry.id} className={line.failed ? 'xero-result-failed' : undefined}>
-                    {line.text}
-                  </li>
-                );
-              })}
-            </ul>
-          ) : null}
-        </fieldset>
+      <fieldset className="xero-group">
+        <legend>Send all approved bills</legend>
+        <p>{countsLine(panel.ready.length, panel.waitingBills.length, panel.sentCount)}</p>
+        <label className="field-check">
+          <input
+            type="checkbox"
+            checked={panel.attachBatch}
+            onChange={(e) => panel.setAttachBatch(e.target.checked)}
+          />
+          Attach each source PDF (off by default)
+        </label>
+        <label className="field-check">
+          <input
+            type="checkbox"
+            checked={panel.batchConfirmed}
+            disabled={panel.ready.length === 0}
+            onChange={(e) => panel.tickBatch(e.target.checked)}
+          />
+          {batchConfirmLabel(panel.ready.length, panel.tenantName)}
+        </label>
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!panel.canSendBatch}
+          onClick={() => void panel.sendBatch()}
+        >
+          {`Send ${panel.ready.length} to Xero`}
+        </button>
+        {!panel.busy ? (
+          <p className="page-note xero-hint">
+            {batchHint(panel.ready.length, panel.waitingBills.length, panel.batchConfirmed, panel.tenantName)}
+          </p>
+        ) : null}
+        <AreaTexts panel={panel} area="batch" />
+        {panel.area === 'batch' && panel.lastBatch?.result.stopped ? (
+          <p className="alert alert-error" role="alert">
+            {stoppedText(panel.lastBatch.result.stopped)}
+          </p>
+        ) : null}
+        {panel.area === 'batch' && panel.lastBatch ? (
+          <ul className="xero-results" aria-label="Xero results">
+            {panel.lastBatch.result.results.map((entry) => {
+              const line = resultLine(entry, batchIds.get(entry.id));
+              return (
+                <li key={entry.id} className={line.failed ? 'xero-result-failed' : undefined}>
+                  {line.text}
+                </li>
+              );
+            })}
+          </ul>
+        ) : null}
+      </fieldset>
 
-        <fieldset className="xero-group">
-          <legend>Or send one bill</legend>
-          <label className="field-label">
-            Approved bill
-            <select
-              className="select"
-              aria-label="Approved bill to send"
-              value={panel.billId}
-              onChange={(e) => panel.setBillId(e.target.value)}
-            >
-              {panel.bills.map((b) => (
-                <option key={b.id} value={b.id}>
-                  {`${b.file} · ${b.fields.invoiceNumber || 'No reference'}`}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="field-check">
-            <input
-              type="checkbox"
-              checked={panel.attachSingle}
-              onChange={(e) => panel.setAttachSingle(e.target.checked)}
-            />
-            Attach its source PDF (off by default)
-          </label>
-          <label className="field-check">
-            <input
-              type="checkbox"
-              checked={panel.singleConfirmed}
-              onChange={(e) => panel.tickSingle(e.target.checked)}
-            />
-            I confirm this organisation, bill, contact, account and tax code
-          </label>
-          {single?.state.sent ? (
-            <p className="page-note">This review was already sent to this organisation.</p>
-          ) : null}
-          <button
-            type="button"
-            className="button button-primary"
-            disabled={!panel.canSendSingle || !idle}
-            onClick={() => void panel.sendSingle()}
+      <fieldset className="xero-group">
+        <legend>Or send one bill</legend>
+        <label className="field-label">
+          Approved bill
+          <select
+            className="select"
+            aria-label="Approved bill to send"
+            value={panel.billId}
+            onChange={(e) => panel.setBillId(e.target.value)}
           >
-            Send to Xero
-          </button>
-          {!panel.busy ? (
-            <p className="page-note xero-hint">
-              {singleHint({
-                tenantId: panel.tenantId,
-                tenantName: panel.tenantName,
-                bill: single?.record,
-                mapping: single?.mapping,
-                state: single?.state ?? null,
-                ticked: panel.singleConfirmed,
-              })}
-            </p>
-          ) : null}
-          <AreaTexts panel={panel} area="single" />
-        </fieldset>
-      </>
+            {panel.bills.map((b) => (
+              <option key={b.id} value={b.id}>
+                {`${b.file} · ${b.fields.invoiceNumber || 'No reference'}`}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field-check">
+          <input
+            type="checkbox"
+            checked={panel.attachSingle}
+            onChange={(e) => panel.setAttachSingle(e.target.checked)}
+          />
+          Attach its source PDF (off by default)
+        </label>
+        <label className="field-check">
+          <input
+            type="checkbox"
+            checked={panel.singleConfirmed}
+            onChange={(e) => panel.tickSingle(e.target.checked)}
+          />
+          I confirm this organisation, bill, contact, account and tax code
+        </label>
+        {single?.state.sent ? (
+          <p className="page-note">This review was already sent to this organisation.</p>
+        ) : null}
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!panel.canSendSingle || !idle}
+          onClick={() => void panel.sendSingle()}
+        >
+          Send to Xero
+        </button>
+        {!panel.busy ? (
+          <p className="page-note xero-hint">
+            {singleHint({
+              tenantId: panel.tenantId,
+              tenantName: panel.tenantName,
+              bill: single?.record,
+              mapping: single?.mapping,
+              state: single?.state ?? null,
+              ticked: panel.singleConfirmed,
+            })}
+          </p>
+        ) : null}
+        <AreaTexts panel={panel} area="single" />
+      </fieldset>
     </section>
   );
 }
