@@ -251,12 +251,18 @@ export class XeroClient {
     if (!forceRefresh && tokens.expiresAt - this.now() >= REFRESH_MARGIN_MS) return tokens;
     if (this.refreshing) return this.refreshing;
     const refresh = (async () => {
+      // Read again inside the one refresh: a refresh that ended while `tokens` was being read has
+      // retired its refresh token, and presenting it would read as a revoked connection.
+      const latest = (await this.tokens()) ?? tokens;
+      if (latest.accessToken !== tokens.accessToken && latest.expiresAt - this.now() >= REFRESH_MARGIN_MS) {
+        return latest;
+      }
       let next: TokenRecord;
       try {
         next = await this.tokenRequest({
           grant_type: 'refresh_token',
           client_id: this.clientId,
-          refresh_token: tokens.refreshToken,
+          refresh_token: latest.refreshToken,
         });
       } catch (e) {
         if (e instanceof XeroHttpError && e.status >= 400 && e.status <= 499) {
@@ -264,7 +270,7 @@ export class XeroClient {
         }
         throw e;
       }
-      next.tenants = tokens.tenants;
+      next.tenants = latest.tenants;
       // Stored before use: Xero has already retired the old refresh token.
       await this.save(next);
       return next;

@@ -123,6 +123,26 @@ describe('Xero connection', () => {
     }
   });
 
+  test('calls that meet an expiring token at once share one refresh', async () => {
+    const f = await clientFixture();
+    try {
+      await f.connect();
+      const first = (await f.client.tokens())!;
+      f.clock.offset = first.expiresAt - Date.now() - 10_000;
+      const before = f.xero.log.filter((r) => r.path === '/connect/token').length;
+      const answers = await Promise.all([
+        f.client.access(),
+        f.client.access(),
+        f.client.lookups(f.tenantId()),
+      ]);
+      assert.equal(f.xero.log.filter((r) => r.path === '/connect/token').length - before, 1);
+      assert.equal(answers[0].accessToken, answers[1].accessToken);
+      assert.notEqual(answers[0].accessToken, first.accessToken);
+    } finally {
+      await f.cleanup();
+    }
+  });
+
   test('a 401 forces one refresh and a retry; a refused refresh asks to connect again', async () => {
     const f = await clientFixture();
     try {
