@@ -115,6 +115,8 @@ describe('sending bills from the Xero panel', () => {
     assert.equal(xero.invoices.length, 2);
     assert.ok(xero.invoices.every((i) => i.attachments.length === 1));
     assert.equal(await ticked('I confirm sending'), false);
+    await w.evaluate(`document.querySelector('.xero-results').scrollIntoView({ block: 'center' })`);
+    await w.screenshot('xero-panel-batch-sent');
   });
 
   test('the single send: a contact in another letter case is unknown; the right one sends', async () => {
