@@ -121,7 +121,7 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
         <label className="export-input">
           <span>Export format</span>
           <select
-            className="field-input"
+            className="field-input export-format"
             value={format}
             disabled={busy}
             onChange={(event) => exporting.setFormat(event.currentTarget.value as ExportFormat)}

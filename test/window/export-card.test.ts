@@ -184,9 +184,7 @@ describe('the export card with the shipped Indian pack', () => {
     const card = await w.text('.export-card');
     assert.match(card, /2 approved\. Up to 30 per export\. Review vendor imports before posting\./);
     assert.deepEqual(
-      await w.evaluate(
-        `Array.from(document.querySelectorAll('.export-card select option')).map((o) => o.text)`,
-      ),
+      await w.evaluate(`Array.from(document.querySelectorAll('.export-format option')).map((o) => o.text)`),
       ['Review spreadsheet', 'TallyPrime purchase vouchers (Excel)'],
     );
     assert.match(
@@ -450,9 +448,7 @@ describe('the export card with a pack that offers every format', () => {
   test('Xero and MYOB with their labels; the MYOB date order; the saved MYOB file', async () => {
     const documentId = records.get(H)!.documentId;
     assert.deepEqual(
-      await w.evaluate(
-        `Array.from(document.querySelectorAll('.export-card select option')).map((o) => o.text)`,
-      ),
+      await w.evaluate(`Array.from(document.querySelectorAll('.export-format option')).map((o) => o.text)`),
       [
         'Review spreadsheet',
         'Xero bills (tax exclusive)',

@@ -67,6 +67,7 @@ describe('the settings screen with the real core', () => {
       'Appearance',
       'Watch folder',
       'Accuracy on your documents',
+      'Connections',
       'Network activity',
       'Privacy & local storage',
       'Help & diagnostics',
