@@ -134,8 +134,18 @@ export function WorkspaceWindow() {
           () => api!.removeModel(m.id),
         ),
       onCancelDownload: cancelDownload,
+      onAddFile: () =>
+        void runBusy('Adding model file', async () => {
+          const added = await api!.addModelFile();
+          if (added)
+            setNotice(
+              added.catalog
+                ? `${added.name} was added from the file and verified.`
+                : `${added.name} was added. Choose Use model to load it.`,
+            );
+        }),
     }),
-    [api, runBusy, askConfirm, cancelDownload],
+    [api, runBusy, askConfirm, cancelDownload, setNotice],
   );
 
   const alerts = (children?: React.ReactNode) => (
