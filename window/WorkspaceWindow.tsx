@@ -130,7 +130,9 @@ export function WorkspaceWindow() {
       onRemove: (m: SnapshotModel) =>
         askConfirm(
           'Remove model?',
-          'You can download it again later. Your conversations and documents will be kept.',
+          m.origin === 'file'
+            ? 'You can add the file again later; the file you chose is not touched. Your conversations and documents will be kept.'
+            : 'You can download it again later. Your conversations and documents will be kept.',
           () => api!.removeModel(m.id),
         ),
       onCancelDownload: cancelDownload,
