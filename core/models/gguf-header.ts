@@ -186,10 +186,16 @@ const ARRAY = 9;
 
 type Scalar = number | bigint | boolean | string;
 
+/** Longest text value that is decoded; longer ones are only skipped (or refused when wanted). */
+const MAX_KEPT_STRING = 65_536;
+
 async function readScalar(r: Reader, type: number, keep: boolean): Promise<Scalar | undefined> {
   if (type === STRING) {
-    const b = await r.string(MAX_HEADER_BYTES);
-    return keep ? b.toString('utf8') : undefined;
+    if (!keep) {
+      await r.skip(await r.u64());
+      return undefined;
+    }
+    return (await r.string(MAX_KEPT_STRING)).toString('utf8');
   }
   const size = FIXED_SIZE[type];
   if (size === undefined) return refuse(GGUF_MESSAGES.header);

@@ -3,8 +3,8 @@
 // model's name: the catalogue model whose digest it has, or else a custom model of its own.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, type FileHandle, link, lstat, open, readdir, rename } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { chmod, type FileHandle, link, lstat, open, readdir, realpath, rename } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { ModelEntry } from './catalog.js';
 import {
   type CustomModelRecord,
@@ -29,6 +29,7 @@ export const IMPORT_MESSAGES = {
   changed: 'The model file changed while it was being added. Try again.',
   failed: 'The model file could not be copied.',
   cancelled: 'Adding the model file was cancelled.',
+  alreadyThere: 'This file is already in the app’s models folder.',
 } as const;
 
 /** Smallest context a model is loaded with (the manifest rule's lower bound). */
@@ -125,6 +126,15 @@ async function openRegular(
   return { file, size: now.size, dev: now.dev, ino: now.ino };
 }
 
+/** Whether the file's folder is the models folder itself (a file there cannot be added to it). */
+async function insideFolder(path: string, directory: string): Promise<boolean> {
+  try {
+    return (await realpath(dirname(path))) === (await realpath(directory));
+  } catch {
+    return false;
+  }
+}
+
 function copyFailure(e: unknown, signal: AbortSignal): Error {
   if (signal.aborted) return new Error(IMPORT_MESSAGES.cancelled);
   if (e instanceof CopyError) {
@@ -142,6 +152,7 @@ export async function importModelFile(
   options: ImportOptions = {},
 ): Promise<AddedModel> {
   await removeStaleImports(context.directory, context.custom);
+  if (await insideFolder(path, context.directory)) throw new Error(IMPORT_MESSAGES.alreadyThere);
   const source = await openRegular(path);
   const partial = join(
     context.directory,

@@ -18,8 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { GIB, type ModelEntry, MODEL_CATALOG } from '../../core/models/catalog.js';
-import { CUSTOM_MODEL_DESCRIPTION, customModelId } from '../../core/models/custom-models.js';
+import { GIB, MODEL_CATALOG, type ModelEntry, recommendModel } from '../../core/models/catalog.js';
+import { CUSTOM_MODEL_DESCRIPTION, customEntry, customModelId } from '../../core/models/custom-models.js';
 import { GGUF_MESSAGES } from '../../core/models/gguf-header.js';
 import { ModelManager } from '../../core/models/manager.js';
 import { IMPORT_MESSAGES } from '../../core/models/model-import.js';
@@ -124,6 +124,7 @@ describe('refusals leave nothing in the models folder', () => {
         manager.addFile(c.path, { progress: () => progressed++ }),
         (e: Error) => e.message === c.message || assert.fail(`${c.name}: ${e.message}`),
       );
+      assert.equal(progressed, 0, 'refused before any byte was copied');
       assert.deepEqual(leftovers(dir), []);
       assert.deepEqual(manager.customModels(), []);
       assert.equal(manager.active, null);
@@ -176,6 +177,10 @@ describe('a file that is not in the catalogue becomes a custom model', () => {
     );
     assert.equal(await again.verify(added.id), false);
 
+    // The installed file itself cannot be added again.
+    await assert.rejects(again.addFile(manager.pathFor(added.id)), { message: IMPORT_MESSAGES.alreadyThere });
+    assert.ok(statSync(manager.pathFor(added.id)).isFile());
+
     await again.remove(added.id);
     assert.deepEqual(readdirSync(dir).sort(), ['custom-models.json', 'verified.json']);
     assert.deepEqual(new ModelManager(dir).customModels(), []);
@@ -197,6 +202,24 @@ describe('a file that is not in the catalogue becomes a custom model', () => {
     assert.equal(first.id, second.id);
     assert.equal(manager.customModels().length, 1);
     assert.equal(manager.get(first.id).contextSize, 1024);
+  });
+
+  test('a custom model is never the recommended one', () => {
+    const custom = customEntry({
+      id: customModelId('c'.repeat(64)),
+      fileName: 'roomy.gguf',
+      size: GIB,
+      sha256: 'c'.repeat(64),
+      contextSize: 4096,
+      architecture: 'llama',
+      addedAt: new Date().toISOString(),
+    });
+    // Comfortable at 6 GiB (5 GiB estimated), and roomier than the lightweight assistant (4 GiB).
+    assert.equal(custom.recommendedRam, 5 * GIB);
+    assert.equal(
+      recommendModel([...MODEL_CATALOG, custom], { arch: 'x64', totalRam: 6 * GIB }),
+      'qwen2.5-0.5b-instruct',
+    );
   });
 
   test('kept on the same file system, the file is shared by a hard link and becomes owner-only', async () => {

@@ -132,6 +132,17 @@ export function hostileHeaders(
       ),
     },
     {
+      name: 'an architecture name of 100 KiB',
+      refusal: 'header',
+      path: raw(
+        `${dir}/long-arch.gguf`,
+        head(3, 1n, 1n),
+        gstr('general.architecture'),
+        u32b(8),
+        gstr('a'.repeat(100 * 1024)),
+      ),
+    },
+    {
       name: 'an unknown value type',
       refusal: 'header',
       path: raw(`${dir}/type.gguf`, head(3, 1n, 1n), gstr('x'), u32b(77)),
