@@ -2,12 +2,12 @@
 // inference worker (llama.cpp with a generated tiny model), passes its start-up check, answers a
 // chat and a JSON extraction, and one that fails its start-up check is not selected.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Exclusivity } from '../../core/base/exclusivity.js';
-import { Assistant, readyModelHolder } from '../../core/models/assistant.js';
+import { ASSISTANT_MESSAGES, Assistant, readyModelHolder } from '../../core/models/assistant.js';
 import { ModelManager } from '../../core/models/manager.js';
 import { LocalRuntime } from '../../core/runtime/local-runtime.js';
 import { Store } from '../../core/store/database.js';
@@ -70,6 +70,20 @@ describe('a custom model in the real inference worker', () => {
     readyModel.set('');
     await models.remove(added.id);
     assert.throws(() => models.get(added.id), { message: 'Unknown model' });
+  });
+
+  test('a custom model whose file changed is refused with its own message', async () => {
+    const file = join(dir, 'edited.gguf');
+    copyFileSync(tinyChatModel(), file);
+    const added = await models.addFile(file);
+    appendFileSync(models.pathFor(added.id), 'x');
+    await assert.rejects(
+      exclusivity.exclusive(() => assistant.loadAssistant(added.id)),
+      {
+        message: ASSISTANT_MESSAGES.fileDamaged,
+      },
+    );
+    await models.remove(added.id);
   });
 
   test('a custom model that fails its start-up load is not selected', async () => {

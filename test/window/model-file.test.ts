@@ -29,10 +29,11 @@ describe('adding a model file from this computer', () => {
     chatTemplate: null,
     pooling: true,
   });
+  const big = writeLargeModel(join(files, 'large.gguf'), 3 * 1024 ** 3);
   after(() => rmSync(files, { recursive: true, force: true }));
 
-  test('from onboarding: a custom model card, a refused embedding model, removal', async () => {
-    const w = await WindowDriver.core({ dialogs: { open: [[chat], [bert]] } });
+  test('from onboarding: a custom model card, a refused embedding model, a cancelled copy, removal', async () => {
+    const w = await WindowDriver.core({ dialogs: { open: [[chat], [bert], [big]] } });
     try {
       await w.click('Get started →');
       await w.waitForText('Your AI models');
@@ -63,6 +64,12 @@ describe('adding a model file from this computer', () => {
       await w.waitForText(GGUF_MESSAGES.embedding);
       assert.equal(modelFiles(w.app.dataDir).length, 1);
 
+      await w.click('Add a model file…');
+      await w.waitForText('Adding model file');
+      await w.click('Cancel');
+      await w.waitForText('Adding the model file was cancelled.', { timeoutMs: 20_000 });
+      assert.equal(modelFiles(w.app.dataDir).length, 1);
+
       const cardSelector = 'article[aria-label="office-assistant.gguf"]';
       await w.app.click(`${cardSelector} button.button-quiet`);
       await w.click('Confirm');
@@ -75,7 +82,6 @@ describe('adding a model file from this computer', () => {
   });
 
   test('a core killed during the copy leaves only a partial file, which the next start removes', async () => {
-    const big = writeLargeModel(join(files, 'large.gguf'), 3 * 1024 ** 3);
     const data = join(files, 'data');
     const first = await AppHarness.start({ dataDir: data, dialogs: { open: [[big]] } });
     try {
@@ -87,7 +93,6 @@ describe('adding a model file from this computer', () => {
       const during = modelFiles(data);
       assert.equal(during.length, 1);
       assert.match(during[0]!, /^\.import-[0-9a-f]{16}\.partial$/);
-      await first.stop('SIGKILL');
     } finally {
       await first.stop('SIGKILL');
     }
@@ -102,7 +107,6 @@ describe('adding a model file from this computer', () => {
       );
     } finally {
       await second.stop();
-      rmSync(big, { force: true });
     }
   });
 });
