@@ -38,7 +38,7 @@ const ENCODER_ARCHITECTURES = new Set([
 ]);
 
 /** Elements per block and bytes per block of the ggml tensor types. */
-const TYPE_BLOCKS: Record<number, [number, number]> = {
+export const TYPE_BLOCKS: Readonly<Record<number, readonly [number, number]>> = {
   0: [1, 4], // F32
   1: [1, 2], // F16
   2: [32, 18], // Q4_0
@@ -71,6 +71,9 @@ const TYPE_BLOCKS: Record<number, [number, number]> = {
   34: [256, 54], // TQ1_0
   35: [256, 66], // TQ2_0
   39: [32, 17], // MXFP4
+  40: [64, 36], // NVFP4
+  41: [128, 18], // Q1_0
+  42: [64, 18], // Q2_0
 };
 
 /** What the application needs to know of a model file. */

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { GIB, MODEL_CATALOG, type ModelEntry, recommendModel } from '../../core/models/catalog.js';
 import { CUSTOM_MODEL_DESCRIPTION, customEntry, customModelId } from '../../core/models/custom-models.js';
-import { GGUF_MESSAGES } from '../../core/models/gguf-header.js';
+import { GGUF_MESSAGES, TYPE_BLOCKS } from '../../core/models/gguf-header.js';
 import { ModelManager } from '../../core/models/manager.js';
 import { IMPORT_MESSAGES } from '../../core/models/model-import.js';
 import { hostileHeaders, writeLargeModel, writeSmallModel } from '../tools/model-file-fixtures.js';
@@ -130,6 +130,26 @@ describe('refusals leave nothing in the models folder', () => {
       assert.equal(manager.active, null);
     });
   }
+});
+
+test('the block sizes of tensor types, which find truncated files, are llama.cpp’s own', async () => {
+  const { getLlama } = await import('node-llama-cpp');
+  const llama = await getLlama({ gpu: false, build: 'never', logger: () => {} });
+  const bindings = (
+    llama as unknown as {
+      _bindings: {
+        getTypeSizeForGgmlType(t: number): number | undefined;
+        getBlockSizeForGgmlType(t: number): number | undefined;
+      };
+    }
+  )._bindings;
+  for (let type = 0; type < 64; type++) {
+    const size = bindings.getTypeSizeForGgmlType(type);
+    const block = bindings.getBlockSizeForGgmlType(type);
+    const known = size !== undefined && block !== undefined && size > 0 && block > 0;
+    assert.deepEqual(TYPE_BLOCKS[type], known ? [block, size] : undefined, `type ${type}`);
+  }
+  await llama.dispose();
 });
 
 describe('a file that is not in the catalogue becomes a custom model', () => {
