@@ -1,6 +1,6 @@
 // Model files in the data directory's models folder: the catalogue's entries, their files,
 // download with resume, verification by digest once and by fingerprint afterwards, and removal.
-import { lstat, rename } from 'node:fs/promises';
+import { lstat, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { MODEL_HOST, MODEL_SHORT_DOMAIN } from '../base/http-client.js';
@@ -196,7 +196,8 @@ export class ModelManager {
   }
 
   /** Whether the file can be shared with the models folder by a hard link instead of copied. */
-  canShare(path: string): Promise<boolean> {
+  async canShare(path: string): Promise<boolean> {
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
     return canShareByLink(path, this.directory);
   }
 
