@@ -23,6 +23,8 @@ const CORE_LAYERS = [
   // Reviews store and check what an extraction produced; the extraction run saves into them.
   'review',
   'extraction',
+  // The watch folder imports into the library and extracts what it imported.
+  'watch',
   'accounting',
   'xero',
   'ndis',
@@ -111,6 +113,7 @@ module.exports = {
         pathNot: [
           '\\.d\\.ts$',
           '^main/start\\.ts$',
+          '^main/platform/update-install-program\\.ts$',
           '^core/workers/[^/]+-worker\\.ts$',
           '^core/documents/reading/pdf-text-thread\\.ts$',
           '^window/main\\.tsx$',

@@ -3,8 +3,11 @@
 // as its stored copy, in the real headless window:
 // (a) switchP95Ms: from pressing J to the next record's fields and its first source page painted
 //     (95th percentile over 50 presses); needs the review screen in the window.
-// (b) scrollFrameP95Ms: the main thread's time per frame while the batch table scrolls through
-//     every row (95th percentile).
+// (b) scrollFrameP95Ms: the frame time (from one frame's start to the next's) while the batch
+//     table scrolls through every row (95th percentile; the median of three passes). The headless
+//     window does not wait for a display: each frame starts as soon as the last one is done, so
+//     this is the whole cost of a frame. The main thread's share (scrollWorkP95Ms) is printed
+//     beside it; it also holds whatever task the browser ran before the timing message.
 // Last line: {"suite":"review","switchP95Ms":…,"scrollFrameP95Ms":…,"reviews":2000}
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,7 +46,7 @@ function specs(): ReviewSpec[] {
 }
 
 interface ScrollResult {
-  /** Main thread per frame: from the frame's start to the end of its rendering steps. */
+  /** Main thread per frame: from the frame's start to a message task queued from it. */
   work: number[];
   /** Between the starts of consecutive frames. */
   intervals: number[];
@@ -96,6 +99,7 @@ async function timeScroll(w: WindowDriver): Promise<ScrollResult> {
 }
 
 const SWITCHES = 50;
+const SCROLL_PASSES = 3;
 
 /**
  * Presses J in the review screen of the real window and answers, for each press, the time from
@@ -153,9 +157,9 @@ function reportScroll(result: Record<string, unknown>, scroll: ScrollResult, sou
   console.log(
     `scroll through ${REVIEWS} rows (${source}) in ${scroll.work.length} frames: main thread per frame median ${round(percentile(scroll.work, 50))} ms, p95 ${round(percentile(scroll.work, 95))} ms, max ${round(Math.max(...scroll.work))} ms; frame interval median ${round(percentile(scroll.intervals, 50))} ms, p95 ${round(percentile(scroll.intervals, 95))} ms, ${dropped} late frames; at most ${scroll.mostDrawn} rows drawn`,
   );
-  result.scrollFrameP95Ms = round(percentile(scroll.work, 95));
-  result.scrollFrameMedianMs = round(percentile(scroll.work, 50));
-  result.scrollIntervalP95Ms = round(percentile(scroll.intervals, 95));
+  result.scrollFrameP95Ms = round(percentile(scroll.intervals, 95));
+  result.scrollFrameMedianMs = round(percentile(scroll.intervals, 50));
+  result.scrollWorkP95Ms = round(percentile(scroll.work, 95));
   result.scrollLateFrames = dropped;
   result.scrollFrames = scroll.work.length;
   result.mostRowsDrawn = scroll.mostDrawn;
@@ -212,7 +216,17 @@ async function main(): Promise<void> {
         // The batch view of the same screen, in place of the page of its own.
         await real.click('Batch');
         await real.waitForText(`Showing ${REVIEWS} of ${REVIEWS} documents.`, { timeoutMs: 30_000 });
-        reportScroll(result, await timeScroll(real), 'review-screen');
+        // The machine is shared: three passes through every row, and the pass of the median p95
+        // stands for the run (each pass's figure is printed and kept beside it).
+        const passes: ScrollResult[] = [];
+        for (let pass = 0; pass < SCROLL_PASSES; pass++) passes.push(await timeScroll(real));
+        const p95s = passes.map((p) => round(percentile(p.intervals, 95)));
+        console.log(`scroll passes, frame time p95: ${p95s.join(', ')} ms`);
+        const median = [...passes].sort((a, b) => percentile(a.intervals, 95) - percentile(b.intervals, 95))[
+          Math.floor(SCROLL_PASSES / 2)
+        ]!;
+        reportScroll(result, median, 'review-screen');
+        result.scrollPassP95Ms = p95s;
       } else {
         console.log('switch time: the window has no review screen yet; not measured');
         result.switchP95Ms = null;

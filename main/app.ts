@@ -38,15 +38,23 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { TEST_MODEL } from '../core/models/test-model.js';
 import type { Runtime } from '../core/runtime/types.js';
 import { Store } from '../core/store/database.js';
+import { WatchFolder } from '../core/watch/folder.js';
+import { importItem } from '../core/watch/import-item.js';
+import { ImportQueue, type ItemProcessor, loadQueue } from '../core/watch/queue.js';
+import { watchRequests, watchSummary } from '../core/watch/requests.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
-import { buildSnapshot, emptyWatchSummary } from './state-snapshot.js';
+import { buildSnapshot } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
 import { market, migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { applicationRequests } from './requests.js';
 import { type Handlers, InFlight, ServiceInterface } from './service.js';
+import { diagnosticsRequests } from './diagnostics.js';
+import type { UpdateService } from './platform/types.js';
+import { removePreviousRelease } from './platform/update-install.js';
+import { checkUpdates, startDailyCheck, type UpdateCheckDeps } from './updates.js';
 
 export const SHUTDOWN_DEADLINE_MS = 5000;
 /** The application's version, from its build record. */
@@ -113,6 +121,9 @@ export class Application {
   runtime: Runtime | null = null;
   documents: Documents | null = null;
   assistant: Assistant | null = null;
+  /** The watch folder's import queue and its scans. */
+  importQueue: ImportQueue | null = null;
+  watchFolder: WatchFolder | null = null;
   private knowledge: KnowledgeOptions | null = null;
   /** `readyModel` as the services read and set it. */
   readonly readyModelHolder: ReadyModelHolder = {
@@ -122,6 +133,8 @@ export class Application {
     },
   };
   mainWindow: MainWindow | null = null;
+  /** The installer's update service; null without an installed channel configuration. */
+  updates: UpdateService | null = null;
   /** The model that passed its start-up check; empty while none has. */
   readyModel = '';
   quitting = false;
@@ -186,6 +199,33 @@ export class Application {
     this.meter = install(join(this.dataDir, 'network-activity.json'), () => this.changed());
     this.store = new Store(join(this.dataDir, 'application.sqlite'));
     this.reviews = new ExtractionReviews(this.store);
+    const store = this.store;
+    const queuePath = join(this.dataDir, 'import-queue.json');
+    const saved = loadQueue(queuePath);
+    if (saved.setAside) this.log.event('watch.queue_set_aside');
+    // The per-file work needs the library and the extractor, built below.
+    let importWatched: ItemProcessor = async () => undefined;
+    const queue = new ImportQueue({
+      path: queuePath,
+      items: saved.items,
+      process: (path, id) => importWatched(path, id),
+      changed: () => this.changed(),
+    });
+    this.importQueue = queue;
+    const watchFolder = new WatchFolder({
+      queue,
+      folder: () => this.store?.settings.get().watchFolder,
+      isQuitting: () => this.quitting,
+      assistantLoaded: () => this.readyModel !== '',
+      log: this.log,
+    });
+    this.watchFolder = watchFolder;
+    this.onQuit({
+      stop: () => {
+        queue.pause();
+        watchFolder.close();
+      },
+    });
     const models = new ModelManager(join(this.dataDir, 'models'));
     this.models = models;
     // A copy cut short by a crash leaves only a partial file, removed here.
@@ -238,6 +278,16 @@ export class Application {
       model: () => this.readyModel,
     });
     this.extractor = extractor;
+    const reviewRows = store.reviews;
+    importWatched = importItem({
+      documents,
+      whenIdle: (action) => this.exclusivity.whenIdle(action),
+      readyModel: () => this.readyModel,
+      autoExtract: () => store.settings.get().autoExtract,
+      hasReview: (id) => reviewRows.hasExtraction(id),
+      extractOne: (id, signal) => extractor.extractOne(id, signal),
+      isQuitting: () => this.quitting,
+    });
     const extraction = new ExtractionRun({
       extractOne: (id, signal) => extractor.extractOne(id, signal),
       isReady: (id) => extractor.isReady(id),
@@ -260,6 +310,7 @@ export class Application {
       track: (label, task) => this.inFlight.track(label, task),
       testMode: this.environment.testMode,
       installKnowledge: () => installKnowledge(knowledge),
+      scanWatchFolder: () => watchFolder.scan(),
     });
     this.service = new ServiceInterface({
       handlers: this.handlers(),
@@ -274,15 +325,44 @@ export class Application {
       },
       reportUnansweredFailure: (message) => this.emit({ type: 'error', message }),
     });
+    this.updates = this.platform.createUpdateService({
+      currentVersion: APP_VERSION,
+      folder: join(this.dataDir, 'updates'),
+      quit: () => this.platform.quit(),
+    });
     await this.platform.lockDownWebContent();
     const service = this.service;
     this.platform.setRequestHandler((request) => service.handle(request));
     await this.openWindow();
     this.log.event('application.started', { test_mode: this.environment.testMode });
+    this.startUpdateChecks();
     // Started once the window is up, so as not to slow the start.
     this.spareWorkers?.prepare();
     // The selected model loads in the background; failures are reported by the loader.
     void this.assistant.startupLoad(this.store.settings.get());
+    watchFolder.start();
+  }
+
+  /** The daily update check; and, in an installed build that has just been updated, the old folder goes. */
+  private startUpdateChecks(): void {
+    const daily = startDailyCheck({
+      settings: () => this.requireStore().settings,
+      check: () => checkUpdates(this.updateCheckDeps(), true),
+      notice: (message) => this.emit({ type: 'notice', message }),
+      log: this.log,
+    });
+    this.onQuit({ stop: () => daily.stop() });
+    if (!this.environment.development) void removePreviousRelease(APP_ROOT).catch(() => undefined);
+  }
+
+  private updateCheckDeps(): UpdateCheckDeps {
+    return {
+      packaged: !this.environment.development,
+      service: this.updates,
+      version: APP_VERSION,
+      os: process.platform,
+      showMessageDialog: (options) => this.platform.showMessageDialog(options),
+    };
   }
 
   private async openWindow(): Promise<void> {
@@ -368,6 +448,13 @@ export class Application {
       }),
       ...documentRequests(() => this.libraryDeps()),
       ...extractionRequests(() => this.extraction!),
+      ...watchRequests(() => ({
+        queue: this.importQueue!,
+        watch: this.watchFolder!,
+        settings: () => this.requireStore().settings,
+        chooseFolder: (options) => this.platform.chooseFolder(options),
+        changed,
+      })),
       ...reviewRequests({
         reviews: () => {
           this.requireStore();
@@ -406,6 +493,13 @@ export class Application {
           testMode: this.environment.testMode,
         },
       }),
+      // Updates and diagnostics
+      checkUpdates: () => checkUpdates(this.updateCheckDeps(), false),
+      ...diagnosticsRequests({
+        snapshot: () => this.snapshot(),
+        showSaveDialog: (options) => this.platform.showSaveDialog(options),
+      }),
+      // Model files from this computer
       ...modelFileRequests({
         models: () => this.models!,
         dialogs: {
@@ -467,7 +561,7 @@ export class Application {
       conversations: () => store.conversations.list(),
       documents: () => store.documents.list(),
       network: () => this.meter!(),
-      watch: (settings) => emptyWatchSummary(settings),
+      watch: (settings) => watchSummary(settings, this.importQueue!.list()),
       ndisCatalogues: async () => [],
       runtimeState: () => this.runtime?.state ?? 'stopped',
       generating: () => this.exclusivity.generation !== null,

@@ -75,70 +75,6 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
   const eligible = useMemo(() => eligibleRows(shown), [shown]);
   const ticked = useMemo(() => tickedEligible(eligible, selection), [eligible, selection]);
 
-  const body = useRef<HTMLTableSectionElement>(null);
-  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: UNMEASURED_HEIGHT });
-  const range = drawnRange(shown.length, viewport.top, viewport.height);
-
-  // What was last drawn, so that a scroll within a row's height asks React for nothing.
-  const drawn = useRef(viewport);
-  drawn.current = viewport;
-
-  useLayoutEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    const count = shown.length;
-    const update = (top: number, height: number, now: boolean) => {
-      const old = drawn.current;
-      if (old.height === height) {
-        const before = drawnRange(count, old.top, old.height);
-        const after = drawnRange(count, top, height);
-        if (before?.first === after?.first && before?.last === after?.last) return;
-      }
-      drawn.current = { top, height };
-      // Scroll and resize events come in the frame's own rendering steps: drawing the new rows
-      // right there puts them on screen in the same frame as the new position.
-      if (now) flushSync(() => setViewport(drawn.current));
-      else setViewport(drawn.current);
-    };
-    let height = element.clientHeight;
-    update(element.scrollTop, height, false);
-    // The scroll position is the only layout value read on scroll, in a task that has written
-    // nothing before it, so it never forces a layout of its own.
-    const onScroll = () => update(element.scrollTop, height, true);
-    element.addEventListener('scroll', onScroll, { passive: true });
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (!entry) return;
-      height = entry.contentRect.height;
-      update(element.scrollTop, height, true);
-    });
-    observer.observe(element);
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      observer.disconnect();
-    };
-  }, [shown.length]);
-
-  const { onOpen, onToggle } = props;
-  const rows = [];
-  if (range) {
-    const slots = rowSlots(viewport.height);
-    for (let index = range.first; index <= range.last; index++) {
-      const record = shown[index]!;
-      rows.push(
-        <BatchRow
-          key={index % slots}
-          record={record}
-          index={index}
-          ticked={selection.has(record.id)}
-          busy={busy}
-          onOpen={onOpen}
-          onToggle={onToggle}
-        />,
-      );
-    }
-  }
-
   return (
     <section className="batch-review" aria-label="Batch review">
       <div className="batch-toolbar">
@@ -211,25 +147,112 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
             <th className="batch-cell batch-approved">Approved</th>
           </tr>
         </thead>
-        {/* The body's height comes from a custom property, so the rows alone are in it. */}
-        <tbody
-          className="batch-body"
-          ref={body}
-          style={{ '--batch-rows-height': `${shown.length * ROW_HEIGHT}px` } as CSSProperties}
-        >
-          {shown.length === 0 ? (
-            <tr className="batch-empty">
-              <td colSpan={8}>No documents match this filter.</td>
-            </tr>
-          ) : (
-            rows
-          )}
-        </tbody>
+        <BatchBody
+          shown={shown}
+          selection={selection}
+          busy={busy}
+          onOpen={props.onOpen}
+          onToggle={props.onToggle}
+        />
       </table>
       <p className="batch-showing page-note">{showingLine(shown.length, reviews.length)}</p>
     </section>
   );
 }
+
+interface BodyProps {
+  shown: readonly ReviewRecord[];
+  selection: ReadonlySet<string>;
+  busy: boolean;
+  onOpen(id: string): void;
+  onToggle(id: string, ticked: boolean): void;
+}
+
+/**
+ * The scrolling rows. The scroll position lives here, so that a scroll renders the body alone and
+ * never the toolbar or the header.
+ */
+const BatchBody = memo(function BatchBody({ shown, selection, busy, onOpen, onToggle }: BodyProps) {
+  const body = useRef<HTMLTableSectionElement>(null);
+  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: UNMEASURED_HEIGHT });
+  const range = drawnRange(shown.length, viewport.top, viewport.height);
+
+  // What was last drawn, so that a scroll within a row's height asks React for nothing.
+  const drawn = useRef(viewport);
+  drawn.current = viewport;
+
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const count = shown.length;
+    const update = (top: number, height: number, now: boolean) => {
+      const old = drawn.current;
+      if (old.height === height) {
+        const before = drawnRange(count, old.top, old.height);
+        const after = drawnRange(count, top, height);
+        if (before?.first === after?.first && before?.last === after?.last) return;
+      }
+      drawn.current = { top, height };
+      // Scroll and resize events come in the frame's own rendering steps: drawing the new rows
+      // right there puts them on screen in the same frame as the new position.
+      if (now) flushSync(() => setViewport(drawn.current));
+      else setViewport(drawn.current);
+    };
+    let height = element.clientHeight;
+    update(element.scrollTop, height, false);
+    // The scroll position is the only layout value read on scroll, in a task that has written
+    // nothing before it, so it never forces a layout of its own.
+    const onScroll = () => update(element.scrollTop, height, true);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (!entry) return;
+      height = entry.contentRect.height;
+      update(element.scrollTop, height, true);
+    });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [shown.length]);
+
+  const rows = [];
+  if (range) {
+    const slots = rowSlots(viewport.height);
+    for (let index = range.first; index <= range.last; index++) {
+      const record = shown[index]!;
+      rows.push(
+        <BatchRow
+          key={index % slots}
+          record={record}
+          index={index}
+          ticked={selection.has(record.id)}
+          busy={busy}
+          onOpen={onOpen}
+          onToggle={onToggle}
+        />,
+      );
+    }
+  }
+
+  return (
+    // The body's height comes from a custom property, so the rows alone are in it.
+    <tbody
+      className="batch-body"
+      ref={body}
+      style={{ '--batch-rows-height': `${shown.length * ROW_HEIGHT}px` } as CSSProperties}
+    >
+      {shown.length === 0 ? (
+        <tr className="batch-empty">
+          <td colSpan={8}>No documents match this filter.</td>
+        </tr>
+      ) : (
+        rows
+      )}
+    </tbody>
+  );
+});
 
 interface RowProps {
   record: ReviewRecord;

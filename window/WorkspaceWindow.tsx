@@ -10,6 +10,8 @@ import { WindowDialog } from './dialogs.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
 import { ReviewScreen } from './ReviewScreen.js';
+import { SettingsScreen } from './SettingsScreen.js';
+import { WatchFolderSection } from './WatchFolderSection.js';
 import {
   AlertArea,
   BusyLine,
@@ -292,6 +294,18 @@ export function WorkspaceWindow() {
     );
   } else if (screen === 'review' && api) {
     content = <ReviewScreen api={api} exportFormats={snapshot.pack.extraction.exports} />;
+  } else if (screen === 'settings' && api) {
+    content = (
+      <SettingsScreen
+        api={api}
+        snapshot={snapshot}
+        busy={busy}
+        runBusy={runBusy}
+        setNotice={setNotice}
+        watchFolder={<WatchFolderSection watch={snapshot.watch} busy={busy} runBusy={runBusy} api={api} />}
+        // Mounted by its own module: connections={<ConnectionsCard … />}.
+      />
+    );
   } else if (screen === 'models') {
     content = (
       <div className="page">

@@ -80,6 +80,11 @@ function messageOf(failure: unknown): string {
   return text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text;
 }
 
+/** A refusal of the edit copy's amounts is gone with that edit copy. */
+function editErrorCleared(s: ReviewScreenState): Partial<ReviewScreenState> {
+  return s.error === AMOUNT_MESSAGE ? { error: '' } : {};
+}
+
 export function useReview(api: DesktopApi) {
   const store = useValueStore<ReviewScreenState>(INITIAL);
   const state = useValue(store);
@@ -98,6 +103,7 @@ export function useReview(api: DesktopApi) {
       editVersion: store.get().editVersion + 1,
       highlight: NO_HIGHLIGHT,
       duplicatesAcknowledged: false,
+      ...editErrorCleared(store.get()),
     }),
     [store],
   );
@@ -167,7 +173,7 @@ export function useReview(api: DesktopApi) {
   const discard = useCallback((): boolean => {
     const s = store.get();
     if (!s.selected || !hasUnsavedChanges(s.selected, s.edit)) return false;
-    patch({ edit: { ...s.selected.fields }, editVersion: s.editVersion + 1 });
+    patch({ edit: { ...s.selected.fields }, editVersion: s.editVersion + 1, ...editErrorCleared(s) });
     return true;
   }, [store, patch]);
 

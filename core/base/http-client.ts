@@ -22,7 +22,7 @@ export const XERO_HOSTS: Readonly<XeroHosts> = Object.freeze({
 });
 
 /** What a request of the core is for, by its host. */
-export type RequestPurpose = 'model download' | 'Xero';
+export type RequestPurpose = 'model download' | 'Xero' | 'app update';
 
 /** Sees every request before it is sent; answers the receiver of its body's piece sizes. */
 export interface HttpObserver {
@@ -31,6 +31,8 @@ export interface HttpObserver {
 
 let observer: HttpObserver | null = null;
 let xeroHosts: Readonly<XeroHosts> = XERO_HOSTS;
+/** The host of the signed update channel installed with the application, once it is known. */
+let updateHost: string | null = null;
 
 /**
  * Installs the observer every request passes through. Allowed once per process, so that nothing
@@ -41,6 +43,20 @@ export function installHttpObserver(next: HttpObserver, options: { xero?: XeroHo
   if (observer) throw new Error('The network meter is already installed.');
   if (options.xero) xeroHosts = Object.freeze({ ...options.xero });
   observer = next;
+}
+
+/**
+ * Lets the client reach the update channel's host (HTTPS only), for the purpose "app update". The
+ * host comes from the channel configuration installed with the application; it is set at most
+ * once per process, so nothing later can widen what the core contacts.
+ */
+export function allowUpdateHost(host: string): void {
+  const h = host.toLowerCase();
+  if (updateHost === h) return;
+  if (updateHost !== null) throw new Error('The update channel is already set.');
+  if (requestPurpose(h) !== null)
+    throw new Error('The update channel cannot share a host with another service.');
+  updateHost = h;
 }
 
 export function currentXeroHosts(): Readonly<XeroHosts> {
@@ -56,6 +72,7 @@ export function requestPurpose(host: string): RequestPurpose | null {
   const h = host.toLowerCase();
   if (h === xeroHosts.login || h === xeroHosts.identity || h === xeroHosts.api) return 'Xero';
   if (withinDomain(h, MODEL_HOST) || withinDomain(h, MODEL_SHORT_DOMAIN)) return 'model download';
+  if (updateHost !== null && h === updateHost) return 'app update';
   return null;
 }
 
@@ -148,7 +165,7 @@ async function* counted(
 
 /**
  * Sends one request (no redirect is followed). Refuses hosts other than the model host, its short
- * domain (and their subdomains) and Xero's hosts, plain HTTP (except to a local Xero on
+ * domain (and their subdomains), Xero's hosts and the update channel's host, plain HTTP (except to a local Xero on
  * 127.0.0.1), addresses with credentials, and every request while no meter is installed. The
  * meter sees the request before it is sent and each body piece as the transfer consumes it.
  */

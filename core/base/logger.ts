@@ -12,6 +12,8 @@ export const LOG_EVENTS = [
   'knowledge.install_failed',
   'watch.scan_failed',
   'watch.queue_failed',
+  // An unreadable import queue file was moved aside and the queue started empty.
+  'watch.queue_set_aside',
   'update.daily_check_failed',
 ] as const;
 export const SHUTDOWN_FORCED_PREFIX = 'shutdown.forced.';

@@ -102,8 +102,11 @@ export class Documents {
     return this.indexing.has(id);
   }
 
-  /** Imports one file and indexes it; every check runs before a copy is made. */
-  async importFile(path: string, displayName?: string): Promise<LibraryEntry> {
+  /**
+   * Imports one file and indexes it; every check runs before a copy is made. The caller may name
+   * the new document's identifier (a fresh UUID) to find it again after an interruption.
+   */
+  async importFile(path: string, displayName?: string, documentId?: string): Promise<LibraryEntry> {
     if (this.store.documents.list().length >= LIBRARY_LIMIT) throw new Error(LIBRARY_MESSAGES.libraryFull);
     const fileName = basename(path);
     const extension = extname(fileName).toLowerCase();
@@ -123,8 +126,10 @@ export class Documents {
     }
 
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    const id = randomUUID();
+    const id = documentId ?? randomUUID();
     const copy = join(this.folder, `${id}${extension}`);
+    // A named document may have left its copy behind when an earlier import of it was cut off.
+    if (documentId) removeQuietly(copy);
     try {
       writeFileSync(copy, bytes, { flag: 'wx', mode: 0o600 });
     } catch (error) {

@@ -121,6 +121,11 @@ export class ReviewRepository {
     return row ? toExtraction(row) : undefined;
   }
 
+  /** Whether any extraction of the document is stored. */
+  hasExtraction(documentId: string): boolean {
+    return this.#sql('SELECT 1 FROM extractions WHERE documentId = ? LIMIT 1').get(documentId) !== undefined;
+  }
+
   /** The latest extraction of each document, the most recently stored first. */
   latestExtractions(): StoredExtraction[] {
     const rows = this.#sql(

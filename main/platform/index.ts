@@ -1,5 +1,6 @@
 // The desktop platform: application shell, dialogs, clipboard, key store and the Chromium window.
-import { INTERNAL_NAME } from '../../core/base/app-paths.js';
+import { join } from 'node:path';
+import { INTERNAL_NAME, RESOURCES_DIR } from '../../core/base/app-paths.js';
 import type { AppEvent } from '../../shared/types.js';
 import {
   BrowserNotFoundError,
@@ -25,8 +26,11 @@ import type {
   PlatformOptions,
   RequestHandler,
   SaveDialogOptions,
+  UpdateService,
+  UpdateServiceOptions,
   WindowOptions,
 } from './types.js';
+import { channelUpdateService, UPDATE_CHANNEL_FILE } from './update-service.js';
 import { ChromiumWindow } from './window.js';
 
 export type { Platform, PlatformOptions } from './types.js';
@@ -256,6 +260,13 @@ export class DesktopPlatform implements Platform {
 
   openExternal(url: string): Promise<void> {
     return openExternal(url);
+  }
+
+  createUpdateService(options: UpdateServiceOptions): UpdateService | null {
+    return channelUpdateService(
+      this.options.updateChannelPath ?? join(RESOURCES_DIR, UPDATE_CHANNEL_FILE),
+      options,
+    );
   }
 }
 

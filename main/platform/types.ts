@@ -86,6 +86,35 @@ export interface MainWindow {
   onClosed(listener: () => void): void;
 }
 
+/** A signed release offered by the update service. */
+export interface UpdateRelease {
+  version: string;
+}
+
+/** The installer's update service: signed releases from the channel installed with the application. */
+export interface UpdateService {
+  /** The text of the channel configuration installed with the application. */
+  readonly configuration: string;
+  /**
+   * The newest signed release for this computer when it is newer than the running version,
+   * otherwise null. Never offers an older version.
+   */
+  latest(): Promise<UpdateRelease | null>;
+  /** Downloads the release and verifies it; nothing that fails verification is kept. */
+  download(release: UpdateRelease): Promise<void>;
+  /** Quits the application, installs the downloaded release and starts the application again. */
+  quitAndInstall(): Promise<void>;
+}
+
+export interface UpdateServiceOptions {
+  /** The running application's version. */
+  currentVersion: string;
+  /** Folder of the data directory where a verified release waits for its installation. */
+  folder: string;
+  /** Asks the application to quit (its own quit sequence runs first). */
+  quit: () => void;
+}
+
 export interface Platform {
   /** The per-user application-data directory (without our own name). */
   appDataDir(): string;
@@ -132,6 +161,12 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
 
   readonly encryption: EncryptionService;
+
+  /**
+   * The update service, or null when no update channel configuration was installed with the
+   * application. It downloads only when asked and installs only through `quitAndInstall`.
+   */
+  createUpdateService(options: UpdateServiceOptions): UpdateService | null;
 }
 
 export interface PlatformOptions {
@@ -145,4 +180,6 @@ export interface PlatformOptions {
   browserPath?: string;
   /** Service name of the key in the key store; defaults to "Tarnby Safe Storage". */
   keyStoreService?: string;
+  /** The update channel configuration; defaults to the one installed with the application's resources. */
+  updateChannelPath?: string;
 }

@@ -8,6 +8,7 @@ import type {
   MessageDialogOptions,
   Platform,
   RequestHandler,
+  UpdateService,
   WindowOptions,
 } from '../../main/platform/types.js';
 import type { AppEvent } from '../../shared/types.js';
@@ -125,6 +126,10 @@ export class TestPlatform implements Platform {
     this.clipboard.push(text);
   }
   async openExternal(): Promise<void> {}
+  /** A development build: no update channel is installed. */
+  createUpdateService(): UpdateService | null {
+    return null;
+  }
   readonly encryption: EncryptionService = {
     isAvailable: async () => false,
     backend: async () => 'unknown',

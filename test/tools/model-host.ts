@@ -21,8 +21,8 @@ export interface TestCertificates {
 
 const NAMES = ['huggingface.co', '*.huggingface.co', 'hf.co', '*.hf.co'];
 
-/** A test CA and a server certificate for the model host's names, signed by it. */
-export function makeTestCertificates(): TestCertificates {
+/** A test CA and a server certificate for these names (by default the model host's), signed by it. */
+export function makeTestCertificates(names: readonly string[] = NAMES): TestCertificates {
   const dir = mkdtempSync(join(tmpdir(), 'brellis-test-ca-'));
   const run = (...args: string[]) =>
     execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -45,10 +45,10 @@ export function makeTestCertificates(): TestCertificates {
       '-addext',
       'keyUsage=critical,keyCertSign,cRLSign',
     );
-    run('req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=huggingface.co');
+    run('req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${names[0]}`);
     writeFileSync(
       join(dir, 'ext.cnf'),
-      `subjectAltName=${NAMES.map((n) => `DNS:${n}`).join(',')}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`,
+      `subjectAltName=${names.map((n) => `DNS:${n}`).join(',')}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`,
     );
     run(
       'x509',

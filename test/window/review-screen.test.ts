@@ -298,6 +298,8 @@ describe('the review screen with the real core', () => {
     assert.equal(w.requests('updateReview').length, updates);
     await w.key('Escape');
     assert.equal(await w.evaluate(`document.querySelector('[data-field=total] input').value`), '9912');
+    // The message was about the discarded edit: it goes with it.
+    assert.equal(await w.evaluate(errorText), '');
   });
 
   test('the corrections trail holds every change in order', async () => {

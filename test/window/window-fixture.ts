@@ -18,6 +18,8 @@ export interface WindowScenario {
   messages?: Record<string, unknown[]>;
   /** Operations that fail, with their message. */
   failures?: Record<string, string>;
+  /** Answers of other operations, by operation. */
+  answers?: Record<string, unknown>;
   /** Operations whose answer never comes; a Cancel request ends them with "Response cancelled.". */
   hang?: string[];
 }
@@ -62,7 +64,7 @@ platform.setRequestHandler(async (request) => {
         updatedAt: new Date().toISOString(),
       };
     default:
-      return undefined;
+      return s.answers?.[request.operation];
   }
 });
 await platform.whenReady();

@@ -1,0 +1,80 @@
+// The watch folder's requests of the service interface, and its summary for the state snapshot.
+import { basename, resolve } from 'node:path';
+import type { HandlersOf } from '../../shared/handlers.js';
+import type { WatchSummary } from '../../shared/snapshot.js';
+import type { Settings } from '../../shared/types.js';
+import { cleanName } from '../documents/files.js';
+import type { SettingsPatch } from '../store/settings.js';
+import { discoverWatchFolder, FOLDER_MESSAGES, type WatchFolder } from './folder.js';
+import { type ImportQueue, QUEUE_MESSAGES, type QueueItem } from './queue.js';
+
+export const CHOOSE_FOLDER_TITLE = 'Choose a folder to watch for new documents';
+export const SUMMARY_ERRORS = 20;
+
+export interface WatchRequestDeps {
+  queue: ImportQueue;
+  watch: WatchFolder;
+  settings(): { get(): Settings; save(patch: SettingsPatch): unknown };
+  /** The system's folder dialog: the chosen folder, or null when cancelled. */
+  chooseFolder(options: { title: string }): Promise<string | null>;
+  changed(): void;
+}
+
+export function watchRequests(
+  deps: () => WatchRequestDeps,
+): HandlersOf<'chooseWatchFolder' | 'stopWatchFolder' | 'scanWatchFolder' | 'retryWatchImport'> {
+  return {
+    chooseWatchFolder: async () => {
+      const { chooseFolder, settings, changed, watch } = deps();
+      const chosen = await chooseFolder({ title: CHOOSE_FOLDER_TITLE });
+      if (!chosen) return;
+      const folder = resolve(chosen);
+      discoverWatchFolder(folder);
+      settings().save({ watchFolder: folder });
+      changed();
+      void watch.scan();
+    },
+    stopWatchFolder: () => {
+      const { queue, settings, changed, watch } = deps();
+      queue.pause();
+      settings().save({ watchFolder: undefined });
+      watch.stopWatching();
+      changed();
+    },
+    scanWatchFolder: async () => {
+      const { settings, watch } = deps();
+      if (!settings().get().watchFolder) throw new Error(FOLDER_MESSAGES.noFolder);
+      await watch.scan();
+    },
+    retryWatchImport: async (id) => {
+      const { queue, changed, watch } = deps();
+      await queue.retry(id);
+      changed();
+      void watch.scan();
+    },
+  };
+}
+
+/** What the window sees of the watch folder: no path, only the folder's and the files' names. */
+export function watchSummary(settings: Settings, items: readonly QueueItem[]): WatchSummary {
+  let pending = 0;
+  let done = 0;
+  const errors: WatchSummary['errors'] = [];
+  for (const item of items) {
+    if (item.status === 'pending' || item.status === 'running') pending++;
+    else if (item.status === 'done') done++;
+    else
+      errors.push({
+        id: item.id,
+        name: cleanName(basename(item.path)),
+        error: item.error || QUEUE_MESSAGES.failed,
+      });
+  }
+  return {
+    ...(settings.watchFolder ? { folder: basename(settings.watchFolder) } : {}),
+    autoExtract: settings.autoExtract !== false,
+    pending,
+    done,
+    errors: errors.slice(-SUMMARY_ERRORS),
+  };
+}

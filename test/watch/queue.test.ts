@@ -1,0 +1,273 @@
+// The import queue on real files: what a saved queue file may hold (and what happens to one that
+// is damaged), queueing by path and fingerprint within the limits, and runs with changed, failed,
+// retried and interrupted items.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { SETUP_FAILURE } from '../../core/base/public-message.js';
+import {
+  fingerprint,
+  ImportInterrupted,
+  ImportQueue,
+  loadQueue,
+  MAX_ITEMS,
+  QUEUE_FILE_LIMIT,
+  QUEUE_MESSAGES,
+  type QueueItem,
+} from '../../core/watch/queue.js';
+
+const root = mkdtempSync(join(tmpdir(), 'brellis-queue-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+function folder(): string {
+  return mkdtempSync(join(root, 'case-'));
+}
+
+function item(over: Partial<QueueItem> = {}): QueueItem {
+  return {
+    id: randomUUID(),
+    path: '/tmp/a.txt',
+    fingerprint: '1:2:3:4:5',
+    status: 'pending',
+    attempts: 0,
+    ...over,
+  };
+}
+
+describe('loading the queue file', () => {
+  test('a missing file is an empty queue; a saved running item is pending again; an empty error is dropped', () => {
+    const dir = folder();
+    const path = join(dir, 'import-queue.json');
+    assert.deepEqual(loadQueue(path), { items: [] });
+    const running = item({ status: 'running', attempts: 1 });
+    const failed = item({ status: 'error', error: '' });
+    writeFileSync(path, JSON.stringify({ version: 1, items: [running, failed] }));
+    const loaded = loadQueue(path);
+    assert.equal(loaded.setAside, undefined);
+    assert.deepEqual(loaded.items, [
+      { ...running, status: 'pending' },
+      { id: failed.id, path: failed.path, fingerprint: failed.fingerprint, status: 'error', attempts: 0 },
+    ]);
+  });
+
+  const id = randomUUID();
+  const damaged: Array<[string, string | Buffer]> = [
+    ['truncated', JSON.stringify({ version: 1, items: [item()] }).slice(0, 40)],
+    ['not JSON', Buffer.from([0xff, 0x00, 0x7b])],
+    ['over 2 MiB', JSON.stringify({ version: 1, items: [], pad: 'x'.repeat(QUEUE_FILE_LIMIT) })],
+    ['a newer version', JSON.stringify({ version: 2, items: [] })],
+    ['not an object', '[]'],
+    ['a repeated identifier', JSON.stringify({ version: 1, items: [item({ id }), item({ id })] })],
+    ['an upper-case identifier', JSON.stringify({ version: 1, items: [item({ id: id.toUpperCase() })] })],
+    ['a relative path', JSON.stringify({ version: 1, items: [item({ path: 'a.txt' })] })],
+    ['a path not normalised', JSON.stringify({ version: 1, items: [item({ path: '/tmp/x/../a.txt' })] })],
+    ['a NUL in a path', JSON.stringify({ version: 1, items: [item({ path: '/tmp/a\u0000.txt' })] })],
+    ['a long fingerprint', JSON.stringify({ version: 1, items: [item({ fingerprint: 'x'.repeat(257) })] })],
+    ['an unknown status', JSON.stringify({ version: 1, items: [{ ...item(), status: 'waiting' }] })],
+    ['negative attempts', JSON.stringify({ version: 1, items: [item({ attempts: -1 })] })],
+    [
+      'a long error',
+      JSON.stringify({ version: 1, items: [item({ status: 'error', error: 'e'.repeat(501) })] }),
+    ],
+    [
+      'too many items',
+      JSON.stringify({ version: 1, items: Array.from({ length: MAX_ITEMS + 1 }, () => item()) }),
+    ],
+  ];
+  for (const [name, content] of damaged) {
+    test(`a file with ${name} is moved aside untouched and the queue starts empty`, () => {
+      const dir = folder();
+      const path = join(dir, 'import-queue.json');
+      writeFileSync(path, content);
+      const loaded = loadQueue(path);
+      assert.deepEqual(loaded.items, []);
+      assert.ok(loaded.setAside?.startsWith(`${path}.`));
+      assert.deepEqual(readFileSync(loaded.setAside!), Buffer.from(content));
+      assert.deepEqual(readdirSync(dir), [loaded.setAside!.slice(dir.length + 1)]);
+    });
+  }
+
+  test('the largest file accepted is 2 MiB', () => {
+    const path = join(folder(), 'import-queue.json');
+    const text = JSON.stringify({ version: 1, items: [] });
+    writeFileSync(path, text + ' '.repeat(QUEUE_FILE_LIMIT - text.length));
+    assert.deepEqual(loadQueue(path), { items: [] });
+  });
+});
+
+describe('queueing files', () => {
+  test('fingerprints come from the file itself and change with its content state', () => {
+    const dir = folder();
+    const file = join(dir, 'a.TXT');
+    writeFileSync(file, 'one');
+    const first = fingerprint(file);
+    const stat = statSync(file, { bigint: true });
+    assert.equal(first, [stat.dev, stat.ino, 3n, stat.mtimeMs, stat.ctimeMs].join(':'));
+    utimesSync(file, new Date(2020, 1, 1), new Date(2020, 1, 1));
+    assert.notEqual(fingerprint(file), first);
+    symlinkSync(file, join(dir, 'link.txt'));
+    writeFileSync(join(dir, 'empty.txt'), '');
+    writeFileSync(join(dir, 'a.exe'), 'x');
+    writeFileSync(join(dir, 'big.pdf'), '');
+    truncateSync(join(dir, 'big.pdf'), 20 * 1024 * 1024 + 1);
+    for (const name of ['link.txt', 'empty.txt', 'a.exe', 'big.pdf', 'missing.txt']) {
+      assert.throws(() => fingerprint(join(dir, name)), { message: QUEUE_MESSAGES.unsupported }, name);
+    }
+    truncateSync(join(dir, 'big.pdf'), 20 * 1024 * 1024);
+    fingerprint(join(dir, 'big.pdf'));
+  });
+
+  test('a file is queued once per path and fingerprint, and the queue file is written owner-only', async () => {
+    const dir = folder();
+    const path = join(dir, 'import-queue.json');
+    const a = join(dir, 'a.txt');
+    writeFileSync(a, 'a');
+    let changes = 0;
+    const queue = new ImportQueue({ path, process: async () => {}, changed: () => changes++ });
+    const [added] = await queue.enqueue([a, `${dir}/./a.txt`]);
+    assert.deepEqual(await queue.enqueue([a]), []);
+    assert.equal(changes, 1);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { version: 1, items: [added] });
+    assert.deepEqual(readdirSync(dir).sort(), ['a.txt', 'import-queue.json']);
+    // Done items still count: the same file is not queued again after its import.
+    await queue.run();
+    assert.deepEqual(await queue.enqueue([a]), []);
+    // A new content state is a new file.
+    writeFileSync(a, 'a2');
+    assert.equal((await queue.enqueue([a])).length, 1);
+    // Reloaded, the queue knows the same files.
+    const again = new ImportQueue({
+      path,
+      process: async () => {},
+      changed() {},
+      items: loadQueue(path).items,
+    });
+    assert.deepEqual(await again.enqueue([a]), []);
+  });
+
+  test('the limits: 1000 paths per call and 1000 items in all; a file that cannot be queued fails the call', async () => {
+    const dir = folder();
+    const files = Array.from({ length: MAX_ITEMS + 1 }, (_, i) => join(dir, `f${i}.txt`));
+    for (const f of files) writeFileSync(f, 'x');
+    const queue = new ImportQueue({ path: join(dir, 'q.json'), process: async () => {}, changed() {} });
+    await assert.rejects(queue.enqueue(files), { message: QUEUE_MESSAGES.tooManyPaths });
+    await assert.rejects(queue.enqueue([files[0]!, join(dir, 'missing.txt')]), {
+      message: QUEUE_MESSAGES.unsupported,
+    });
+    assert.equal(queue.list().length, 0);
+    assert.equal((await queue.enqueue(files.slice(0, MAX_ITEMS))).length, MAX_ITEMS);
+    await assert.rejects(queue.enqueue([files[MAX_ITEMS]!]), { message: QUEUE_MESSAGES.full });
+    assert.equal(loadQueue(join(dir, 'q.json')).items.length, MAX_ITEMS);
+  });
+});
+
+describe('running the queue', () => {
+  test('items run in order; failures are stored and retried; a changed file fails; pause stops after the current item', async () => {
+    const dir = folder();
+    const path = join(dir, 'q.json');
+    const names = ['ok.txt', 'fails.txt', 'changed.txt', 'deleted.txt', 'later.txt'];
+    for (const n of names) writeFileSync(join(dir, n), n);
+    const seen: string[] = [];
+    let failNext = true;
+    let queue: ImportQueue;
+    queue = new ImportQueue({
+      path,
+      changed() {},
+      process: async (file, id) => {
+        seen.push(file.slice(dir.length + 1));
+        const me = queue.list().find((i) => i.id === id)!;
+        assert.equal(me.status, 'running');
+        assert.equal(loadQueue(path).items.find((i) => i.id === id)?.attempts, me.attempts);
+        if (file.endsWith('ok.txt')) {
+          writeFileSync(join(dir, 'changed.txt'), 'grown meanwhile');
+          rmSync(join(dir, 'deleted.txt'));
+        }
+        if (file.endsWith('fails.txt') && failNext)
+          throw new Error(`ENOENT: no such file or directory, open '${file}'`);
+        if (file.endsWith('later.txt')) queue.pause();
+      },
+    });
+    await queue.enqueue(names.map((n) => join(dir, n)));
+    await queue.run();
+    assert.deepEqual(seen, ['ok.txt', 'fails.txt', 'later.txt']);
+    const items = queue.list();
+    assert.deepEqual(
+      items.map((i) => [i.status, i.attempts]),
+      [
+        ['done', 1],
+        ['error', 1],
+        ['error', 1],
+        ['error', 1],
+        ['done', 1],
+      ],
+    );
+    // A message that might carry a path is replaced: the snapshot shows these errors.
+    assert.equal(items[1]!.error, SETUP_FAILURE);
+    assert.equal(items[2]!.error, QUEUE_MESSAGES.changed);
+    assert.equal(items[3]!.error, QUEUE_MESSAGES.changed);
+    await assert.rejects(queue.retry(items[0]!.id), { message: QUEUE_MESSAGES.onlyFailed });
+    await assert.rejects(queue.retry(randomUUID()), { message: QUEUE_MESSAGES.onlyFailed });
+    failNext = false;
+    await queue.retry(items[1]!.id);
+    assert.equal(queue.list()[1]!.error, undefined);
+    await queue.run();
+    assert.deepEqual(
+      queue.list().map((i) => [i.status, i.attempts]),
+      [
+        ['done', 1],
+        ['done', 2],
+        ['error', 1],
+        ['error', 1],
+        ['done', 1],
+      ],
+    );
+    // The grown file is a new item for the next scan.
+    assert.equal((await queue.enqueue([join(dir, 'changed.txt')])).length, 1);
+    await queue.clearCompleted();
+    assert.deepEqual(
+      queue.list().map((i) => i.status),
+      ['error', 'error', 'pending'],
+    );
+  });
+
+  test('an interrupted item goes back to pending and the run ends; a second run call gives the active run', async () => {
+    const dir = folder();
+    for (const n of ['a.txt', 'b.txt']) writeFileSync(join(dir, n), n);
+    let calls = 0;
+    const queue = new ImportQueue({
+      path: join(dir, 'q.json'),
+      changed() {},
+      process: async () => {
+        calls++;
+        await new Promise((r) => setTimeout(r, 20));
+        throw new ImportInterrupted('The application is closing.');
+      },
+    });
+    await queue.enqueue([join(dir, 'a.txt'), join(dir, 'b.txt')]);
+    const run = queue.run();
+    assert.equal(queue.run(), run);
+    await run;
+    assert.equal(calls, 1);
+    assert.deepEqual(
+      loadQueue(join(dir, 'q.json')).items.map((i) => [i.status, i.attempts]),
+      [
+        ['pending', 1],
+        ['pending', 0],
+      ],
+    );
+  });
+});
