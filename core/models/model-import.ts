@@ -100,7 +100,7 @@ const largestContext = (catalog: readonly ModelEntry[]) =>
 /** Opens the chosen file for reading only if it is a regular file reached without a link. */
 async function openRegular(
   path: string,
-): Promise<{ file: FileHandle; size: number; dev: number; ino: number }> {
+): Promise<{ file: FileHandle; size: number; dev: number; ino: number; mtimeMs: number }> {
   let before: Awaited<ReturnType<typeof lstat>>;
   try {
     before = await lstat(path);
@@ -123,7 +123,7 @@ async function openRegular(
     await file.close();
     throw new Error(IMPORT_MESSAGES.notRegular);
   }
-  return { file, size: now.size, dev: now.dev, ino: now.ino };
+  return { file, size: now.size, dev: now.dev, ino: now.ino, mtimeMs: now.mtimeMs };
 }
 
 /** Whether the file's folder is the models folder itself (a file there cannot be added to it). */
@@ -215,8 +215,9 @@ export async function importModelFile(
       throw copyFailure(e, signal);
     }
     if (signal.aborted) throw new Error(IMPORT_MESSAGES.cancelled);
+    // A file written to while it was read gives a digest of neither version.
     const after = await source.file.stat();
-    if (after.size !== size) throw new Error(IMPORT_MESSAGES.changed);
+    if (after.size !== size || after.mtimeMs !== source.mtimeMs) throw new Error(IMPORT_MESSAGES.changed);
 
     const match = candidates.find((m) => m.sha256 === digest);
     if (match) {

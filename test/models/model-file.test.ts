@@ -5,15 +5,19 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -317,6 +321,25 @@ describe('an interrupted copy leaves no half file under a model name', () => {
     assert.ok(cancelled);
     assert.deepEqual(leftovers(dir), []);
     assert.equal(manager.active, null);
+  });
+
+  test('a file written to during the copy', async () => {
+    const dir = fresh('written');
+    const manager = new ModelManager(dir);
+    let touched = false;
+    const adding = manager.addFile(big, {
+      progress: (c) => {
+        if (c > 0 && !touched) {
+          touched = true;
+          const fd = openSync(big, 'r+');
+          writeSync(fd, Buffer.from([1]), 0, 1, statSync(big).size - 1);
+          closeSync(fd);
+          utimesSync(big, new Date(), new Date(Date.now() + 5000));
+        }
+      },
+    });
+    await assert.rejects(adding, { message: IMPORT_MESSAGES.changed });
+    assert.deepEqual(leftovers(dir), []);
   });
 
   test('a disk that fills up during the copy', { skip: !canMount() && 'needs a tmpfs mount' }, async () => {
