@@ -1,7 +1,8 @@
 // Adding a model file from this computer: a generated 2 GiB GGUF file added through
 // ModelManager.addFile as a copy (one read that hashes while it writes, flushed to disk before it
 // is renamed into place), against `cp` followed by `sha256sum` of the copy, in the same run and on
-// the same disk. Runs alternate (BENCH_RUNS of each, default 5) and the medians are compared:
+// the same disk. After one untimed pair, runs alternate in turn (BENCH_RUNS of each, default 5) and
+// the medians are compared:
 // `ratio` = referenceMs / oursMs. The page cache cannot be dropped here, so the source file is
 // warm in memory for every run of both sides (it was just written); the copies go to the page
 // cache too, and only ours waits for them to reach the disk. `sync` (untimed) settles the disk
@@ -65,29 +66,46 @@ try {
   closeSync(fd);
   execFileSync('sync');
 
-  const ours: number[] = [];
-  const reference: number[] = [];
   let digest = '';
-  for (let run = 0; run < RUNS; run++) {
+  const runOurs = async (run: number) => {
     const models = join(root, `models-${run}`);
     mkdirSync(models, { mode: 0o700 });
     const manager = new ModelManager(models);
     const t0 = performance.now();
     const added = await manager.addFile(source, { link: false });
-    ours.push(performance.now() - t0);
+    const ms = performance.now() - t0;
     digest = manager.get(added.id).sha256;
     rmSync(models, { recursive: true, force: true });
     // Neither side pays for the other's writeback: the disk is settled before each timed run.
     execFileSync('sync');
-
+    return ms;
+  };
+  const runReference = (run: number) => {
     const copy = join(root, `copy-${run}.gguf`);
     const t1 = performance.now();
     execFileSync('cp', [source, copy]);
     const out = execFileSync('sha256sum', [copy], { encoding: 'utf8' });
-    reference.push(performance.now() - t1);
-    if (!out.startsWith(digest)) throw new Error('the digests differ');
+    const ms = performance.now() - t1;
+    if (digest && !out.startsWith(digest)) throw new Error('the digests differ');
     rmSync(copy, { force: true });
     execFileSync('sync');
+    return ms;
+  };
+
+  // One untimed pair first: the first large write after a pause is much slower on this machine.
+  await runOurs(-1);
+  runReference(-1);
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // The order alternates, so that neither side always follows the other.
+    if (run % 2 === 0) {
+      ours.push(await runOurs(run));
+      reference.push(runReference(run));
+    } else {
+      reference.push(runReference(run));
+      ours.push(await runOurs(run));
+    }
     console.log(
       `run ${run + 1}: ours ${ours.at(-1)!.toFixed(0)} ms, cp + sha256sum ${reference.at(-1)!.toFixed(0)} ms`,
     );
