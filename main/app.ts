@@ -42,6 +42,12 @@ import { WatchFolder } from '../core/watch/folder.js';
 import { importItem } from '../core/watch/import-item.js';
 import { ImportQueue, type ItemProcessor, loadQueue } from '../core/watch/queue.js';
 import { watchRequests, watchSummary } from '../core/watch/requests.js';
+import { accountingRequests } from '../core/accounting/requests.js';
+import { ReviewedExports } from '../core/accounting/reviewed-export.js';
+import { SupplierMemory } from '../core/accounting/supplier-memory.js';
+import { NdisTools, ndisRequests } from '../core/ndis/requests.js';
+import { catalogueRequests } from '../core/ndis/catalogue-import.js';
+import { catalogueFolder, catalogueSummary, loadCatalogues } from '../core/ndis/catalogue-store.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot } from './state-snapshot.js';
@@ -113,6 +119,7 @@ export class Application {
   log: EventLog = { event() {} };
   store: Store | null = null;
   reviews: ExtractionReviews | null = null;
+  supplierMemory: SupplierMemory | null = null;
   /** Extracts one document (the Extract documents batch and the watch folder). */
   extractor: Extractor | null = null;
   extraction: ExtractionRun | null = null;
@@ -124,6 +131,8 @@ export class Application {
   /** The watch folder's import queue and its scans. */
   importQueue: ImportQueue | null = null;
   watchFolder: WatchFolder | null = null;
+  /** The NDIS invoice checks and progress notes. */
+  ndisTools: NdisTools | null = null;
   private knowledge: KnowledgeOptions | null = null;
   /** `readyModel` as the services read and set it. */
   readonly readyModelHolder: ReadyModelHolder = {
@@ -226,6 +235,7 @@ export class Application {
         watchFolder.close();
       },
     });
+    this.supplierMemory = new SupplierMemory(this.store);
     const models = new ModelManager(join(this.dataDir, 'models'));
     this.models = models;
     // A copy cut short by a crash leaves only a partial file, removed here.
@@ -298,6 +308,22 @@ export class Application {
     });
     this.extraction = extraction;
     this.onQuit({ stop: () => extraction.cancel() });
+    const documentStore = this.store.documents;
+    this.ndisTools = new NdisTools({
+      check: {
+        documents: documentStore,
+        runtime,
+        readyModel: () => this.readyModel,
+        contextSize: () => this.assistant!.contextSizeOf(this.readyModel),
+      },
+      runtime,
+      catalogues: () => this.ndisCatalogues(),
+      exclusive: (action) => this.exclusivity.exclusive(action),
+      isQuitting: () => this.quitting,
+      emit,
+      showSaveDialog: (options) => this.platform.showSaveDialog(options),
+      importDocument: (path, name) => documents.importFile(path, name),
+    });
     this.assistant = new Assistant({
       runtime,
       models,
@@ -474,6 +500,21 @@ export class Application {
         product: this.pack.id,
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
+      ...accountingRequests({
+        exports: () =>
+          new ReviewedExports({
+            reviews: () => {
+              this.requireStore();
+              return this.reviews!;
+            },
+            offered: this.pack.extraction.exports,
+            showSaveDialog: (options) => this.platform.showSaveDialog(options),
+          }),
+        memory: () => {
+          this.requireStore();
+          return this.supplierMemory!;
+        },
+      }),
       ...modelRequests({
         models: () => this.models!,
         install: {
@@ -499,6 +540,14 @@ export class Application {
         snapshot: () => this.snapshot(),
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
+      ...ndisRequests(() => this.ndisTools!),
+      // NDIS Support Catalogue
+      ...catalogueRequests(() => ({
+        pack: this.pack,
+        dataDir: this.dataDir,
+        showOpenDialog: (options) => this.platform.showOpenDialog(options),
+        changed,
+      })),
       // Model files from this computer
       ...modelFileRequests({
         models: () => this.models!,
@@ -511,6 +560,11 @@ export class Application {
         changed,
       }),
     };
+  }
+
+  /** The stored Support Catalogues, newest first. */
+  private ndisCatalogues() {
+    return loadCatalogues(catalogueFolder(this.dataDir));
   }
 
   private libraryDeps(): LibraryRequestDeps {
@@ -562,7 +616,7 @@ export class Application {
       documents: () => store.documents.list(),
       network: () => this.meter!(),
       watch: (settings) => watchSummary(settings, this.importQueue!.list()),
-      ndisCatalogues: async () => [],
+      ndisCatalogues: async () => (await this.ndisCatalogues()).map(catalogueSummary),
       runtimeState: () => this.runtime?.state ?? 'stopped',
       generating: () => this.exclusivity.generation !== null,
       acceleration: () => this.runtime?.acceleration,

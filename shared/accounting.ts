@@ -15,3 +15,29 @@ export interface AccountMapping {
 }
 
 export const ACCOUNT_MAPPING_LIMITS = { accountCode: 100, taxCode: 100, contact: 500 } as const;
+
+/** How a supplier is recognised: by ABN (Australia), by GSTIN (India), or by its normalised name. */
+export type SupplierKeyType = 'abn' | 'gstin' | 'name';
+
+/** A remembered mapping of one supplier in one market, as stored and as the window gets it. */
+export interface SupplierMapping {
+  id: string;
+  keyType: SupplierKeyType;
+  keyValue: string;
+  market: 'AU' | 'IN' | 'other';
+  /** Account code, or the purchase ledger for Tally; may be empty. */
+  accountCode: string;
+  /** Tax code or type, or the input tax ledger for Tally; may be empty. */
+  taxCode: string;
+  /** Contact name, MYOB card identifier, or the party ledger for Tally; may be empty. */
+  contact: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The three values the user confirms for a supplier, each possibly empty. */
+export interface SupplierMappingInput {
+  accountCode: string;
+  taxCode: string;
+  contact: string;
+}

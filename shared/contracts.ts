@@ -2,8 +2,11 @@
 // for, with the exact shape of its arguments and the type of its result. The core validates every
 // request against this table and nothing else; the bridge exposes one method per operation; the
 // window and the core's handlers compile against the types derived from it.
+import type { SupplierMapping } from './accounting.js';
 import type { AccuracyReport } from './accuracy.js';
 import { DOCUMENT_TYPES, type ExtractionRow, type ReviewRecord, type ReviewSource } from './extraction.js';
+import type { CatalogueSummary } from './ndis.js';
+import type { NdisBatch, NdisCheckResult, ProgressNoteResult } from './ndis-checks.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
 
@@ -190,19 +193,30 @@ export const OPERATIONS = {
   retryWatchImport: op([req(identifier)], 'plain', nothing),
 
   // NDIS tools (the accuracy report is available in every product)
-  importSupportCatalogue: op([], 'plain', unshared, { requires: 'ndis' }),
-  checkNdisInvoice: op([req(identifier), req(planManagement), req(zone)], 'exclusive', unshared, {
-    requires: 'ndis',
-  }),
+  // Null when the user chose no file.
+  importSupportCatalogue: op([], 'plain', returns<CatalogueSummary | null>(), { requires: 'ndis' }),
+  checkNdisInvoice: op(
+    [req(identifier), req(planManagement), req(zone)],
+    'exclusive',
+    returns<NdisCheckResult>(),
+    {
+      requires: 'ndis',
+    },
+  ),
   // Each invoice of the batch runs as its own exclusive operation.
-  checkNdisInvoices: op([req(list(1, 100, identifier)), req(planManagement), req(zone)], 'plain', unshared, {
-    requires: 'ndis',
-  }),
+  checkNdisInvoices: op(
+    [req(list(1, 100, identifier)), req(planManagement), req(zone)],
+    'plain',
+    returns<NdisBatch>(),
+    {
+      requires: 'ndis',
+    },
+  ),
   exportNdisResults: op([], 'plain', returns<boolean>(), { requires: 'ndis' }),
   structureProgressNote: op(
     [req(trimmed(10, 12000)), req(list(0, 20, trimmed(1, 300)))],
     'exclusive',
-    unshared,
+    returns<ProgressNoteResult>(),
     { requires: 'ndis' },
   ),
   saveProgressNote: op([req(text(20000, 10)), req(trimmed(1, 120))], 'exclusive', nothing, {
@@ -255,14 +269,18 @@ export const OPERATIONS = {
   sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', unshared, { requires: 'xero' }),
 
   // Supplier memory
-  listSupplierMappings: op([], 'plain', unshared),
-  findSupplierMapping: op([req(market), req(supplierName), req(supplierTaxId)], 'plain', unshared),
+  listSupplierMappings: op([], 'plain', returns<SupplierMapping[]>()),
+  findSupplierMapping: op(
+    [req(market), req(supplierName), req(supplierTaxId)],
+    'plain',
+    returns<SupplierMapping | null>(),
+  ),
   rememberSupplierMapping: op(
     [req(market), req(supplierName), req(supplierTaxId), req(mappingInput)],
     'plain',
-    unshared,
+    returns<SupplierMapping>(),
   ),
-  updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain', unshared),
+  updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain', returns<SupplierMapping>()),
   forgetSupplierMapping: op([req(identifier)], 'plain', nothing),
 
   // Model files from this computer: the model the chosen file became, or null when the dialog

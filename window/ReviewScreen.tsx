@@ -3,10 +3,12 @@
 import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DesktopApi } from '../shared/contracts.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
+import { ExportCard } from './ExportCard.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
   hasUnsavedChanges,
+  isApproved,
   isNonInvoice,
   listLabel,
   nonInvoiceLine,
@@ -14,6 +16,7 @@ import {
   visibleReviews,
 } from './review-state.js';
 import { ShortcutHelp } from './ShortcutHelp.js';
+import { useExport } from './use-export.js';
 import { useReview } from './use-review.js';
 import { useReviewKeys } from './use-review-keys.js';
 
@@ -41,8 +44,9 @@ function BatchView(props: BatchReviewTableProps) {
   return Table ? <Table {...props} /> : <p className="page-note">Loading batch view…</p>;
 }
 
-export function ReviewScreen({ api }: ReviewScreenProps) {
+export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
   const review = useReview(api);
+  const exporting = useExport(api, review);
   useReviewKeys(review);
   const { state: s, patch } = review;
   // Kept while the records are the same, so that a render of this screen (a snapshot arriving,
@@ -51,6 +55,7 @@ export function ReviewScreen({ api }: ReviewScreenProps) {
   const hidden = useMemo(() => s.reviews.filter(isNonInvoice).length, [s.reviews]);
   const selection = useMemo(() => new Set(s.batchSelection), [s.batchSelection]);
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
+  const approved = useMemo(() => s.reviews.filter(isApproved), [s.reviews]);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
 
   const { select, store } = review;
@@ -215,6 +220,16 @@ export function ReviewScreen({ api }: ReviewScreenProps) {
             </div>
           ) : null}
         </div>
+      ) : null}
+
+      {approved.length > 0 ? (
+        <ExportCard
+          exporting={exporting}
+          approved={approved}
+          formats={exportFormats}
+          busy={s.busy}
+          unsaved={unsaved}
+        />
       ) : null}
 
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}

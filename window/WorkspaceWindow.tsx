@@ -9,6 +9,7 @@ import { bridge } from './desktop.js';
 import { WindowDialog } from './dialogs.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
+import { NdisToolsScreen } from './NdisToolsScreen.js';
 import { ReviewScreen } from './ReviewScreen.js';
 import { SettingsScreen } from './SettingsScreen.js';
 import { WatchFolderSection } from './WatchFolderSection.js';
@@ -306,6 +307,8 @@ export function WorkspaceWindow() {
         // Mounted by its own module: connections={<ConnectionsCard … />}.
       />
     );
+  } else if (screen === 'ndis' && api && snapshot.pack.tools?.includes('ndis')) {
+    content = <NdisToolsScreen api={api} snapshot={snapshot} fetchSnapshot={fetchSnapshot} />;
   } else if (screen === 'models') {
     content = (
       <div className="page">

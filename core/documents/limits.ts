@@ -29,6 +29,14 @@ export const MAX_DOCX_XML_BYTES = 32 * 1024 * 1024;
 /** Deepest nesting of elements in a DOCX part; real documents stay far below it. */
 export const MAX_XML_DEPTH = 256;
 
+/**
+ * Most bytes inflated from the parts of one workbook, all together: several times the XML of a
+ * sheet at its row cap, and little enough that the texts read from it fit the worker's heap.
+ */
+export const MAX_WORKBOOK_XML_BYTES = 64 * 1024 * 1024;
+/** Most rows read from one sheet of a workbook unless the caller sets another number. */
+export const MAX_SHEET_ROWS = 20_000;
+
 /** Extensions the reader accepts (lower case, with the dot). */
 export const DOCUMENT_EXTENSIONS = ['.txt', '.md', '.pdf', '.docx', '.png', '.jpg', '.jpeg'] as const;
 /** Pseudo-extension of the NDIS Support Catalogue workbook. */
@@ -56,11 +64,57 @@ export const DOCUMENT_MESSAGES = {
   invalidResponse: 'Invalid document parser response.',
 } as const;
 
+/** Failures of reading a workbook and the support catalogue in it, with a fixed text. */
+export const WORKBOOK_MESSAGES = {
+  unreadable: 'This is not a readable Excel workbook.',
+  structure: 'The workbook structure is invalid.',
+  tooManyRows: 'The workbook has too many rows.',
+  // What the ZIP reader (fflate) says of bytes that are not a ZIP archive.
+  notZip: 'invalid zip data',
+  catalogueEmpty: 'The "Current Support Items" sheet is empty.',
+  invalidPrice: 'Invalid price in catalogue.',
+  tooFewItems: 'The catalogue contains too few support items.',
+} as const;
+
+/** Failures of reading a workbook whose text names a sheet, a heading or a support item. */
+export const WORKBOOK_MESSAGE_FORMS = {
+  noSheet: (name: string) => `The workbook has no sheet named "${name}".`,
+  missingColumn: (heading: string) =>
+    `This is not an NDIS Support Catalogue: missing the "${heading}" column.`,
+  itemNumber: (number: string) => `Unexpected support item number "${number}".`,
+  itemDates: (number: string) => `Support item ${number} has invalid dates.`,
+  statePrices: (number: string) => `Support item ${number} has different prices in the state columns.`,
+} as const;
+
 /**
  * The only failure texts a document worker may pass on to the user. Anything else it reports (the
  * texts of its libraries and engines) becomes the generic message.
  */
-export const DEFINED_DOCUMENT_MESSAGES: ReadonlySet<string> = new Set(Object.values(DOCUMENT_MESSAGES));
+export const DEFINED_DOCUMENT_MESSAGES: ReadonlySet<string> = new Set([
+  ...Object.values(DOCUMENT_MESSAGES),
+  ...Object.values(WORKBOOK_MESSAGES),
+]);
+
+// The workbook messages that name a sheet, a heading or a support item number as the workbook
+// has it. Like every text of the worker they pass only while short and on one line without a
+// path separator.
+const NAMED_MESSAGES = [
+  /^The workbook has no sheet named ".*"\.$/,
+  /^This is not an NDIS Support Catalogue: missing the ".*" column\.$/,
+  /^Unexpected support item number ".*"\.$/,
+  /^Support item [A-Za-z0-9_]{3,40} has invalid dates\.$/,
+  /^Support item [A-Za-z0-9_]{3,40} has different prices in the state columns\.$/,
+];
+const PASSES = 200;
+
+/** Whether a document worker may pass this failure text on to the user as it is. */
+export function isDefinedDocumentMessage(message: unknown): message is string {
+  if (typeof message !== 'string') return false;
+  if (DEFINED_DOCUMENT_MESSAGES.has(message)) return true;
+  return (
+    message.length < PASSES && !/[/\\\n\r]/.test(message) && NAMED_MESSAGES.some((form) => form.test(message))
+  );
+}
 
 /** Given to a document worker started ahead of its document (one started for it has it at once). */
 export const WORKER_AHEAD_ARGUMENT = '--ahead';

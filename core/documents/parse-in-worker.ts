@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from '../../shared/types.js';
 import { startWorker, type WorkerSource } from './document-workers.js';
-import { DEFINED_DOCUMENT_MESSAGES, DOCUMENT_MESSAGES, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
 import { type MemoryWatch, watchMemory } from './memory-watch.js';
 
 /** Default idle limit: the worker must show a sign of life this often. */
@@ -48,7 +48,7 @@ const realTimers: ParseTimers = {
 
 /** A worker's failure message as the user may see it: one of ours, never a text of its libraries. */
 export function workerFailureMessage(error: unknown): string {
-  if (typeof error === 'string' && DEFINED_DOCUMENT_MESSAGES.has(error)) return error;
+  if (isDefinedDocumentMessage(error)) return error;
   return DOCUMENT_MESSAGES.generic;
 }
 

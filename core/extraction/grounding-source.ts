@@ -11,6 +11,11 @@ const THOUSANDS = new RegExp(`(?<=[0-9])${WS}?,${WS}?(?=[0-9]{3}(?![0-9]))`, 'g'
 // must precede them.
 const SEPARATOR_GAP = new RegExp(`(?<=[0-9])(?:${WS}+([/.-])${WS}*|([/.-])${WS}+)(?=[0-9])`, 'g');
 
+/** The text with its thousands separators (and the white space beside them) removed, nothing else changed. */
+export function removeThousandsSeparators(text: string): string {
+  return text.replace(THOUSANDS, '');
+}
+
 export function normaliseSource(text: string): string {
   return collapseWhiteSpace(text.toLowerCase().replace(THOUSANDS, '').replace(SEPARATOR_GAP, '$1$2'));
 }

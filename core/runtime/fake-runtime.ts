@@ -11,6 +11,7 @@ import {
   MESSAGE_TOKEN_OVERHEAD,
   RESPONSE_RESERVE,
 } from './limits.js';
+import { readNdisDocument } from './fake-ndis-reading.js';
 import { markedDocument, readDocument } from './fake-reading.js';
 import { MSG } from './protocol.js';
 import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
@@ -118,10 +119,12 @@ export function fakeValueFor(schema: unknown): unknown {
 /**
  * The test runtime's answer to an extraction: the simplest value of the schema, with the invoice
  * fields read from the document between the extraction markers of the last message by the fixed
- * rules of fake-reading.ts.
+ * rules of fake-reading.ts (NDIS invoices and shift notes by those of fake-ndis-reading.ts).
  */
 export function fakeExtraction(messages: ChatMessage[], schema: JsonSchema): unknown {
   const value = structuredClone(fakeValueFor(schema));
+  const ndis = readNdisDocument(messages, schema);
+  if (ndis !== null && value && typeof value === 'object') return { ...value, ...ndis };
   const content: unknown = messages[messages.length - 1]?.content;
   const document = typeof content === 'string' ? markedDocument(content) : null;
   const properties = schema.properties;

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { moduleFile, TESSDATA_DIR } from '../../core/base/app-paths.js';
-import { DOCUMENT_MESSAGES, MAX_BYTES } from '../../core/documents/limits.js';
+import { DOCUMENT_MESSAGES, MAX_BYTES, WORKBOOK_MESSAGES } from '../../core/documents/limits.js';
 import { WORKER_MEMORY_MB } from '../../core/documents/memory-watch.js';
 import {
   MAX_WORKER_OUTPUT,
@@ -241,7 +241,7 @@ describe('the document worker program', () => {
       ['.png', Buffer.alloc(0), DOCUMENT_MESSAGES.imageUnreadable],
       ['.png', pngHeader(16000, 16000), DOCUMENT_MESSAGES.imageTooLarge],
       ['.doc', Buffer.from('x'), DOCUMENT_MESSAGES.unsupported],
-      ['.ndis-catalogue', Buffer.from('x'), DOCUMENT_MESSAGES.unsupported],
+      ['.ndis-catalogue', Buffer.from('x'), WORKBOOK_MESSAGES.notZip], // The ZIP reader's own error.
     ];
     for (const [extension, bytes, message] of cases) {
       await assert.rejects(

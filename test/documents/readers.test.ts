@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TESSDATA_DIR } from '../../core/base/app-paths.js';
-import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_TEXT } from '../../core/documents/limits.js';
+import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_TEXT, WORKBOOK_MESSAGES } from '../../core/documents/limits.js';
 import { decodeText, imageSize, parseDocument } from '../../core/documents/reading/parse.js';
 import { renderSize } from '../../core/documents/reading/pdf.js';
 import { verifyLanguageData } from '../../core/documents/reading/ocr.js';
@@ -163,7 +163,7 @@ describe('parseDocument', () => {
     await fails(parseDocument(Buffer.alloc(MAX_TEXT + 1, 0x61), '.txt'), DOCUMENT_MESSAGES.textTooLarge);
     await fails(parseDocument(Buffer.alloc(MAX_BYTES + 1), '.txt'), DOCUMENT_MESSAGES.tooBig);
     await fails(parseDocument(bytes('x'), '.TXT'), DOCUMENT_MESSAGES.unsupported);
-    await fails(parseDocument(bytes('x'), '.ndis-catalogue'), DOCUMENT_MESSAGES.unsupported);
+    await fails(parseDocument(bytes('x'), '.ndis-catalogue'), WORKBOOK_MESSAGES.notZip);
   });
 
   test('DOCX paragraphs in order without formatting', async () => {

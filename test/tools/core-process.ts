@@ -7,6 +7,8 @@ const send = (message: unknown) => process.send?.(message);
 const platform = new TestPlatform({
   appDataDir: process.env.BRELLIS_TEST_APPDATA ?? '/nonexistent',
   hangClipboard: process.env.BRELLIS_TEST_HANG_CLIPBOARD === '1',
+  // The open dialog's answers in order, as a JSON list (each a list of paths, or null to cancel).
+  openDialogAnswers: JSON.parse(process.env.BRELLIS_TEST_OPEN_ANSWERS ?? '[]'),
   onEvent: (event) => send({ type: 'event', event }),
   onQuit: () => process.exit(0),
   onExit: (code) => process.exit(code),

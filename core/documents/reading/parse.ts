@@ -70,6 +70,12 @@ async function readDocx(bytes: Uint8Array): Promise<Page[]> {
   return onePage(await docxText(bytes));
 }
 
+// The core names and digests the catalogue itself: the worker knows only the bytes.
+async function readCatalogue(bytes: Uint8Array): Promise<Page[]> {
+  const { parseSupportCatalogue } = await import('./support-catalogue.js');
+  return onePage(JSON.stringify(parseSupportCatalogue(bytes, '', '')));
+}
+
 function readText(bytes: Uint8Array): Page[] {
   const text = decodeText(bytes);
   if (text.includes('\0')) throw new Error(DOCUMENT_MESSAGES.notText);
@@ -102,8 +108,7 @@ export async function parseDocument(
         textThreads: options.textThreads,
       });
     case CATALOGUE_EXTENSION:
-      // The workbook reader for the support catalogue plugs in here.
-      throw new Error(DOCUMENT_MESSAGES.unsupported);
+      return readCatalogue(bytes);
     default:
       throw new Error(DOCUMENT_MESSAGES.unsupported);
   }

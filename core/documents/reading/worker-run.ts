@@ -2,7 +2,7 @@
 // The worker may be started before its document is known: it then makes ready what reading a PDF
 // needs (pdf.js and the reading threads) while it waits for the input message.
 import type { Page } from '../../../shared/types.js';
-import { DEFINED_DOCUMENT_MESSAGES, DOCUMENT_MESSAGES, WORKER_AHEAD_ARGUMENT } from '../limits.js';
+import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, WORKER_AHEAD_ARGUMENT } from '../limits.js';
 import { parseDocument } from './parse.js';
 import { TextThreads } from './pdf-text.js';
 import { loadPdfJs, warmUpPdfJs } from './pdfjs.js';
@@ -61,9 +61,7 @@ function isInput(value: unknown): value is WorkerInput {
 /** The message of a failure if it is one of ours; the texts of the libraries stay in here. */
 function failureMessage(failure: unknown): string {
   const message = failure instanceof Error ? failure.message : failure;
-  return typeof message === 'string' && DEFINED_DOCUMENT_MESSAGES.has(message)
-    ? message
-    : DOCUMENT_MESSAGES.generic;
+  return isDefinedDocumentMessage(message) ? message : DOCUMENT_MESSAGES.generic;
 }
 
 function finish(result: { pages: Page[] } | { error: string | true }): void {

@@ -1,0 +1,163 @@
+// Supplier memory: the last account code, tax code and contact the user confirmed for a supplier
+// in a market, so that the next bill from that supplier comes with them filled in. Suppliers are
+// recognised by a tax identifier of a fixed form where the market has one (the ABN, the GSTIN)
+// and by their normalised name otherwise. The rows stay in this computer's database.
+import { randomUUID } from 'node:crypto';
+import type { SupplierKeyType, SupplierMapping, SupplierMappingInput } from '../../shared/accounting.js';
+import type { Market } from '../../shared/types.js';
+import type { Store } from '../store/database.js';
+import { Statements } from '../store/statements.js';
+
+export const SUPPLIER_MEMORY_MESSAGES = {
+  accountCode: 'Invalid account code.',
+  taxCode: 'Invalid tax code.',
+  contact: 'Invalid contact.',
+  empty: 'At least one mapping value is required.',
+  noKey: 'Cannot remember a mapping without a supplier name or tax ID.',
+  notFound: 'Mapping not found.',
+} as const;
+
+export const MAX_KEY = 200;
+export const MAX_CODE = 100;
+export const MAX_CONTACT = 500;
+
+export interface SupplierKey {
+  keyType: SupplierKeyType;
+  keyValue: string;
+}
+
+/** Only the shape of an ABN: eleven digits once white space is removed. */
+export function validateAbn(text: string): boolean {
+  return /^\d{11}$/.test(text.replace(/\s/g, ''));
+}
+
+/** Only the shape of a GSTIN: fifteen digits and capital letters once trimmed and upper-cased. */
+export function validateGstin(text: string): boolean {
+  return /^[0-9A-Z]{15}$/.test(text.trim().toUpperCase());
+}
+
+/**
+ * The name as a key: compatibility-normalised, lower-cased, every run of other characters than
+ * letters and digits (with the marks that belong to letters, as in Devanagari) made one space.
+ */
+export function normaliseSupplierName(name: string): string {
+  return name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_KEY);
+}
+
+export function supplierKey(
+  market: Market,
+  supplierName: string | null,
+  supplierTaxId: string | null,
+): SupplierKey | null {
+  const taxId = (supplierTaxId ?? '').trim().toUpperCase();
+  if (market === 'AU' && validateAbn(taxId)) return { keyType: 'abn', keyValue: taxId.replace(/\s/g, '') };
+  if (market === 'IN' && validateGstin(taxId)) return { keyType: 'gstin', keyValue: taxId };
+  const name = normaliseSupplierName(supplierName ?? '');
+  return name === '' ? null : { keyType: 'name', keyValue: name };
+}
+
+/** The values' check, in the order the messages are given. */
+export function validateMapping(input: SupplierMappingInput): void {
+  const { accountCode, taxCode, contact } = input;
+  if (typeof accountCode !== 'string' || accountCode.length > MAX_CODE)
+    throw new Error(SUPPLIER_MEMORY_MESSAGES.accountCode);
+  if (typeof taxCode !== 'string' || taxCode.length > MAX_CODE)
+    throw new Error(SUPPLIER_MEMORY_MESSAGES.taxCode);
+  if (typeof contact !== 'string' || contact.length > MAX_CONTACT)
+    throw new Error(SUPPLIER_MEMORY_MESSAGES.contact);
+  if (accountCode.trim() === '' && taxCode.trim() === '' && contact.trim() === '')
+    throw new Error(SUPPLIER_MEMORY_MESSAGES.empty);
+}
+
+const COLUMNS = 'id, keyType, keyValue, market, accountCode, taxCode, contact, createdAt, updatedAt';
+
+export class SupplierMemory {
+  readonly #statements: Statements;
+  #lastTime = 0;
+
+  constructor(store: Pick<Store, 'db'>) {
+    this.#statements = new Statements(store.db);
+  }
+
+  #sql(text: string) {
+    return this.#statements.sql(text);
+  }
+
+  /** Now, and always later than the previous change, so that the newest change lists first. */
+  #now(): string {
+    this.#lastTime = Math.max(Date.now(), this.#lastTime + 1);
+    return new Date(this.#lastTime).toISOString();
+  }
+
+  #byId(id: string): SupplierMapping | undefined {
+    return this.#sql(`SELECT ${COLUMNS} FROM supplier_memory WHERE id = ?`).get(id) as
+      | SupplierMapping
+      | undefined;
+  }
+
+  #byKey(key: SupplierKey, market: Market): SupplierMapping | undefined {
+    return this.#sql(
+      `SELECT ${COLUMNS} FROM supplier_memory WHERE keyType = ? AND keyValue = ? AND market = ?`,
+    ).get(key.keyType, key.keyValue, market) as SupplierMapping | undefined;
+  }
+
+  /** Every mapping, the most recently changed first. */
+  list(): SupplierMapping[] {
+    return this.#sql(
+      `SELECT ${COLUMNS} FROM supplier_memory ORDER BY updatedAt DESC, rowid DESC`,
+    ).all() as SupplierMapping[];
+  }
+
+  find(market: Market, supplierName: string | null, supplierTaxId: string | null): SupplierMapping | null {
+    const key = supplierKey(market, supplierName, supplierTaxId);
+    return (key && this.#byKey(key, market)) ?? null;
+  }
+
+  remember(
+    market: Market,
+    supplierName: string | null,
+    supplierTaxId: string | null,
+    input: SupplierMappingInput,
+  ): SupplierMapping {
+    validateMapping(input);
+    const key = supplierKey(market, supplierName, supplierTaxId);
+    if (!key) throw new Error(SUPPLIER_MEMORY_MESSAGES.noKey);
+    const now = this.#now();
+    this.#sql(
+      `INSERT INTO supplier_memory (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (keyType, keyValue, market) DO UPDATE SET
+         accountCode = excluded.accountCode, taxCode = excluded.taxCode,
+         contact = excluded.contact, updatedAt = excluded.updatedAt`,
+    ).run(
+      randomUUID(),
+      key.keyType,
+      key.keyValue,
+      market,
+      input.accountCode.trim(),
+      input.taxCode.trim(),
+      input.contact.trim(),
+      now,
+      now,
+    );
+    return this.#byKey(key, market)!;
+  }
+
+  update(id: string, input: SupplierMappingInput): SupplierMapping {
+    validateMapping(input);
+    const changed = this.#sql(
+      'UPDATE supplier_memory SET accountCode = ?, taxCode = ?, contact = ?, updatedAt = ? WHERE id = ?',
+    ).run(input.accountCode.trim(), input.taxCode.trim(), input.contact.trim(), this.#now(), id);
+    if (changed.changes === 0) throw new Error(SUPPLIER_MEMORY_MESSAGES.notFound);
+    return this.#byId(id)!;
+  }
+
+  forget(id: string): void {
+    this.#sql('DELETE FROM supplier_memory WHERE id = ?').run(id);
+  }
+}

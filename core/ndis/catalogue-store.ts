@@ -1,0 +1,54 @@
+// The imported support catalogues: one JSON file each in the data directory, named by the digest
+// of the workbook it came from, so that importing the same file again replaces its own entry.
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CatalogueSummary, SupportCatalogue } from '../../shared/ndis.js';
+import { atomicWriteFile } from '../base/protected-files.js';
+
+/** The catalogues' folder inside the data directory. */
+export const CATALOGUE_DIR = 'ndis-catalogues';
+const CATALOGUE_FILE = /^[0-9a-f]{64}\.json$/;
+
+/** The catalogues' folder of a data directory. */
+export function catalogueFolder(dataDir: string): string {
+  return join(dataDir, CATALOGUE_DIR);
+}
+
+/** Stores a catalogue under its digest, replacing the one of the same workbook. */
+export async function saveCatalogue(folder: string, catalogue: SupportCatalogue): Promise<void> {
+  if (!/^[0-9a-f]{64}$/.test(catalogue.sha256)) throw new Error('Invalid catalogue digest.');
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await atomicWriteFile(join(folder, `${catalogue.sha256}.json`), JSON.stringify(catalogue));
+}
+
+/**
+ * Every stored catalogue, the latest `effectiveFrom` first (those of the same day in the order the
+ * folder lists them). A file that does not decode fails the listing.
+ */
+export async function loadCatalogues(folder: string): Promise<SupportCatalogue[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const catalogues: SupportCatalogue[] = [];
+  for (const name of names) {
+    if (!CATALOGUE_FILE.test(name)) continue;
+    catalogues.push(JSON.parse(await readFile(join(folder, name), 'utf8')) as SupportCatalogue);
+  }
+  return catalogues.sort((a, b) =>
+    a.effectiveFrom === b.effectiveFrom ? 0 : a.effectiveFrom > b.effectiveFrom ? -1 : 1,
+  );
+}
+
+/** What the import and the state snapshot tell of a catalogue. */
+export function catalogueSummary(catalogue: SupportCatalogue): CatalogueSummary {
+  return {
+    label: catalogue.label,
+    sha256: catalogue.sha256,
+    effectiveFrom: catalogue.effectiveFrom,
+    items: catalogue.items.length,
+  };
+}

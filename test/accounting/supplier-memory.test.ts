@@ -1,0 +1,103 @@
+// Supplier memory over a real database: suppliers recognised by ABN, GSTIN or normalised name,
+// one row per supplier and market, the value checks, and the requests with their limits.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { normaliseSupplierName, SupplierMemory, supplierKey } from '../../core/accounting/supplier-memory.js';
+import { openReviews, type ReviewFixture } from '../review/fixtures.js';
+
+const values = (accountCode: string, taxCode: string, contact: string) => ({ accountCode, taxCode, contact });
+
+describe('supplier memory', () => {
+  let fx: ReviewFixture;
+  let memory: SupplierMemory;
+  before(() => {
+    fx = openReviews();
+    memory = new SupplierMemory(fx.store);
+  });
+  after(() => fx.cleanup());
+
+  test('keys: ABN in Australia, GSTIN in India, otherwise the normalised name', () => {
+    const cases: Array<[Parameters<typeof supplierKey>, ReturnType<typeof supplierKey>]> = [
+      [['AU', 'Harbour', '53 004 085 616'], { keyType: 'abn', keyValue: '53004085616' }],
+      [['AU', 'Harbour', ' 53004085616 '], { keyType: 'abn', keyValue: '53004085616' }],
+      [['IN', 'Harbour Pty', '53 004 085 616'], { keyType: 'name', keyValue: 'harbour pty' }],
+      [['IN', null, '53 004 085 616'], null],
+      [['IN', 'Sharma', ' 27aapfu0939f1zv '], { keyType: 'gstin', keyValue: '27AAPFU0939F1ZV' }],
+      [['AU', 'Sharma', '27AAPFU0939F1ZV'], { keyType: 'name', keyValue: 'sharma' }],
+      [['other', 'Harbour', '53004085616'], { keyType: 'name', keyValue: 'harbour' }],
+      [
+        ['IN', '  Sharma   Traders, Pvt. Ltd.  ', '27AAPFU0939F1Z'],
+        { keyType: 'name', keyValue: 'sharma traders pvt ltd' },
+      ],
+      [['other', '!!! ---', null], null],
+    ];
+    for (const [args, key] of cases) assert.deepEqual(supplierKey(...args), key, JSON.stringify(args));
+    assert.equal(normaliseSupplierName('ＳＨＡＲＭＡ\u00a0Traders'), 'sharma traders');
+    // Devanagari vowel signs belong to the letters: different names stay different keys.
+    assert.notEqual(normaliseSupplierName('सीता ट्रेडर्स'), normaliseSupplierName('सोती ट्रेडर्स'));
+    assert.equal(normaliseSupplierName(`${'a'.repeat(150)} ${'b'.repeat(150)}`).length, 200);
+  });
+
+  test('the next bill of the same GSTIN or ABN is found under another name; otherwise by its name', () => {
+    memory.remember(
+      'IN',
+      'Sharma Traders',
+      '27AAPFU0939F1ZV',
+      values('Purchase 18%', 'Input IGST', 'Sharma Traders'),
+    );
+    assert.equal(memory.find('IN', 'SHARMA TRADERS PVT LTD', '27aapfu0939f1zv')?.contact, 'Sharma Traders');
+    assert.equal(memory.find('IN', 'Sharma Traders', null), null);
+    memory.remember('AU', 'Harbour Stationers', '53 004 085 616', values('400', 'INPUT', 'Harbour'));
+    assert.equal(memory.find('AU', 'Harbour Stationers Pty Ltd', '53004085616')?.accountCode, '400');
+    memory.remember('IN', 'Gupta Tiles & Co.', null, values('Purchase 5%', '', ''));
+    assert.equal(memory.find('IN', 'gupta  tiles co', 'not a gstin')?.accountCode, 'Purchase 5%');
+    assert.equal(memory.find('AU', 'Gupta Tiles & Co.', null), null);
+  });
+
+  test('remembering again keeps one row with the newer values, the first identifier and the first creation time', async () => {
+    const first = memory.remember('AU', 'Corner Bakery', null, values(' 410 ', 'GST', ' Corner '));
+    assert.deepEqual(
+      [first.accountCode, first.contact, first.keyType, first.market],
+      ['410', 'Corner', 'name', 'AU'],
+    );
+    const second = memory.remember('AU', 'corner bakery!', null, values('', '', 'Corner Bakery'));
+    assert.deepEqual([second.id, second.createdAt], [first.id, first.createdAt]);
+    assert.deepEqual([second.accountCode, second.taxCode, second.contact], ['', '', 'Corner Bakery']);
+    assert.ok(second.updatedAt > first.updatedAt);
+    const other = memory.remember('other', 'Corner Bakery', null, values('410', '', ''));
+    assert.notEqual(other.id, first.id);
+    const count = fx.store.db
+      .prepare(`SELECT count(*) FROM supplier_memory WHERE keyValue = 'corner bakery'`)
+      .pluck()
+      .get();
+    assert.equal(count, 2);
+
+    const updated = memory.update(first.id, values('420', 'GST', 'Corner'));
+    assert.equal(memory.list()[0]!.id, updated.id);
+    assert.equal(updated.accountCode, '420');
+    memory.forget(first.id);
+    memory.forget(first.id);
+    assert.equal(memory.find('AU', 'Corner Bakery', null), null);
+  });
+
+  test('value checks and their messages', () => {
+    const cases: Array<[() => unknown, string]> = [
+      [() => memory.remember('AU', 'X', null, values('a'.repeat(101), '', '')), 'Invalid account code.'],
+      [() => memory.remember('AU', 'X', null, values('', 't'.repeat(101), '')), 'Invalid tax code.'],
+      [() => memory.remember('AU', 'X', null, values('', '', 'c'.repeat(501))), 'Invalid contact.'],
+      [
+        () => memory.remember('AU', 'X', null, values(' ', '\t', '')),
+        'At least one mapping value is required.',
+      ],
+      [
+        () => memory.remember('AU', '...', null, values('400', '', '')),
+        'Cannot remember a mapping without a supplier name or tax ID.',
+      ],
+      [
+        () => memory.update('3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e', values('400', '', '')),
+        'Mapping not found.',
+      ],
+    ];
+    for (const [run, message] of cases) assert.throws(run, { message });
+  });
+});
