@@ -3,7 +3,15 @@
 // offered as the assistant is refused with its message, a custom model is removed, and a core
 // killed in the middle of a copy leaves nothing that the next start does not clear.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -29,11 +37,14 @@ describe('adding a model file from this computer', () => {
     chatTemplate: null,
     pooling: true,
   });
+  const base = writeSmallModel(join(files, 'base-model.gguf'), { contextLength: 4096, chatTemplate: null });
+  const truncated = join(files, 'half.gguf');
+  writeFileSync(truncated, readFileSync(chat).subarray(0, 300_000));
   const big = writeLargeModel(join(files, 'large.gguf'), 3 * 1024 ** 3);
   after(() => rmSync(files, { recursive: true, force: true }));
 
-  test('from onboarding: a custom model card, a refused embedding model, a cancelled copy, removal', async () => {
-    const w = await WindowDriver.core({ dialogs: { open: [[chat], [bert], [big]] } });
+  test('from onboarding: a custom model card, refused files, a cancelled copy, removal', async () => {
+    const w = await WindowDriver.core({ dialogs: { open: [[chat], [bert], [base], [truncated], [big]] } });
     try {
       await w.click('Get started →');
       await w.waitForText('Your AI models');
@@ -60,9 +71,12 @@ describe('adding a model file from this computer', () => {
       assert.equal(custom?.installed, true);
       assert.equal(JSON.stringify(state).includes(files), false, 'no location reaches the window');
 
-      await w.click('Add a model file…');
-      await w.waitForText(GGUF_MESSAGES.embedding);
-      assert.equal(modelFiles(w.app.dataDir).length, 1);
+      // Refused through the same dialog, each with its message, leaving only the first model.
+      for (const message of [GGUF_MESSAGES.embedding, GGUF_MESSAGES.template, GGUF_MESSAGES.damaged]) {
+        await w.click('Add a model file…');
+        await w.waitForText(message);
+        assert.equal(modelFiles(w.app.dataDir).length, 1);
+      }
 
       await w.click('Add a model file…');
       await w.waitForText('Adding model file');
