@@ -277,7 +277,6 @@ export async function readGgufHeader(file: FileHandle, size: number): Promise<Gg
     key === 'general.architecture' ||
     key === 'general.alignment' ||
     key === 'general.license' ||
-    key === 'tokenizer.chat_template' ||
     key.endsWith('.context_length') ||
     key.endsWith('.pooling_type');
   for (let i = 0; i < entries; i++) {

@@ -241,6 +241,7 @@ export class ModelManager {
   async download(id: string, progress: ProgressReceiver = () => {}): Promise<string> {
     if (this.active) throw new Error(MESSAGES.running);
     const model = this.get(id);
+    if (this.isCustom(id)) throw new Error(IMPORT_MESSAGES.notDownloadable);
     const active = new AbortController();
     this.active = active;
     const signal = active.signal;

@@ -30,6 +30,7 @@ export const IMPORT_MESSAGES = {
   failed: 'The model file could not be copied.',
   cancelled: 'Adding the model file was cancelled.',
   alreadyThere: 'This file is already in the app’s models folder.',
+  notDownloadable: 'A model added from a file cannot be downloaded. Add the file again.',
 } as const;
 
 /** Smallest context a model is loaded with (the manifest rule's lower bound). */

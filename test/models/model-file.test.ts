@@ -201,6 +201,8 @@ describe('a file that is not in the catalogue becomes a custom model', () => {
     );
     assert.equal(await again.verify(added.id), false);
 
+    // A custom model has no address to download it from.
+    await assert.rejects(again.download(added.id), { message: IMPORT_MESSAGES.notDownloadable });
     // The installed file itself cannot be added again.
     await assert.rejects(again.addFile(manager.pathFor(added.id)), { message: IMPORT_MESSAGES.alreadyThere });
     assert.ok(statSync(manager.pathFor(added.id)).isFile());
