@@ -4,7 +4,7 @@
 // (a) switchP95Ms: from pressing J to the next record's fields and its first source page painted
 //     (95th percentile over 50 presses); needs the review screen in the window.
 // (b) scrollFrameP95Ms: the frame time (from one frame's start to the next's) while the batch
-//     table scrolls through every row (95th percentile; the median of three passes). The headless
+//     table scrolls through every row (95th percentile; the median of five passes). The headless
 //     window does not wait for a display: each frame starts as soon as the last one is done, so
 //     this is the whole cost of a frame. The main thread's share (scrollWorkP95Ms) is printed
 //     beside it; it also holds whatever task the browser ran before the timing message.
@@ -99,7 +99,7 @@ async function timeScroll(w: WindowDriver): Promise<ScrollResult> {
 }
 
 const SWITCHES = 50;
-const SCROLL_PASSES = 3;
+const SCROLL_PASSES = 5;
 
 /**
  * Presses J in the review screen of the real window and answers, for each press, the time from
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
         // The batch view of the same screen, in place of the page of its own.
         await real.click('Batch');
         await real.waitForText(`Showing ${REVIEWS} of ${REVIEWS} documents.`, { timeoutMs: 30_000 });
-        // The machine is shared: three passes through every row, and the pass of the median p95
+        // The machine is shared: five passes through every row, and the pass of the median p95
         // stands for the run (each pass's figure is printed and kept beside it).
         const passes: ScrollResult[] = [];
         for (let pass = 0; pass < SCROLL_PASSES; pass++) passes.push(await timeScroll(real));

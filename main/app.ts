@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   APP_CONFIG_PATH,
   APP_ROOT,
+  BUILD_SETTINGS_PATH,
   INTERNAL_NAME,
   KNOWLEDGE_DIR,
   NOTICES_PATH,
@@ -48,6 +49,18 @@ import { SupplierMemory } from '../core/accounting/supplier-memory.js';
 import { NdisTools, ndisRequests } from '../core/ndis/requests.js';
 import { catalogueRequests } from '../core/ndis/catalogue-import.js';
 import { catalogueFolder, catalogueSummary, loadCatalogues } from '../core/ndis/catalogue-store.js';
+import { EncryptedFileStorage, PLAIN_TEXT_BACKEND } from '../core/base/protected-files.js';
+import { httpRequest } from '../core/base/http-client.js';
+import { XeroClient } from '../core/xero/client.js';
+import {
+  isClientId,
+  type XeroSettings,
+  XERO_CALLBACK_PORT,
+  xeroRedirect,
+  xeroSettings,
+} from '../core/xero/endpoints.js';
+import { xeroRequests } from './xero-requests.js';
+import { XeroSignIn } from './xero-sign-in.js';
 import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot } from './state-snapshot.js';
@@ -84,6 +97,13 @@ export interface Environment {
    * the processes, unless BRELLIS_SPARE_DOCUMENT_WORKER=1 asks for it.
    */
   spareDocumentWorker: boolean;
+  /** Test mode: one local origin in place of Xero's three (BRELLIS_TEST_XERO_ORIGIN). */
+  testXeroOrigin?: string;
+  /**
+   * Test mode: the sign-in callback's port (BRELLIS_TEST_XERO_CALLBACK_PORT), so that test files
+   * running side by side do not meet on the fixed one.
+   */
+  testXeroCallbackPort?: number;
 }
 
 /** Reads the environment variables that apply to this build. */
@@ -91,7 +111,18 @@ export function readEnvironment(env: NodeJS.ProcessEnv, development: boolean): E
   const testMode = development && env.BRELLIS_TEST_MODE === '1';
   const dataDir = development && env.BRELLIS_DATA_DIR ? env.BRELLIS_DATA_DIR : undefined;
   const spareDocumentWorker = !testMode || env.BRELLIS_SPARE_DOCUMENT_WORKER === '1';
-  return { testMode, development, spareDocumentWorker, ...(dataDir ? { dataDirOverride: dataDir } : {}) };
+  const xeroOrigin = testMode ? env.BRELLIS_TEST_XERO_ORIGIN : undefined;
+  const callbackPort = testMode ? Number(env.BRELLIS_TEST_XERO_CALLBACK_PORT) : Number.NaN;
+  return {
+    testMode,
+    development,
+    spareDocumentWorker,
+    ...(dataDir ? { dataDirOverride: dataDir } : {}),
+    ...(xeroOrigin ? { testXeroOrigin: xeroOrigin } : {}),
+    ...(Number.isInteger(callbackPort) && callbackPort > 0 && callbackPort < 65536
+      ? { testXeroCallbackPort: callbackPort }
+      : {}),
+  };
 }
 
 export interface ApplicationOptions {
@@ -108,7 +139,22 @@ export interface ApplicationOptions {
    * Connects the network meter to the HTTP client. The client takes one meter per process, so
    * tests that start several cores in one process pass a meter of their own.
    */
-  installMeter?: (path: string, notify: () => void) => NetworkMeter;
+  installMeter?: (
+    path: string,
+    notify: () => void,
+    options: { xero?: { login: string; identity: string; api: string } },
+  ) => NetworkMeter;
+  /** The build's settings (Xero's client identifier); read from the build otherwise. */
+  buildSettings?: { xero?: { clientId?: unknown } } | null;
+}
+
+/** The build's settings file, or null when the build wrote none. */
+function readBuildSettings(): { xero?: { clientId?: unknown } } | null {
+  try {
+    return JSON.parse(readFileSync(BUILD_SETTINGS_PATH, 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 export class Application {
@@ -133,6 +179,9 @@ export class Application {
   watchFolder: WatchFolder | null = null;
   /** The NDIS invoice checks and progress notes. */
   ndisTools: NdisTools | null = null;
+  /** The Xero connection; its sign-in only where the pack offers Xero and the build names a client. */
+  xero: XeroClient | null = null;
+  xeroSignIn: XeroSignIn | null = null;
   private knowledge: KnowledgeOptions | null = null;
   /** `readyModel` as the services read and set it. */
   readonly readyModelHolder: ReadyModelHolder = {
@@ -204,8 +253,22 @@ export class Application {
   async ready(): Promise<void> {
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     this.log = new Logger(join(this.dataDir, 'logs'));
+    const xero = this.xeroSettings();
     const install = this.options.installMeter ?? installNetworkMeter;
-    this.meter = install(join(this.dataDir, 'network-activity.json'), () => this.changed());
+    const hostOf = (origin: string) => new URL(origin).hostname;
+    this.meter = install(
+      join(this.dataDir, 'network-activity.json'),
+      () => this.changed(),
+      this.environment.testXeroOrigin
+        ? {
+            xero: {
+              login: hostOf(xero.endpoints.login),
+              identity: hostOf(xero.endpoints.identity),
+              api: hostOf(xero.endpoints.api),
+            },
+          }
+        : {},
+    );
     this.store = new Store(join(this.dataDir, 'application.sqlite'));
     this.reviews = new ExtractionReviews(this.store);
     const store = this.store;
@@ -268,6 +331,7 @@ export class Application {
       progress: indexingProgress(emit),
     });
     this.documents = documents;
+    this.buildXero(xero, documents);
     const knowledge: KnowledgeOptions = {
       pack: this.pack,
       folder: KNOWLEDGE_DIR,
@@ -389,6 +453,47 @@ export class Application {
       os: process.platform,
       showMessageDialog: (options) => this.platform.showMessageDialog(options),
     };
+  }
+
+  /** The build's Xero settings (the test origin in test mode). */
+  private xeroSettings(): XeroSettings {
+    const build = this.options.buildSettings !== undefined ? this.options.buildSettings : readBuildSettings();
+    return xeroSettings(build?.xero ?? null, this.environment.testXeroOrigin);
+  }
+
+  private buildXero(settings: XeroSettings, documents: Documents): void {
+    const store = this.requireStore();
+    const encryption = this.platform.encryption;
+    const port = this.environment.testXeroCallbackPort ?? XERO_CALLBACK_PORT;
+    const client = new XeroClient({
+      db: store.db,
+      reviews: this.reviews!,
+      storage: new EncryptedFileStorage(join(this.dataDir, 'xero-tokens.enc'), encryption),
+      http: httpRequest,
+      endpoints: settings.endpoints,
+      clientId: settings.clientId,
+      redirect: xeroRedirect(port),
+      documentCopy: (documentId) => {
+        const document = this.store?.documents.get(documentId);
+        return document ? documents.copyPath(document) : null;
+      },
+    });
+    // Status and Disconnect work in every product, so that a stored connection can always be seen
+    // and removed; a sign-in needs the pack to offer Xero and the build to name its client.
+    this.xero = client;
+    if (!this.pack.extraction.exports.includes('xero') || !isClientId(settings.clientId)) return;
+    this.xeroSignIn = new XeroSignIn({
+      client: () => client,
+      productName: this.pack.brand.productName,
+      secureStorage: async () =>
+        (await encryption.isAvailable()) &&
+        (process.platform !== 'linux' || (await encryption.backend()) !== PLAIN_TEXT_BACKEND),
+      recordBrowserOpen: (url) => this.meter!.recordXeroBrowserOpen(url),
+      openExternal: (url) => this.platform.openExternal(url),
+      loginHost: () => new URL(settings.endpoints.login).hostname,
+      focusWindow: () => this.mainWindow?.focus(),
+      port,
+    });
   }
 
   private async openWindow(): Promise<void> {
@@ -514,6 +619,14 @@ export class Application {
           this.requireStore();
           return this.supplierMemory!;
         },
+      }),
+      ...xeroRequests({
+        client: () => {
+          this.requireStore();
+          return this.xero;
+        },
+        signIn: () => this.xeroSignIn,
+        changed,
       }),
       ...modelRequests({
         models: () => this.models!,

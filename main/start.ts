@@ -6,7 +6,9 @@ import { createPlatform } from './platform/index.js';
 
 const environment = readEnvironment(process.env, DEVELOPMENT);
 try {
-  const pack = readPack(APP_CONFIG_PATH);
+  // A test-mode build may run another pack of the repository (tests of a pack's own features).
+  const testConfig = environment.testMode ? process.env.BRELLIS_TEST_CONFIG : undefined;
+  const pack = readPack(testConfig || APP_CONFIG_PATH);
   const platform = createPlatform({
     productName: pack.brand.productName,
     headless: environment.development && process.env.BRELLIS_HEADLESS === '1',

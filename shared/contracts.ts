@@ -9,6 +9,7 @@ import type { CatalogueSummary } from './ndis.js';
 import type { NdisBatch, NdisCheckResult, ProgressNoteResult } from './ndis-checks.js';
 import type { StateSnapshot } from './snapshot.js';
 import type { AppEvent, Conversation, StoredMessage } from './types.js';
+import type { XeroBatchResult, XeroLookups, XeroSendResult, XeroStatus } from './xero.js';
 
 // ---------------------------------------------------------------------------------------------
 // Argument schemas
@@ -74,8 +75,6 @@ const NO_VALUE: Returns<never> = Object.freeze({});
 const returns = <T>(): Returns<T> => NO_VALUE;
 /** The result of an operation that answers nothing. */
 const nothing = returns<void>();
-/** The result of an operation whose record no screen reads yet; it gets its type with that screen. */
-const unshared = returns<unknown>();
 
 const op = <const A extends readonly Arg[], R>(
   args: A,
@@ -260,13 +259,15 @@ export const OPERATIONS = {
   exportReviewed: op([req(exportRequest)], 'plain', returns<boolean>()),
 
   // Xero
-  getXeroStatus: op([], 'plain', unshared),
-  connectXero: op([], 'plain', unshared, { requires: 'xero' }),
-  refreshXeroOrganisations: op([], 'plain', unshared, { requires: 'xero' }),
+  getXeroStatus: op([], 'plain', returns<XeroStatus>()),
+  connectXero: op([], 'plain', returns<XeroStatus>(), { requires: 'xero' }),
+  refreshXeroOrganisations: op([], 'plain', returns<XeroStatus>(), { requires: 'xero' }),
   disconnectXero: op([], 'plain', returns<{ revoked: boolean }>()),
-  getXeroLookups: op([req(identifier)], 'plain', unshared, { requires: 'xero' }),
-  sendToXero: op([req(sendRequest)], 'exclusive', unshared, { requires: 'xero' }),
-  sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', unshared, { requires: 'xero' }),
+  getXeroLookups: op([req(identifier)], 'plain', returns<XeroLookups>(), { requires: 'xero' }),
+  sendToXero: op([req(sendRequest)], 'exclusive', returns<XeroSendResult>(), { requires: 'xero' }),
+  sendManyToXero: op([req(list(1, 100, sendRequest))], 'exclusive', returns<XeroBatchResult>(), {
+    requires: 'xero',
+  }),
 
   // Supplier memory
   listSupplierMappings: op([], 'plain', returns<SupplierMapping[]>()),

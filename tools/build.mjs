@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Builds the core (TypeScript to dist/, WebAssembly text to binary beside it) and the window page
 // (Vite). With --if-needed a step runs only when one of its inputs is newer than its last
-// successful build.
+// successful build. Every build ships exactly one product pack from packs/ as dist/app-config.json:
+// the Indian business pack unless `--pack <id>` names another. Xero's client identifier (and,
+// for a build against another Xero, its origins) are build settings too: `--xero-client-id`
+// or BRELLIS_XERO_CLIENT_ID, written to dist/build-settings.json.
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -17,6 +20,42 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ifNeeded = process.argv.includes('--if-needed');
+const DEFAULT_PACK = 'in-business';
+
+function option(name) {
+  const i = process.argv.indexOf(name);
+  if (i === -1) return undefined;
+  const value = process.argv[i + 1];
+  if (!value || value.startsWith('--')) {
+    process.stderr.write(`build: ${name} needs a value\n`);
+    process.exit(2);
+  }
+  return value;
+}
+
+/** Copies the chosen pack to dist/app-config.json, refusing a name that is not a pack of packs/. */
+function shipPack() {
+  const id = option('--pack') ?? DEFAULT_PACK;
+  const available = readdirSync(join(ROOT, 'packs'))
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => f.slice(0, -5));
+  if (!/^[a-z0-9][a-z0-9-]{1,40}$/.test(id) || !available.includes(id)) {
+    process.stderr.write(`build: no product pack "${id}" (packs: ${available.join(', ')})\n`);
+    process.exit(2);
+  }
+  const text = readFileSync(join(ROOT, 'packs', `${id}.json`), 'utf8');
+  if (JSON.parse(text)?.pack?.id !== id) {
+    process.stderr.write(`build: packs/${id}.json does not hold the pack "${id}"\n`);
+    process.exit(2);
+  }
+  writeFileSync(join(ROOT, 'dist', 'app-config.json'), text);
+  const clientId = option('--xero-client-id') ?? process.env.BRELLIS_XERO_CLIENT_ID ?? '';
+  if (clientId && !/^[0-9A-F]{32}$/.test(clientId)) {
+    process.stderr.write('build: the Xero client identifier must be 32 upper-case hexadecimal characters\n');
+    process.exit(2);
+  }
+  writeFileSync(join(ROOT, 'dist', 'build-settings.json'), `${JSON.stringify({ xero: { clientId } })}\n`);
+}
 const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
 function newest(path) {
@@ -100,6 +139,8 @@ const steps = [
 ];
 
 mkdirSync(join(ROOT, 'dist'), { recursive: true });
+// Always: which pack a build ships depends on its arguments, not on its inputs' times.
+shipPack();
 for (const step of steps) {
   if (step.when && !step.when()) continue;
   const stamp = join(ROOT, 'dist', `.built-${step.name}`);

@@ -165,7 +165,10 @@ function tessdata() {
 }
 
 function build() {
-  execFileSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), '--if-needed'], {
+  // The product pack named by `npm start -- --pack <id>`, if any.
+  const at = process.argv.indexOf('--pack');
+  const pack = at === -1 ? [] : process.argv.slice(at, at + 2);
+  execFileSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), '--if-needed', ...pack], {
     cwd: ROOT,
     stdio: 'inherit',
   });

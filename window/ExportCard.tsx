@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { ReviewRecord } from '../shared/extraction.js';
 import { SupplierMemoryList } from './SupplierMemoryList.js';
 import type { DraftMapping, ExportActions, ExportFormat, MappingKey } from './use-export.js';
+import { XERO_SUGGESTIONS } from './XeroSendPanel.js';
 
 const FORMAT_LABELS: Record<ExportFormat, string> = {
   standard: 'Review spreadsheet',
@@ -46,6 +47,9 @@ export interface ExportCardProps {
   xeroPanel?: ReactNode;
 }
 
+/** Which of the Xero panel's suggestion lists helps fill each mapping value. */
+const SUGGESTIONS = { contact: 'contacts', accountCode: 'accounts', taxCode: 'taxRates' } as const;
+
 function MappingGroup({
   record,
   format,
@@ -72,6 +76,8 @@ function MappingGroup({
               className="field-input"
               value={mapping?.[key] ?? ''}
               maxLength={MAPPING_LIMITS[key]}
+              // Xero's own contacts, accounts and tax types, once the Xero panel has looked them up.
+              list={format === 'xero' ? XERO_SUGGESTIONS[SUGGESTIONS[key]] : undefined}
               disabled={busy}
               onChange={(event) => exporting.type(record.documentId, key, event.currentTarget.value)}
             />

@@ -2,6 +2,7 @@
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
 import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DesktopApi } from '../shared/contracts.js';
+import type { XeroStatus } from '../shared/xero.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
 import { ExportCard } from './ExportCard.js';
 import { ReviewFields } from './ReviewFields.js';
@@ -19,6 +20,7 @@ import { ShortcutHelp } from './ShortcutHelp.js';
 import { useExport } from './use-export.js';
 import { useReview } from './use-review.js';
 import { useReviewKeys } from './use-review-keys.js';
+import { XeroSendPanel } from './XeroSendPanel.js';
 
 export interface ReviewScreenProps {
   api: DesktopApi;
@@ -57,6 +59,10 @@ export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
   const approved = useMemo(() => s.reviews.filter(isApproved), [s.reviews]);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
+  const onXeroStatus = useCallback(
+    (status: XeroStatus) => patch({ sentToXero: new Set(status.sent.map((sent) => sent.extractionId)) }),
+    [patch],
+  );
 
   const { select, store } = review;
   const openInDetail = useCallback(
@@ -229,6 +235,17 @@ export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
           formats={exportFormats}
           busy={s.busy}
           unsaved={unsaved}
+          xeroPanel={
+            exportFormats.includes('xero') ? (
+              <XeroSendPanel
+                api={api}
+                approved={approved}
+                mappings={exporting.state.mappings}
+                disabled={s.busy || unsaved}
+                onStatus={onXeroStatus}
+              />
+            ) : undefined
+          }
         />
       ) : null}
 

@@ -7,6 +7,7 @@ import { ChatDocuments } from './chat-documents.js';
 import { ChatScreen } from './ChatScreen.js';
 import { bridge } from './desktop.js';
 import { WindowDialog } from './dialogs.js';
+import { ConnectionsCard } from './ConnectionsCard.js';
 import { DocumentsScreen } from './DocumentsScreen.js';
 import { ModelsSection, Onboarding } from './models.js';
 import { NdisToolsScreen } from './NdisToolsScreen.js';
@@ -304,7 +305,7 @@ export function WorkspaceWindow() {
         runBusy={runBusy}
         setNotice={setNotice}
         watchFolder={<WatchFolderSection watch={snapshot.watch} busy={busy} runBusy={runBusy} api={api} />}
-        // Mounted by its own module: connections={<ConnectionsCard … />}.
+        connections={<ConnectionsCard api={api} exportFormats={snapshot.pack.extraction.exports} />}
       />
     );
   } else if (screen === 'ndis' && api && snapshot.pack.tools?.includes('ndis')) {

@@ -20,7 +20,10 @@ export const APP_ROOT = findRoot();
 
 /** Read-only resources shipped with the application. */
 export const RESOURCES_DIR = join(APP_ROOT, 'resources');
-export const APP_CONFIG_PATH = join(RESOURCES_DIR, 'app-config.json');
+/** The product pack this build ships, chosen from packs/ by the build. */
+export const APP_CONFIG_PATH = join(APP_ROOT, 'dist', 'app-config.json');
+/** Settings of the build beside the pack (Xero's client identifier and origins). */
+export const BUILD_SETTINGS_PATH = join(APP_ROOT, 'dist', 'build-settings.json');
 export const NOTICES_PATH = join(RESOURCES_DIR, 'notices.txt');
 export const TESSDATA_DIR = join(RESOURCES_DIR, 'tessdata');
 export const KNOWLEDGE_DIR = join(RESOURCES_DIR, 'knowledge');

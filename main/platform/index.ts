@@ -47,6 +47,8 @@ export interface TestHooks {
   event?(event: AppEvent): void;
   secondInstance?(): void;
   windowOpened?(window: ChromiumWindow): void;
+  /** Takes the address in place of the system browser. */
+  openExternal?(url: string): void;
 }
 
 export class DesktopPlatform implements Platform {
@@ -64,8 +66,10 @@ export class DesktopPlatform implements Platform {
   testHooks: TestHooks = {};
 
   constructor(private readonly options: PlatformOptions) {
+    const testKey = options.testMode ? process.env.BRELLIS_TEST_KEY_STORE : undefined;
     this.encryption = new KeyStoreEncryption({
       service: options.keyStoreService ?? `${INTERNAL_NAME} Safe Storage`,
+      ...(testKey && /^[0-9a-f]{64}$/.test(testKey) ? { testKey: Buffer.from(testKey, 'hex') } : {}),
     });
     if (options.testMode) {
       this.dialogs = new ScriptedDialogs(process.env.BRELLIS_TEST_DIALOGS || undefined);
@@ -259,6 +263,10 @@ export class DesktopPlatform implements Platform {
   }
 
   openExternal(url: string): Promise<void> {
+    if (this.testHooks.openExternal) {
+      this.testHooks.openExternal(url);
+      return Promise.resolve();
+    }
     return openExternal(url);
   }
 

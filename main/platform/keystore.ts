@@ -17,6 +17,11 @@ export interface KeyStoreOptions {
   /** Service name under which the key is kept. */
   service: string;
   account?: string;
+  /**
+   * Test mode only: the key held by the test in place of the operating system's store, so that
+   * a test core encrypts for real without a Secret Service.
+   */
+  testKey?: Buffer;
 }
 
 export class KeyStoreEncryption implements EncryptionService {
@@ -31,6 +36,7 @@ export class KeyStoreEncryption implements EncryptionService {
   }
 
   private loadKey(): Promise<Buffer | null> {
+    if (this.options.testKey?.length === KEY_BYTES) return Promise.resolve(this.options.testKey);
     if (!this.key) {
       this.key = (async () => {
         try {

@@ -27,6 +27,8 @@ export function attachTestControl(platform: DesktopPlatform): void {
     },
     secondInstance: () => notify({ type: 'second-instance' }),
     windowOpened: () => notify({ type: 'window-opened' }),
+    // The test plays the system browser (it follows the sign-in page's redirect itself).
+    openExternal: (url: string) => notify({ type: 'open-external', url }),
   };
   if (platform.dialogs instanceof ScriptedDialogs) {
     platform.dialogs.onShown = (dialog) => notify({ type: 'dialog', dialog });

@@ -12,6 +12,10 @@ const platform = new TestPlatform({
   onEvent: (event) => send({ type: 'event', event }),
   onQuit: () => process.exit(0),
   onExit: (code) => process.exit(code),
+  ...(process.env.BRELLIS_TEST_KEY_STORE
+    ? { testKey: Buffer.from(process.env.BRELLIS_TEST_KEY_STORE, 'hex') }
+    : {}),
+  onOpenExternal: (url) => send({ type: 'open-external', url }),
 });
 
 process.on('message', (message: { type: string; id: number; operation: string; args: unknown[] }) => {

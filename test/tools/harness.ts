@@ -196,6 +196,11 @@ export class AppHarness {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 
+  /** The addresses the application opened in the (captured) system browser, in order. */
+  get openedExternally(): string[] {
+    return this.notices.filter((n) => n.type === 'open-external').map((n) => String(n.url));
+  }
+
   get exitStatus(): Exit | null {
     return this.exit;
   }

@@ -12,6 +12,7 @@ import type {
   WindowOptions,
 } from '../../main/platform/types.js';
 import type { AppEvent } from '../../shared/types.js';
+import { KeyStoreEncryption } from '../../main/platform/keystore.js';
 
 export interface TestPlatformOptions {
   appDataDir: string;
@@ -24,6 +25,10 @@ export interface TestPlatformOptions {
   /** Called once the platform quits for good (no before-quit listener held it). */
   onQuit?: () => void;
   onExit?: (code: number) => void;
+  /** A key for real encryption in place of the key store; without one encryption is unavailable. */
+  testKey?: Buffer;
+  /** Sees every address opened in the system browser (which is never started). */
+  onOpenExternal?: (url: string) => void;
 }
 
 export class TestPlatform implements Platform {
@@ -40,7 +45,10 @@ export class TestPlatform implements Platform {
   private allClosed: Array<() => void> = [];
   private window: (MainWindow & { destroyed: boolean }) | null = null;
 
-  constructor(readonly options: TestPlatformOptions) {}
+  constructor(readonly options: TestPlatformOptions) {
+    if (options.testKey)
+      this.encryption = new KeyStoreEncryption({ service: 'test', testKey: options.testKey });
+  }
 
   appDataDir(): string {
     return this.options.appDataDir;
@@ -125,7 +133,11 @@ export class TestPlatform implements Platform {
     if (this.options.hangClipboard) return new Promise(() => undefined);
     this.clipboard.push(text);
   }
-  async openExternal(): Promise<void> {}
+  readonly opened: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    this.options.onOpenExternal?.(url);
+  }
   /** A development build: no update channel is installed. */
   createUpdateService(): UpdateService | null {
     return null;

@@ -63,7 +63,8 @@ export function makePackage(version: string, extra: Record<string, string> = {})
     mkdirSync(join(root, 'resources'), { recursive: true });
     mkdirSync(join(root, 'dist', 'main'), { recursive: true });
     writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'brellis', version }));
-    writeFileSync(join(root, 'resources', 'app-config.json'), '{}');
+    writeFileSync(join(root, 'resources', 'notices.txt'), '');
+    writeFileSync(join(root, 'dist', 'app-config.json'), '{}');
     writeFileSync(join(root, 'dist', 'main', 'start.js'), `// version ${version}\n`);
     for (const [path, content] of Object.entries(extra)) {
       if (content.startsWith('->')) execFileSync('ln', ['-s', content.slice(2), join(root, path)]);

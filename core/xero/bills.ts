@@ -1,0 +1,252 @@
+// Draft bills in Xero: finding the contact, the send with its record written before anything
+// leaves, batches that stop at a lost connection or a long rate-limit wait, and the lists that
+// help the user choose a contact, an account and a tax type.
+import { randomUUID } from 'node:crypto';
+import { extname } from 'node:path';
+import {
+  XERO_BATCH_LIMIT,
+  type XeroAttachment,
+  type XeroBatchEntry,
+  type XeroBatchResult,
+  type XeroLookups,
+  type XeroSendRequest,
+  type XeroSendResult,
+} from '../../shared/xero.js';
+import { readWithin } from '../review/source.js';
+import { payloadText, referenceHash, sha256Hex, UUID, xeroBill } from './bill.js';
+import type { XeroClient } from './client.js';
+import { XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
+
+export const CONTACT_PAGES = 100;
+export const CONTACT_PAGE_SIZE = 100;
+export const ATTACHMENT_LIMIT = 20 * 1024 * 1024;
+const CONTACT_NAME_LIMIT = 200;
+const TOTAL_TOLERANCE = 0.02 + 1e-9;
+
+export const SEND_MESSAGES = {
+  chooseTenant: 'Choose a connected Xero organisation.',
+  reviewChanged: 'Review changed. Approve its current version before sending.',
+  olderExtraction: 'This is an older extraction. Review the latest version before sending.',
+  alreadySent: 'This review was already sent to this Xero organisation.',
+  changedAfterUncertain: 'This review changed after an uncertain Xero send. Check Xero before retrying.',
+  unsafeContact: 'Choose an existing Xero contact with a simple exact name.',
+  sameReference:
+    'This contact and bill reference was already sent or has an uncertain send. Check Xero before posting.',
+  mappingsChanged: 'Mappings changed after an uncertain Xero send. Check Xero before retrying.',
+  notAccepted: 'Xero did not accept the draft bill. Review its codes and values.',
+  noBillId: 'Xero did not confirm a bill ID. Retry safely with the same request key.',
+  differentDetails: 'Xero returned different bill details or totals. Review the draft in Xero immediately.',
+  emptyBatch: 'Choose at least one approved bill to send.',
+  longBatch: `Send at most ${XERO_BATCH_LIMIT} bills at a time.`,
+  oneTenant: 'Send a batch to one Xero organisation at a time.',
+  repeated: 'Choose each approved bill only once.',
+  sendFailed: 'Xero send failed.',
+} as const;
+
+const api = (client: XeroClient, resource: string) => `${client.endpoints.api}/api.xro/2.0/${resource}`;
+
+async function jsonOf(response: { json(): Promise<unknown> }): Promise<Record<string, unknown>> {
+  const value = await response.json();
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+const listOf = (value: unknown): Array<Record<string, unknown>> =>
+  Array.isArray(value) ? value.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object') : [];
+
+async function requireTenant(client: XeroClient, tenantId: string): Promise<void> {
+  const tokens = await client.tokens();
+  if (!tokens?.tenants.some((t) => t.tenantId === tenantId)) throw new Error(SEND_MESSAGES.chooseTenant);
+}
+
+/** The identifier of the one contact of exactly this name; contacts are never created. */
+export async function contactId(client: XeroClient, tenantId: string, name: string): Promise<string> {
+  if (name.trim() === '' || name.length > CONTACT_NAME_LIMIT || /["\\\r\n]/.test(name)) {
+    throw new Error(SEND_MESSAGES.unsafeContact);
+  }
+  const query = new URLSearchParams({ where: `Name=="${name}"` });
+  const response = await client.authorized(api(client, `Contacts?${query.toString()}`), {}, tenantId);
+  const matches = listOf((await jsonOf(response)).Contacts).filter(
+    (c) => c.Name === name && typeof c.ContactID === 'string' && UUID.test(c.ContactID),
+  );
+  if (matches.length === 1) return matches[0]!.ContactID as string;
+  if (matches.length === 0) {
+    throw new Error(
+      `No Xero contact is named exactly "${name}". Check the spelling, or add the contact in Xero first.`,
+    );
+  }
+  throw new Error(`More than one Xero contact is named "${name}". Rename one in Xero, then retry.`);
+}
+
+/** Sends one approved review as a draft bill; see the send record's states in sends.ts. */
+export async function send(client: XeroClient, request: XeroSendRequest): Promise<XeroSendResult> {
+  await requireTenant(client, request.tenantId);
+  const record = client.reviews.get(request.id);
+  if (record.revision !== request.revision || !record.approvedAt)
+    throw new Error(SEND_MESSAGES.reviewChanged);
+  if (!client.reviews.list().some((r) => r.id === record.id)) throw new Error(SEND_MESSAGES.olderExtraction);
+  const existing = client.sends.get(record.id, request.tenantId);
+  if (existing?.invoiceId) throw new Error(SEND_MESSAGES.alreadySent);
+  if (existing && existing.revision !== record.revision) throw new Error(SEND_MESSAGES.changedAfterUncertain);
+
+  const contact = await contactId(client, request.tenantId, request.mapping.contact);
+  const bill = xeroBill(record, request.mapping, contact);
+  const payload = payloadText(bill);
+  const payloadHash = sha256Hex(payload);
+  const reference = referenceHash(request.mapping.contact, bill.InvoiceNumber);
+  const holder = client.sends.byReference(request.tenantId, reference);
+  if (holder && holder.extractionId !== record.id) throw new Error(SEND_MESSAGES.sameReference);
+  if (existing && existing.payloadHash !== payloadHash) throw new Error(SEND_MESSAGES.mappingsChanged);
+  const idempotencyKey = existing?.idempotencyKey ?? randomUUID();
+  if (!existing) {
+    // Written before the bill leaves: a crash or a lost answer leaves an uncertain send, never
+    // a forgotten bill.
+    client.sends.begin({
+      extractionId: record.id,
+      tenantId: request.tenantId,
+      revision: record.revision,
+      idempotencyKey,
+      payloadHash,
+      referenceHash: reference,
+    });
+  }
+
+  const response = await client.authorized(
+    api(client, 'Invoices'),
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
+      body: payload,
+    },
+    request.tenantId,
+  );
+  let answer: Record<string, unknown> = {};
+  try {
+    answer = listOf((await jsonOf(response)).Invoices)[0] ?? {};
+  } catch {
+    answer = {};
+  }
+  if (
+    answer.HasErrors === true ||
+    (Array.isArray(answer.ValidationErrors) && answer.ValidationErrors.length > 0)
+  ) {
+    throw new Error(SEND_MESSAGES.notAccepted);
+  }
+  const invoiceId = answer.InvoiceID;
+  if (typeof invoiceId !== 'string' || !UUID.test(invoiceId)) throw new Error(SEND_MESSAGES.noBillId);
+  client.sends.confirm(record.id, request.tenantId, invoiceId, new Date(client.now()).toISOString());
+
+  const fields = record.fields;
+  const differs =
+    (answer.Status !== undefined && answer.Status !== 'DRAFT') ||
+    (answer.Type !== undefined && answer.Type !== 'ACCPAY') ||
+    (typeof answer.Total === 'number' && Math.abs(answer.Total - (fields.total ?? 0)) > TOTAL_TOLERANCE) ||
+    (typeof answer.TotalTax === 'number' && Math.abs(answer.TotalTax - (fields.tax ?? 0)) > TOTAL_TOLERANCE);
+  const attachment: XeroAttachment = request.attachPdf
+    ? await attachPdf(client, record.documentId, invoiceId, request.tenantId)
+    : 'none';
+  return { invoiceId, attachment, ...(differs ? { warning: SEND_MESSAGES.differentDetails } : {}) };
+}
+
+/** Attaches the stored PDF to the created bill; a failure never undoes the bill. */
+async function attachPdf(
+  client: XeroClient,
+  documentId: string,
+  invoiceId: string,
+  tenantId: string,
+): Promise<XeroAttachment> {
+  try {
+    const path = client.documentCopy(documentId);
+    if (!path || extname(path).toLowerCase() !== '.pdf') return 'failed';
+    const bytes = readWithin(path, ATTACHMENT_LIMIT);
+    const name = encodeURIComponent(`${documentId}.pdf`);
+    const response = await client.authorized(
+      api(client, `Invoices/${invoiceId}/Attachments/${name}`),
+      { method: 'POST', headers: { 'Content-Type': 'application/pdf' }, body: bytes },
+      tenantId,
+    );
+    await response.discard();
+    return 'attached';
+  } catch {
+    return 'failed';
+  }
+}
+
+export async function sendMany(
+  client: XeroClient,
+  requests: readonly XeroSendRequest[],
+): Promise<XeroBatchResult> {
+  if (requests.length === 0) throw new Error(SEND_MESSAGES.emptyBatch);
+  if (requests.length > XERO_BATCH_LIMIT) throw new Error(SEND_MESSAGES.longBatch);
+  if (new Set(requests.map((r) => r.tenantId)).size > 1) throw new Error(SEND_MESSAGES.oneTenant);
+  if (new Set(requests.map((r) => r.id)).size !== requests.length) throw new Error(SEND_MESSAGES.repeated);
+  const results: XeroBatchEntry[] = [];
+  for (const request of requests) {
+    try {
+      results.push({ id: request.id, ...(await send(client, request)) });
+    } catch (e) {
+      const message = e instanceof Error && e.message ? e.message : SEND_MESSAGES.sendFailed;
+      results.push({ id: request.id, error: message });
+      if (e instanceof XeroConnectionError || e instanceof XeroBusyError)
+        return { results, stopped: message };
+    }
+  }
+  return { results };
+}
+
+export async function lookups(client: XeroClient, tenantId: string): Promise<XeroLookups> {
+  await requireTenant(client, tenantId);
+  const names = new Set<string>();
+  for (let page = 1; page <= CONTACT_PAGES; page++) {
+    const query = new URLSearchParams({
+      where: 'ContactStatus=="ACTIVE"',
+      summaryOnly: 'true',
+      page: String(page),
+    });
+    const response = await client.authorized(api(client, `Contacts?${query.toString()}`), {}, tenantId);
+    const contacts = listOf((await jsonOf(response)).Contacts);
+    for (const c of contacts) {
+      if (typeof c.Name === 'string' && c.Name.length <= CONTACT_NAME_LIMIT) names.add(c.Name);
+    }
+    if (contacts.length < CONTACT_PAGE_SIZE) break;
+  }
+  const accounts: XeroLookups['accounts'] = [];
+  const taxRates: XeroLookups['taxRates'] = [];
+  let reconnectForSettings = false;
+  try {
+    const response = await client.authorized(api(client, 'Accounts'), {}, tenantId);
+    for (const a of listOf((await jsonOf(response)).Accounts)) {
+      if (
+        a.Status !== 'ACTIVE' ||
+        a.Class !== 'EXPENSE' ||
+        a.Code === undefined ||
+        a.Code === null ||
+        a.Code === ''
+      )
+        continue;
+      accounts.push({
+        code: String(a.Code),
+        name: a.Name === undefined || a.Name === null ? '' : String(a.Name),
+      });
+    }
+    const rates = await client.authorized(api(client, 'TaxRates'), {}, tenantId);
+    for (const t of listOf((await jsonOf(rates)).TaxRates)) {
+      if (t.Status !== 'ACTIVE' || t.CanApplyToExpenses !== true || !t.TaxType) continue;
+      const rate = typeof t.EffectiveRate === 'number' ? t.EffectiveRate : Number(t.EffectiveRate ?? 0);
+      taxRates.push({
+        code: String(t.TaxType),
+        name: t.Name === undefined || t.Name === null ? '' : String(t.Name),
+        rate: Number.isFinite(rate) ? rate : 0,
+      });
+    }
+  } catch (e) {
+    if (!(e instanceof XeroHttpError) || e.status !== 403) throw e;
+    reconnectForSettings = true;
+  }
+  const order = (a: string, b: string) => a.localeCompare(b);
+  return {
+    contacts: [...names].sort(order),
+    accounts: accounts.sort((a, b) => order(a.name, b.name)),
+    taxRates: taxRates.sort((a, b) => order(a.name, b.name)),
+    reconnectForSettings,
+  };
+}

@@ -1,0 +1,389 @@
+// The Xero connection: the encrypted token record, every HTTP exchange with Xero (one retry after
+// a short rate-limit wait, a 20-second limit per attempt), token exchange and refresh,
+// organisations and disconnection. The bills are sent through it (bills.ts).
+import type { HttpRequestOptions, HttpResponse } from '../base/http-client.js';
+import type { ReviewRecord } from '../../shared/extraction.js';
+import type {
+  XeroBatchResult,
+  XeroLookups,
+  XeroSendRequest,
+  XeroSendResult,
+  XeroStatus,
+  XeroTenant,
+} from '../../shared/xero.js';
+import { UUID } from './bill.js';
+import { contactId, lookups, send, sendMany } from './bills.js';
+import {
+  checkEndpoints,
+  MAX_RETRY_WAIT_SECONDS,
+  REFRESH_MARGIN_MS,
+  SCOPE,
+  XERO_REQUEST_TIMEOUT_MS,
+  type XeroEndpoints,
+  xeroRedirect,
+} from './endpoints.js';
+import { XERO_MESSAGES, XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
+import { SendRecords } from './sends.js';
+
+export interface TokenRecord {
+  accessToken: string;
+  refreshToken: string;
+  /** Expiry of the access token, milliseconds since 1970. */
+  expiresAt: number;
+  tenants: XeroTenant[];
+}
+
+/** Where the token record is kept (encrypted through the key store). */
+export interface TokenStorage {
+  read(): Promise<string | null>;
+  write(value: string | null): Promise<void>;
+}
+
+export type HttpSend = (address: string | URL, options: HttpRequestOptions) => Promise<HttpResponse>;
+
+export interface XeroRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export interface XeroClientOptions {
+  db: import('better-sqlite3').Database;
+  reviews: { get(id: string): ReviewRecord; list(): ReviewRecord[] };
+  storage: TokenStorage;
+  http: HttpSend;
+  endpoints: XeroEndpoints;
+  clientId: string;
+  /** Waits the given milliseconds (a rate-limit wait); shortened in benchmarks. */
+  wait?: (ms: number) => Promise<void>;
+  /** The stored copy of a document, or null when the document is gone. */
+  documentCopy?: (documentId: string) => string | null;
+  /** The redirect registered for the client identifier. */
+  redirect?: string;
+  now?: () => number;
+}
+
+const MAX_WAIT_SECONDS = 300;
+const TENANT_NAME_LIMIT = 200;
+
+/** The seconds a 429 asks to wait: Retry-After, 60 when missing, unreadable or zero, within 1 to 300. */
+export function retryAfterSeconds(header: string | undefined): number {
+  const value = header === undefined || header.trim() === '' ? Number.NaN : Number(header.trim());
+  const seconds = Number.isFinite(value) && value !== 0 ? value : 60;
+  return Math.min(MAX_WAIT_SECONDS, Math.max(1, Math.ceil(seconds)));
+}
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+export class XeroClient {
+  readonly endpoints: XeroEndpoints;
+  readonly clientId: string;
+  readonly redirect: string;
+  readonly sends: SendRecords;
+  readonly reviews: XeroClientOptions['reviews'];
+  readonly documentCopy: (documentId: string) => string | null;
+  readonly now: () => number;
+  private readonly storage: TokenStorage;
+  private readonly http: HttpSend;
+  private readonly wait: (ms: number) => Promise<void>;
+  /** The refresh in progress: concurrent callers share it, so a rotated token is presented once. */
+  private refreshing: Promise<TokenRecord> | null = null;
+
+  constructor(options: XeroClientOptions) {
+    this.endpoints = checkEndpoints(options.endpoints);
+    this.clientId = options.clientId;
+    this.redirect = options.redirect ?? xeroRedirect();
+    this.sends = new SendRecords(options.db);
+    this.reviews = options.reviews;
+    this.documentCopy = options.documentCopy ?? (() => null);
+    this.storage = options.storage;
+    this.http = options.http;
+    this.wait = options.wait ?? defaultWait;
+    this.now = options.now ?? Date.now;
+  }
+
+  async tokens(): Promise<TokenRecord | null> {
+    const text = await this.storage.read();
+    if (text === null) return null;
+    let parsed: Partial<TokenRecord> | null = null;
+    try {
+      parsed = JSON.parse(text) as Partial<TokenRecord>;
+    } catch {
+      parsed = null;
+    }
+    if (
+      !parsed ||
+      typeof parsed !== 'object' ||
+      !isText(parsed.accessToken) ||
+      !isText(parsed.refreshToken) ||
+      typeof parsed.expiresAt !== 'number' ||
+      !Number.isFinite(parsed.expiresAt)
+    ) {
+      throw new XeroConnectionError(XERO_MESSAGES.needsRestore);
+    }
+    return {
+      accessToken: parsed.accessToken,
+      refreshToken: parsed.refreshToken,
+      expiresAt: parsed.expiresAt,
+      tenants: Array.isArray(parsed.tenants) ? parsed.tenants : [],
+    };
+  }
+
+  async save(record: TokenRecord): Promise<void> {
+    await this.storage.write(JSON.stringify(record));
+  }
+
+  async status(): Promise<XeroStatus> {
+    const tokens = await this.tokens();
+    return { connected: tokens !== null, tenants: tokens?.tenants ?? [], sent: this.sends.sent() };
+  }
+
+  authorizationUrl(challenge: string, state: string): string {
+    const safe = (v: string, min: number) =>
+      typeof v === 'string' && new RegExp(`^[A-Za-z0-9_-]{${min},128}$`).test(v);
+    if (!safe(challenge, 43) || !safe(state, 32)) throw new Error(XERO_MESSAGES.invalidAuthorisation);
+    const query = new URLSearchParams([
+      ['response_type', 'code'],
+      ['client_id', this.clientId],
+      ['redirect_uri', this.redirect],
+      ['scope', SCOPE],
+      ['state', state],
+      ['code_challenge', challenge],
+      ['code_challenge_method', 'S256'],
+    ]);
+    return `${this.endpoints.login}/identity/connect/authorize?${query.toString()}`;
+  }
+
+  /** One exchange with Xero's identity or API origin; a 429 with a short wait is retried once. */
+  async request(address: string, options: XeroRequestOptions = {}): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(XERO_MESSAGES.destinationDenied);
+    }
+    if (
+      (url.origin !== this.endpoints.api && url.origin !== this.endpoints.identity) ||
+      url.username ||
+      url.password ||
+      url.hash
+    ) {
+      throw new Error(XERO_MESSAGES.destinationDenied);
+    }
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (name.toLowerCase() === 'accept') delete headers.Accept;
+      headers[name] = value;
+    }
+    for (let attempt = 1; ; attempt++) {
+      const response = await this.http(url, {
+        method: options.method ?? 'GET',
+        headers,
+        body: options.body ?? null,
+        timeoutMs: XERO_REQUEST_TIMEOUT_MS,
+      });
+      if (response.status === 429) {
+        await response.discard();
+        const seconds = retryAfterSeconds(response.headers['retry-after']);
+        if (attempt === 1 && seconds <= MAX_RETRY_WAIT_SECONDS) {
+          await this.wait(seconds * 1000);
+          continue;
+        }
+        throw new XeroBusyError(seconds);
+      }
+      if (response.status < 200 || response.status > 299) {
+        await response.discard();
+        throw new XeroHttpError(response.status);
+      }
+      return response;
+    }
+  }
+
+  async tokenRequest(form: Record<string, string>): Promise<TokenRecord> {
+    const response = await this.request(`${this.endpoints.identity}/connect/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+    });
+    let answer: Record<string, unknown>;
+    try {
+      answer = (await response.json(1024 * 1024)) as Record<string, unknown>;
+    } catch {
+      throw new Error(XERO_MESSAGES.invalidTokenResponse);
+    }
+    if (
+      !answer ||
+      typeof answer !== 'object' ||
+      typeof answer.access_token !== 'string' ||
+      typeof answer.refresh_token !== 'string' ||
+      typeof answer.expires_in !== 'number' ||
+      !Number.isFinite(answer.expires_in)
+    ) {
+      throw new Error(XERO_MESSAGES.invalidTokenResponse);
+    }
+    return {
+      accessToken: answer.access_token,
+      refreshToken: answer.refresh_token,
+      expiresAt: this.now() + answer.expires_in * 1000,
+      tenants: [],
+    };
+  }
+
+  async completeAuthorization(code: string, verifier: string): Promise<XeroStatus> {
+    const record = await this.tokenRequest({
+      grant_type: 'authorization_code',
+      client_id: this.clientId,
+      code,
+      redirect_uri: this.redirect,
+      code_verifier: verifier,
+    });
+    await this.save(record);
+    await this.refreshTenants();
+    return this.status();
+  }
+
+  /** A token record whose access token can be used now, refreshed when fewer than 30 s remain. */
+  async access(forceRefresh = false): Promise<TokenRecord> {
+    if (this.refreshing) return this.refreshing;
+    const tokens = await this.tokens();
+    if (!tokens) throw new XeroConnectionError(XERO_MESSAGES.notConnected);
+    if (!forceRefresh && tokens.expiresAt - this.now() >= REFRESH_MARGIN_MS) return tokens;
+    if (this.refreshing) return this.refreshing;
+    const refresh = (async () => {
+      // Read again inside the one refresh: a refresh that ended while `tokens` was being read has
+      // retired its refresh token, and presenting it would read as a revoked connection.
+      const latest = (await this.tokens()) ?? tokens;
+      if (latest.accessToken !== tokens.accessToken && latest.expiresAt - this.now() >= REFRESH_MARGIN_MS) {
+        return latest;
+      }
+      let next: TokenRecord;
+      try {
+        next = await this.tokenRequest({
+          grant_type: 'refresh_token',
+          client_id: this.clientId,
+          refresh_token: latest.refreshToken,
+        });
+      } catch (e) {
+        if (e instanceof XeroHttpError && e.status >= 400 && e.status <= 499) {
+          throw new XeroConnectionError(XERO_MESSAGES.expired);
+        }
+        throw e;
+      }
+      next.tenants = latest.tenants;
+      // Stored before use: Xero has already retired the old refresh token.
+      await this.save(next);
+      return next;
+    })();
+    this.refreshing = refresh;
+    try {
+      return await refresh;
+    } finally {
+      if (this.refreshing === refresh) this.refreshing = null;
+    }
+  }
+
+  /** A call with the bearer token (and the organisation, when given); one forced refresh on a 401. */
+  async authorized(
+    address: string,
+    options: XeroRequestOptions = {},
+    tenantId?: string,
+  ): Promise<HttpResponse> {
+    for (let attempt = 1; ; attempt++) {
+      const tokens = await this.access(attempt > 1);
+      const headers: Record<string, string> = {
+        ...options.headers,
+        Authorization: `Bearer ${tokens.accessToken}`,
+        ...(tenantId !== undefined ? { 'xero-tenant-id': tenantId } : {}),
+      };
+      try {
+        return await this.request(address, { ...options, headers });
+      } catch (e) {
+        if (!(e instanceof XeroHttpError) || e.status !== 401) throw e;
+        if (attempt > 1) throw new XeroConnectionError(XERO_MESSAGES.unauthorised);
+      }
+    }
+  }
+
+  async refreshTenants(): Promise<XeroTenant[]> {
+    const response = await this.authorized(`${this.endpoints.api}/connections`);
+    let list: unknown;
+    try {
+      list = await response.json();
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) throw new Error(XERO_MESSAGES.invalidOrganisations);
+    const tenants: XeroTenant[] = [];
+    for (const entry of list as Array<Record<string, unknown>>) {
+      if (!entry || typeof entry !== 'object' || entry.tenantType !== 'ORGANISATION') continue;
+      const id = String(entry.id ?? '');
+      const tenantId = String(entry.tenantId ?? '');
+      const tenantName = String(entry.tenantName ?? '');
+      if (UUID.test(id) && UUID.test(tenantId) && tenantName.length < TENANT_NAME_LIMIT) {
+        tenants.push({ id, tenantId, tenantName });
+      }
+    }
+    const current = await this.tokens();
+    if (!current) throw new XeroConnectionError(XERO_MESSAGES.notConnected);
+    await this.save({ ...current, tenants });
+    return tenants;
+  }
+
+  /** Removes the local connection first, then asks Xero to forget it. */
+  async disconnect(): Promise<{ revoked: boolean }> {
+    let tokens: TokenRecord | null;
+    try {
+      tokens = await this.tokens();
+    } catch {
+      tokens = null;
+    }
+    await this.storage.write(null);
+    if (!tokens) return { revoked: false };
+    try {
+      const response = await this.request(`${this.endpoints.identity}/connect/revocation`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Basic ${Buffer.from(`${this.clientId}:`).toString('base64')}`,
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ token: tokens.refreshToken }).toString(),
+      });
+      await response.discard();
+      return { revoked: true };
+    } catch {
+      // Without revocation, the organisations' connections can still be removed one by one.
+    }
+    if (tokens.tenants.length === 0 || tokens.expiresAt - this.now() < REFRESH_MARGIN_MS) {
+      return { revoked: false };
+    }
+    try {
+      for (const tenant of tokens.tenants) {
+        const response = await this.request(
+          `${this.endpoints.api}/connections/${encodeURIComponent(tenant.id)}`,
+          { method: 'DELETE', headers: { Authorization: `Bearer ${tokens.accessToken}` } },
+        );
+        await response.discard();
+      }
+      return { revoked: true };
+    } catch {
+      return { revoked: false };
+    }
+  }
+
+  contactId(tenantId: string, name: string): Promise<string> {
+    return contactId(this, tenantId, name);
+  }
+
+  send(request: XeroSendRequest): Promise<XeroSendResult> {
+    return send(this, request);
+  }
+
+  sendMany(requests: readonly XeroSendRequest[]): Promise<XeroBatchResult> {
+    return sendMany(this, requests);
+  }
+
+  lookups(tenantId: string): Promise<XeroLookups> {
+    return lookups(this, tenantId);
+  }
+}

@@ -1,0 +1,73 @@
+// The Xero requests: status, sign-in, organisations, disconnection, lookups and sends. Which
+// need the pack to offer Xero, and which run as user operations, the operation table says.
+import type { XeroClient } from '../core/xero/client.js';
+import type { HandlersOf } from '../shared/handlers.js';
+import type { XeroSignIn } from './xero-sign-in.js';
+
+export const XERO_UNAVAILABLE = 'Xero posting is not available in this product.';
+
+export interface XeroRequestDeps {
+  /** The client, or null when this build has no Xero client identifier. */
+  client: () => XeroClient | null;
+  signIn: () => XeroSignIn | null;
+  changed: () => void;
+}
+
+export function xeroRequests(
+  deps: XeroRequestDeps,
+): HandlersOf<
+  | 'getXeroStatus'
+  | 'connectXero'
+  | 'refreshXeroOrganisations'
+  | 'disconnectXero'
+  | 'getXeroLookups'
+  | 'sendToXero'
+  | 'sendManyToXero'
+> {
+  const client = () => {
+    const c = deps.client();
+    if (!c) throw new Error(XERO_UNAVAILABLE);
+    return c;
+  };
+  return {
+    getXeroStatus: async () => {
+      const c = deps.client();
+      return c ? c.status() : { connected: false, tenants: [], sent: [] };
+    },
+    connectXero: async () => {
+      const signIn = deps.signIn();
+      if (!signIn) throw new Error(XERO_UNAVAILABLE);
+      const status = await signIn.connect();
+      deps.changed();
+      return status;
+    },
+    refreshXeroOrganisations: async () => {
+      const c = client();
+      await c.refreshTenants();
+      deps.changed();
+      return c.status();
+    },
+    disconnectXero: async () => {
+      const c = deps.client();
+      if (!c) return { revoked: false };
+      const result = await c.disconnect();
+      deps.changed();
+      return result;
+    },
+    getXeroLookups: (tenantId) => client().lookups(tenantId),
+    sendToXero: async (request) => {
+      try {
+        return await client().send(request);
+      } finally {
+        deps.changed();
+      }
+    },
+    sendManyToXero: async (requests) => {
+      try {
+        return await client().sendMany(requests);
+      } finally {
+        deps.changed();
+      }
+    },
+  };
+}

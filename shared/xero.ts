@@ -1,0 +1,61 @@
+// What the core and the window share about the Xero connection and draft bills.
+import type { AccountMapping } from './accounting.js';
+
+/** At most this many bills go in one Send many to Xero request. */
+export const XERO_BATCH_LIMIT = 100;
+/** The message of a waiting sign-in replaced by a newer one; the window ignores it. */
+export const XERO_SIGN_IN_RESTARTED = 'Xero sign-in was restarted.';
+
+/** One organisation of the connection. */
+export interface XeroTenant {
+  /** The connection between the application and the organisation (used to remove it). */
+  id: string;
+  /** The organisation, sent with every accounting request. */
+  tenantId: string;
+  tenantName: string;
+}
+
+/** A review that Xero confirmed as a draft bill in one organisation. */
+export interface XeroSentRecord {
+  extractionId: string;
+  tenantId: string;
+  invoiceId: string;
+}
+
+export interface XeroStatus {
+  connected: boolean;
+  tenants: XeroTenant[];
+  sent: XeroSentRecord[];
+}
+
+export interface XeroSendRequest {
+  id: string;
+  revision: number;
+  tenantId: string;
+  mapping: AccountMapping;
+  attachPdf: boolean;
+}
+
+export type XeroAttachment = 'none' | 'attached' | 'failed';
+
+export interface XeroSendResult {
+  invoiceId: string;
+  attachment: XeroAttachment;
+  warning?: string;
+}
+
+export type XeroBatchEntry = ({ id: string } & XeroSendResult) | { id: string; error: string };
+
+export interface XeroBatchResult {
+  results: XeroBatchEntry[];
+  /** Why the batch stopped early; absent when every request was tried. */
+  stopped?: string;
+}
+
+export interface XeroLookups {
+  contacts: string[];
+  accounts: Array<{ code: string; name: string }>;
+  taxRates: Array<{ code: string; name: string; rate: number }>;
+  /** The connection may not read the organisation's settings: connect again for the lists. */
+  reconnectForSettings: boolean;
+}

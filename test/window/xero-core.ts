@@ -1,0 +1,27 @@
+// The real core in test mode on the pack named by BRELLIS_TEST_CONFIG, showing the page named by
+// BRELLIS_XERO_PAGE (see xero-page.ts) instead of the window page.
+import { join } from 'node:path';
+import { APP_CONFIG_PATH, DEVELOPMENT } from '../../core/base/app-paths.js';
+import { readEnvironment, runApplication } from '../../main/app.js';
+import { readPack } from '../../main/pack.js';
+import { createPlatform } from '../../main/platform/index.js';
+
+const folder = process.env.BRELLIS_XERO_PAGE;
+if (!folder) {
+  process.stderr.write('BRELLIS_XERO_PAGE is needed\n');
+  process.exit(2);
+}
+const environment = readEnvironment(process.env, DEVELOPMENT);
+const pack = readPack(process.env.BRELLIS_TEST_CONFIG || APP_CONFIG_PATH);
+const platform = createPlatform({
+  productName: pack.brand.productName,
+  headless: process.env.BRELLIS_HEADLESS === '1',
+  testMode: environment.testMode,
+});
+await runApplication({
+  platform,
+  environment,
+  pack,
+  windowPage: join(folder, 'index.html'),
+  windowFolder: folder,
+});
