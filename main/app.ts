@@ -26,7 +26,7 @@ import { FAKE_EMBEDDER } from '../core/runtime/fake-runtime.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/base/logger.js';
 import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
-import { modelRequests } from '../core/models/requests.js';
+import { modelFileRequests, modelRequests } from '../core/models/requests.js';
 import { chatRequests } from '../core/chat/requests.js';
 import { accuracyRequests } from '../core/review/accuracy-requests.js';
 import { reviewRequests } from '../core/review/requests.js';
@@ -301,6 +301,8 @@ export class Application {
     this.supplierMemory = new SupplierMemory(this.store);
     const models = new ModelManager(join(this.dataDir, 'models'));
     this.models = models;
+    // A copy cut short by a crash leaves only a partial file, removed here.
+    await models.removeStaleImports();
     this.onQuit({ stop: () => models.cancel() });
     const runtime: Runtime = this.environment.testMode ? new FakeRuntime() : new LocalRuntime();
     this.runtime = runtime;
@@ -659,6 +661,17 @@ export class Application {
         showOpenDialog: (options) => this.platform.showOpenDialog(options),
         changed,
       })),
+      // Model files from this computer
+      ...modelFileRequests({
+        models: () => this.models!,
+        dialogs: {
+          showOpenDialog: (options) => this.platform.showOpenDialog(options),
+          showMessageDialog: (options) => this.platform.showMessageDialog(options),
+        },
+        onProgress: (subject, completed, total, message) =>
+          this.emit({ type: 'progress', subject, completed, total, message }),
+        changed,
+      }),
     };
   }
 
@@ -708,7 +721,8 @@ export class Application {
       development: this.environment.development,
       testMode,
       hardware: () => models.hardware(),
-      models: async () => (testMode ? [{ ...TEST_MODEL, installed: true }] : models.list()),
+      models: async () =>
+        testMode ? [{ ...TEST_MODEL, installed: true }, ...(await models.listCustom())] : models.list(),
       recommend: (list, hardware) => recommendModel(list, hardware),
       settings: () => store.settings.get(),
       conversations: () => store.conversations.list(),

@@ -138,6 +138,13 @@ const settingsRecord = record({
   checkUpdatesDaily: opt(boolean),
 });
 
+/** What an added model file became: a catalogue model (`catalog` true) or a custom model. */
+export interface AddedModelFile {
+  id: string;
+  name: string;
+  catalog: boolean;
+}
+
 /** Every operation of the service interface. */
 export const OPERATIONS = {
   // Conversations, chat and general
@@ -276,6 +283,10 @@ export const OPERATIONS = {
   ),
   updateSupplierMapping: op([req(identifier), req(mappingInput)], 'plain', returns<SupplierMapping>()),
   forgetSupplierMapping: op([req(identifier)], 'plain', nothing),
+
+  // Model files from this computer: the model the chosen file became, or null when the dialog
+  // was cancelled. Cancel download stops the copy.
+  addModelFile: op([], 'exclusive', returns<AddedModelFile | null>()),
 } as const satisfies Record<string, OperationSpec>;
 
 export type OperationName = keyof typeof OPERATIONS;

@@ -41,6 +41,8 @@ export interface ModelEntry {
   version: string;
   architectures: readonly string[];
   experimental?: boolean;
+  /** "file": a model the user added from a file of their own, not one of the catalogue. */
+  origin?: 'file';
 }
 
 /** An assistant model of the catalogue, with whether it is installed and recommended here. */

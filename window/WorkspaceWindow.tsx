@@ -134,12 +134,24 @@ export function WorkspaceWindow() {
       onRemove: (m: SnapshotModel) =>
         askConfirm(
           'Remove model?',
-          'You can download it again later. Your conversations and documents will be kept.',
+          m.origin === 'file'
+            ? 'You can add the file again later; the file you chose is not touched. Your conversations and documents will be kept.'
+            : 'You can download it again later. Your conversations and documents will be kept.',
           () => api!.removeModel(m.id),
         ),
       onCancelDownload: cancelDownload,
+      onAddFile: () =>
+        void runBusy('Adding model file', async () => {
+          const added = await api!.addModelFile();
+          if (added)
+            setNotice(
+              added.catalog
+                ? `${added.name} was added from the file and verified.`
+                : `${added.name} was added. Choose Use model to load it.`,
+            );
+        }),
     }),
-    [api, runBusy, askConfirm, cancelDownload],
+    [api, runBusy, askConfirm, cancelDownload, setNotice],
   );
 
   const alerts = (children?: React.ReactNode) => (

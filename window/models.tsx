@@ -9,6 +9,8 @@ interface ModelActions {
   onLoad: (model: SnapshotModel) => void;
   onRemove: (model: SnapshotModel) => void;
   onCancelDownload: () => void;
+  /** Add a model file from this computer (the core opens the dialog). */
+  onAddFile: () => void;
 }
 
 interface ModelsSectionProps extends ModelActions {
@@ -32,6 +34,7 @@ function ModelCard({ model, props }: { model: SnapshotModel; props: ModelsSectio
   const ready = snapshot.runtime === 'ready';
   const fit = fitLine(model, hardware);
   const blocked = busy !== null || generating;
+  const fromFile = model.origin === 'file';
   return (
     <article className={selected ? 'model-card model-card-selected' : 'model-card'} aria-label={model.name}>
       <header className="model-head">
@@ -39,12 +42,21 @@ function ModelCard({ model, props }: { model: SnapshotModel; props: ModelsSectio
           ✦
         </span>
         <h3 className="model-name">{model.name}</h3>
-        <span className="model-size">{gigabytes(model.size)} download</span>
+        <span className="model-size">
+          {gigabytes(model.size)} {fromFile ? 'file' : 'download'}
+        </span>
         {selected ? <span className="badge badge-ready">Selected</span> : null}
         {model.experimental ? <span className="badge badge-warning">Early access</span> : null}
+        {fromFile ? <span className="badge">From this computer</span> : null}
       </header>
-      <p className="model-description">{model.description}</p>
-      {model.id !== TEST_MODEL_ID ? (
+      <p className="model-description">
+        {fromFile
+          ? model.installed
+            ? 'Added from a model file on this computer. Memory needs are estimated from its size.'
+            : 'The model file is missing. Remove it and add the file again.'
+          : model.description}
+      </p>
+      {model.id !== TEST_MODEL_ID && !fromFile ? (
         <p className="model-note">
           First-time setup also downloads a document-search model (about 80 MB). Both models stay on this
           computer.
@@ -60,7 +72,7 @@ function ModelCard({ model, props }: { model: SnapshotModel; props: ModelsSectio
           <span aria-hidden="true">{fit.warning ? '⚠' : '✓'}</span> {fit.text}
         </p>
         <div className="model-actions">
-          {model.installed ? (
+          {model.installed || fromFile ? (
             <>
               <button
                 type="button"
@@ -73,7 +85,7 @@ function ModelCard({ model, props }: { model: SnapshotModel; props: ModelsSectio
               <button
                 type="button"
                 className="button button-primary button-small"
-                disabled={blocked || !usable}
+                disabled={blocked || !usable || !model.installed}
                 onClick={() => props.onLoad(model)}
               >
                 {selected && ready ? 'Reload model' : 'Use model'}
@@ -126,6 +138,17 @@ export function ModelsSection(props: ModelsSectionProps) {
           </p>
         </div>
       )}
+      <div className="model-file-line">
+        <p>No internet here? Add a GGUF model file you brought on a USB stick or downloaded elsewhere.</p>
+        <button
+          type="button"
+          className="button button-small"
+          disabled={busy !== null || props.generating}
+          onClick={props.onAddFile}
+        >
+          Add a model file…
+        </button>
+      </div>
       {progress ? (
         <ProgressPanel progress={progress} busy={busy} onCancelDownload={props.onCancelDownload} />
       ) : null}

@@ -322,10 +322,10 @@ export function ProgressPanel({
       >
         <span style={known ? { width: figure } : undefined} />
       </div>
-      {busy === 'Downloading model' ? (
+      {busy === 'Downloading model' || busy === 'Adding model file' ? (
         <div className="progress-actions">
           <button type="button" className="button button-small" onClick={onCancelDownload}>
-            Cancel download
+            {busy === 'Adding model file' ? 'Cancel' : 'Cancel download'}
           </button>
         </div>
       ) : null}

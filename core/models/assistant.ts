@@ -15,6 +15,7 @@ export const STARTUP_CHECK_MS = 60_000;
 export const ASSISTANT_MESSAGES = {
   chooseAssistant: 'Choose an assistant model.',
   damaged: 'The assistant download is missing or damaged. Download it again.',
+  fileDamaged: 'The model file is missing or has changed. Remove it and add the file again.',
   searchModelMissing: 'The document search model is missing. Download the assistant again to repair setup.',
   noStartupAnswer: 'The assistant did not respond to its startup check.',
   unknownTestModel: 'Unknown test model.',
@@ -90,7 +91,10 @@ export class Assistant {
     } else {
       const model = models.get(id);
       if (isEmbeddingModel(model)) throw new Error(ASSISTANT_MESSAGES.chooseAssistant);
-      if (!(await models.verify(model.id))) throw new Error(ASSISTANT_MESSAGES.damaged);
+      if (!(await models.verify(model.id)))
+        throw new Error(
+          model.origin === 'file' ? ASSISTANT_MESSAGES.fileDamaged : ASSISTANT_MESSAGES.damaged,
+        );
       const embedding: ModelEntry | undefined = models.catalog.find(isEmbeddingModel);
       if (!embedding || !(await models.verify(embedding.id)))
         throw new Error(ASSISTANT_MESSAGES.searchModelMissing);

@@ -121,6 +121,8 @@ export function recommendModel(
 ): string | null {
   const usable = models.filter(
     (m) =>
+      // Only the catalogue's own models are recommended, never a file the user added.
+      m.origin !== 'file' &&
       !isEmbeddingModel(m) &&
       !m.experimental &&
       m.architectures.includes(hardware.arch) &&

@@ -1,15 +1,24 @@
 // Model files in the data directory's models folder: the catalogue's entries, their files,
 // download with resume, verification by digest once and by fingerprint afterwards, and removal.
-import { lstat, rename } from 'node:fs/promises';
+import { lstat, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { MODEL_HOST, MODEL_SHORT_DOMAIN } from '../base/http-client.js';
 import { type HardwareInfo, MODEL_CATALOG, type ModelEntry } from './catalog.js';
 import { defaultPause, Transfer } from './download.js';
+import { CustomModels, customEntry, isCustomModelId } from './custom-models.js';
 import { digestFile } from './file-sink.js';
 import { type MachineOverrides, readHardware } from './hardware.js';
 import { DISK_RESERVE, DOWNLOAD_TIME_LIMIT_MS, MESSAGES, PROGRESS_INTERVAL_MS } from './limits.js';
 import { regularSize, removeIfPresent } from './model-files.js';
+import {
+  type AddedModel,
+  canShareByLink,
+  IMPORT_MESSAGES,
+  type ImportOptions,
+  importModelFile,
+  removeStaleImports,
+} from './model-import.js';
 import { validateManifest } from './trust.js';
 import { fingerprint, VerifiedRecords } from './verified.js';
 
@@ -51,6 +60,7 @@ export class ModelManager {
   readonly #timeLimitMs: number;
   readonly #transfer: Transfer;
   readonly #verified: VerifiedRecords;
+  readonly #custom: CustomModels;
 
   constructor(directory: string, options: ModelManagerOptions = {}) {
     this.directory = directory;
@@ -74,12 +84,24 @@ export class ModelManager {
       shortDomain: options.shortDomain ?? MODEL_SHORT_DOMAIN,
     });
     this.#verified = new VerifiedRecords(join(directory, 'verified.json'));
+    this.#custom = new CustomModels(join(directory, 'custom-models.json'));
   }
 
   get(id: string): ModelEntry {
     const entry = this.catalog.find((m) => m.id === id);
-    if (!entry) throw new Error(MESSAGES.unknown);
-    return entry;
+    if (entry) return entry;
+    const custom = isCustomModelId(id) ? this.#custom.get(id) : undefined;
+    if (!custom) throw new Error(MESSAGES.unknown);
+    return customEntry(custom);
+  }
+
+  /** The models added from files of this computer, as entries. */
+  customModels(): ModelEntry[] {
+    return this.#custom.list().map(customEntry);
+  }
+
+  isCustom(id: string): boolean {
+    return !this.catalog.some((m) => m.id === id) && this.#custom.get(id) !== undefined;
   }
 
   #baseName(id: string): string {
@@ -99,9 +121,19 @@ export class ModelManager {
     return this.#verified.path;
   }
 
+  /** The catalogue's models and then the custom ones, each with whether its file is in place. */
   async list(): Promise<ListedModel[]> {
+    return this.#listed([...this.catalog, ...this.customModels()]);
+  }
+
+  /** The custom models alone, listed like `list`. */
+  listCustom(): Promise<ListedModel[]> {
+    return this.#listed(this.customModels());
+  }
+
+  #listed(entries: readonly ModelEntry[]): Promise<ListedModel[]> {
     return Promise.all(
-      this.catalog.map(async (m) => {
+      entries.map(async (m) => {
         let installed = false;
         try {
           const s = await lstat(this.pathFor(m.id));
@@ -153,12 +185,63 @@ export class ModelManager {
     if (this.active) throw new Error(MESSAGES.busy);
     await removeIfPresent(this.pathFor(id));
     await removeIfPresent(this.partialPathFor(id));
+    if (this.isCustom(id)) {
+      await this.#custom.delete(id);
+      const records = await this.#verified.read();
+      if (id in records) {
+        delete records[id];
+        await this.#verified.save(records);
+      }
+    }
+  }
+
+  /** Whether the file can be shared with the models folder by a hard link instead of copied. */
+  async canShare(path: string): Promise<boolean> {
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    return canShareByLink(path, this.directory);
+  }
+
+  /** Deletes what an interrupted import left in the models folder. Never fails. */
+  async removeStaleImports(): Promise<void> {
+    await removeStaleImports(this.directory, this.#custom);
+  }
+
+  /**
+   * Adds a model file from this computer: as the catalogue model whose digest it has, or as a
+   * custom model. Cancelled by `cancel()`; one at a time, and never during a download.
+   */
+  async addFile(path: string, options: ImportOptions = {}): Promise<AddedModel> {
+    if (this.active) throw new Error(MESSAGES.running);
+    const active = new AbortController();
+    this.active = active;
+    try {
+      const hw = await this.hardware();
+      return await importModelFile(
+        {
+          directory: this.directory,
+          catalog: this.catalog,
+          custom: this.#custom,
+          verified: this.#verified,
+          pathFor: (id) => this.pathFor(id),
+          freeDisk: async () => hw.freeDisk,
+        },
+        path,
+        active.signal,
+        options,
+      );
+    } catch (e) {
+      if (active.signal.aborted) throw new Error(IMPORT_MESSAGES.cancelled);
+      throw e;
+    } finally {
+      if (this.active === active) this.active = null;
+    }
   }
 
   /** Downloads the model (resuming a partial file) and answers the installed file's path. */
   async download(id: string, progress: ProgressReceiver = () => {}): Promise<string> {
     if (this.active) throw new Error(MESSAGES.running);
     const model = this.get(id);
+    if (this.isCustom(id)) throw new Error(IMPORT_MESSAGES.notDownloadable);
     const active = new AbortController();
     this.active = active;
     const signal = active.signal;

@@ -1,6 +1,7 @@
 // The work behind the Install model, Cancel download and Remove model requests. The caller runs
 // them as user operations and supplies the events and the runtime.
 import { isEmbeddingModel } from './catalog.js';
+import type { AddedModelFile } from '../../shared/contracts.js';
 import type { HandlersOf } from '../../shared/handlers.js';
 import { MESSAGES } from './limits.js';
 import type { ModelManager } from './manager.js';
@@ -67,12 +68,14 @@ export async function removeModel(
   id: string,
   options: RemoveModelOptions,
 ): Promise<void> {
-  if (!options.testMode) {
+  // Files added from this computer are real files in test mode too.
+  const files = !options.testMode || manager.isCustom(id);
+  if (files) {
     manager.get(id);
     if (manager.active) throw new Error(MESSAGES.busy);
   }
   if (options.readyModel() === id) await options.stopRuntime();
-  if (!options.testMode) await manager.remove(id);
+  if (files) await manager.remove(id);
   try {
     options.changed?.();
   } catch {
@@ -98,4 +101,80 @@ export function modelRequests(
     loadModel: (id) => deps.load(id),
     removeModel: (id) => removeModel(deps.models(), id, deps.remove),
   };
+}
+
+export interface ModelFileDialogs {
+  /** The system's open-file dialog: the chosen paths, or null when cancelled. */
+  showOpenDialog: (options: {
+    title: string;
+    multiple?: boolean;
+    filters?: Array<{ name: string; extensions: string[] }>;
+  }) => Promise<string[] | null>;
+  /** A question with buttons: the index of the chosen one (the cancel index when dismissed). */
+  showMessageDialog: (options: {
+    type?: 'question';
+    title: string;
+    message: string;
+    detail?: string;
+    buttons?: string[];
+    defaultId?: number;
+    cancelId?: number;
+  }) => Promise<number>;
+}
+
+export const OPEN_MODEL_FILE_DIALOG = {
+  title: 'Add a model file',
+  multiple: false,
+  filters: [{ name: 'Model files (GGUF)', extensions: ['gguf'] }],
+};
+
+/** Asked only when the file can be shared by a hard link; dismissing it makes a copy. */
+export const SHARE_MODEL_FILE_DIALOG = {
+  type: 'question' as const,
+  title: 'Add a model file',
+  message: 'Keep the original file where it is?',
+  detail:
+    'If you keep it, the app shares that file instead of copying it, so no more disk space is used, and the file becomes private to your account. Make a copy if you will change or replace the original.',
+  buttons: ['Keep and share it', 'Make a copy'],
+  defaultId: 0,
+  cancelId: 1,
+};
+
+export const ADDING_MODEL_FILE = 'Adding model file';
+/** The subject of the copy's Progress events. */
+export const MODEL_FILE_SUBJECT = 'model-file';
+
+export interface ModelFileRequestDeps {
+  models: () => ModelManager;
+  dialogs: ModelFileDialogs;
+  onProgress: ProgressEvent;
+  changed?: () => void;
+}
+
+/** Add model file: the open dialog, then the import (run inside `exclusive`). */
+export async function addModelFile(deps: ModelFileRequestDeps): Promise<AddedModelFile | null> {
+  const manager = deps.models();
+  if (manager.active) throw new Error(MESSAGES.running);
+  const paths = await deps.dialogs.showOpenDialog(OPEN_MODEL_FILE_DIALOG);
+  const path = paths?.[0];
+  if (!path) return null;
+  const link =
+    (await manager.canShare(path)) && (await deps.dialogs.showMessageDialog(SHARE_MODEL_FILE_DIALOG)) === 0;
+  try {
+    return await manager.addFile(path, {
+      link,
+      progress: (completed, total) =>
+        deps.onProgress(MODEL_FILE_SUBJECT, completed, total, ADDING_MODEL_FILE),
+    });
+  } finally {
+    try {
+      deps.changed?.();
+    } catch {
+      // The event is advisory.
+    }
+  }
+}
+
+export function modelFileRequests(deps: ModelFileRequestDeps): HandlersOf<'addModelFile'> {
+  return { addModelFile: () => addModelFile(deps) };
 }
