@@ -9,6 +9,8 @@ const platform = new TestPlatform({
   hangClipboard: process.env.BRELLIS_TEST_HANG_CLIPBOARD === '1',
   // The open dialog's answers in order, as a JSON list (each a list of paths, or null to cancel).
   openDialogAnswers: JSON.parse(process.env.BRELLIS_TEST_OPEN_ANSWERS ?? '[]'),
+  // The save dialog's answers in order, as a JSON list (each a path, or null to cancel).
+  saveDialogAnswers: JSON.parse(process.env.BRELLIS_TEST_SAVE_ANSWERS ?? '[]'),
   onEvent: (event) => send({ type: 'event', event }),
   onQuit: () => process.exit(0),
   onExit: (code) => process.exit(code),

@@ -19,6 +19,8 @@ export interface TestPlatformOptions {
   locale?: string;
   /** Answers of the open dialog, in order; 'hang' never answers. */
   openDialogAnswers?: Array<string[] | null | 'hang'>;
+  /** Answers of the save dialog, in order (a path, or null to cancel); none left cancels. */
+  saveDialogAnswers?: Array<string | null>;
   /** When true, copying to the clipboard never finishes. */
   hangClipboard?: boolean;
   onEvent?: (event: AppEvent) => void;
@@ -123,7 +125,7 @@ export class TestPlatform implements Platform {
   }
   async showSaveDialog(options: unknown): Promise<string | null> {
     this.dialogs.push({ kind: 'save', options });
-    return null;
+    return this.options.saveDialogAnswers?.shift() ?? null;
   }
   async chooseFolder(options: unknown): Promise<string | null> {
     this.dialogs.push({ kind: 'folder', options });

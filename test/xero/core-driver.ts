@@ -95,6 +95,8 @@ export interface XeroCoreOptions {
   key: string;
   callbackPort: number;
   config?: string | null;
+  /** Paths the save dialog answers, in order. */
+  saveAnswers?: string[];
 }
 
 export function startXeroCore(options: XeroCoreOptions): XeroCore {
@@ -107,6 +109,7 @@ export function startXeroCore(options: XeroCoreOptions): XeroCore {
       BRELLIS_TEST_KEY_STORE: options.key,
       BRELLIS_TEST_XERO_CALLBACK_PORT: String(options.callbackPort),
       ...(options.config === null ? {} : { BRELLIS_TEST_CONFIG: options.config ?? AU_PACK }),
+      ...(options.saveAnswers ? { BRELLIS_TEST_SAVE_ANSWERS: JSON.stringify(options.saveAnswers) } : {}),
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     execArgv: [],

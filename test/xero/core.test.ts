@@ -46,6 +46,7 @@ async function core(seed = 0, config?: string | null, key = newKey()) {
     xero,
     key,
     callbackPort: await freePort(),
+    saveAnswers: [join(root, 'diagnostics.json')],
     ...(config !== undefined ? { config } : {}),
   };
   const started = startXeroCore(options);
@@ -98,9 +99,12 @@ describe('signing in to Xero from the core', () => {
     const activity = JSON.parse(readFileSync(join(dataDir, 'network-activity.json'), 'utf8'));
     assert.ok(activity.recent.every((e: { purpose: string }) => e.purpose === 'Xero'));
     assert.ok(activity.requests >= 6);
-    // No token text anywhere in the data directory: not the log, the network record, the
-    // database or the token file.
-    const files = everyFile(dataDir);
+    // No token text anywhere in the data directory (the log, the network record, the database,
+    // the token file) nor in the diagnostics file a user would hand to support.
+    assert.equal(await c.request('exportDiagnostics'), true);
+    const diagnostics = join(dataDir, '..', 'diagnostics.json');
+    assert.ok(readFileSync(diagnostics, 'utf8').includes('"privacy"'));
+    const files = [...everyFile(dataDir), { path: diagnostics, bytes: readFileSync(diagnostics) }];
     assert.ok(files.some((f) => f.path.endsWith('xero-tokens.enc')));
     for (const token of xero.issuedTokens) {
       for (const file of files) {
