@@ -20,8 +20,10 @@ export function ConnectionsCard({ api, exportFormats }: ConnectionsCardProps) {
   const names = status?.tenants.map((t) => t.tenantName).join(', ');
 
   return (
-    <section className="connections-card" aria-labelledby="connections-title">
-      <h2 id="connections-title">Connections</h2>
+    <section className="settings-card connections-card" aria-labelledby="connections-title">
+      <h2 id="connections-title" className="settings-card-title">
+        Connections
+      </h2>
       <p className="page-note">
         Approved bills leave this computer only through the connections below, and only when you click Send or
         save an export.
