@@ -41,7 +41,9 @@ describe('sending an approved bill to Xero from the review screen', () => {
   /** Clicks into the nth mapping input of the bill and types the text, as the user would. */
   async function fill(n: number, text: string): Promise<void> {
     const selector = `.export-mapping[data-document="${record.documentId}"] .export-input:nth-of-type(${n}) input`;
-    await w.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`);
+    await w.evaluate(
+      `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`,
+    );
     await w.app.click(selector);
     await w.key('a', { ctrl: true });
     await w.key('Backspace');
@@ -117,10 +119,7 @@ describe('sending an approved bill to Xero from the review screen', () => {
     const signIn = await followSignIn(w.app.openedExternally[0]!);
     assert.equal(signIn.status, 200);
     await w.waitForText('Xero connected. Choose an organisation and review the bill before sending.');
-    await w.waitFor(
-      `${panel}.includes('Connected to Harbour Care Pty Ltd')`,
-      'the connected organisation',
-    );
+    await w.waitFor(`${panel}.includes('Connected to Harbour Care Pty Ltd')`, 'the connected organisation');
 
     // Xero's active contacts, expense accounts and purchase tax types, in the order the core sorts them.
     const expected = [['Acme Supplies'], ['400', '429'], ['EXEMPTEXPENSES', 'INPUT']];
