@@ -39,6 +39,31 @@ const TALLY_HEADER = [
   'Narration',
 ];
 
+/** The voucher of Sharma Traders' bill ST/101 mapped to Purchase 18% and Input IGST. */
+const SHARMA_VOUCHER = [
+  [
+    '31-03-2026',
+    'Purchase',
+    'ST/101',
+    '27AAPFU0939F1ZV',
+    'Sharma Traders',
+    1180,
+    'Cr',
+    'Sharma Traders ST/101',
+  ],
+  [
+    '31-03-2026',
+    'Purchase',
+    'ST/101',
+    '27AAPFU0939F1ZV',
+    'Purchase 18%',
+    1000,
+    'Dr',
+    'Sharma Traders ST/101',
+  ],
+  ['31-03-2026', 'Purchase', 'ST/101', '27AAPFU0939F1ZV', 'Input IGST', 180, 'Dr', 'Sharma Traders ST/101'],
+];
+
 /** An approved review record as the reviews return it. */
 function record(fields: Partial<InvoiceFields> = {}, file = 'bill.pdf'): ReviewRecord {
   const all = invoiceFields(fields);
@@ -415,36 +440,7 @@ describe('Tally purchase vouchers', () => {
     );
     assert.deepEqual(rows, [
       TALLY_HEADER,
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Sharma Traders',
-        1180,
-        'Cr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Purchase 18%',
-        1000,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Input IGST',
-        180,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
+      ...SHARMA_VOUCHER,
       ['02-04-2026', 'Debit Note', 'st/101', '', 'Sharma Traders', 250.5, 'Dr', 'st/101'],
       ['02-04-2026', 'Debit Note', 'st/101', '', 'Purchase 18%', 250.5, 'Cr', 'st/101'],
     ]);
@@ -564,36 +560,7 @@ describe('the reviewed export requests', () => {
     const preview = await ctx.request<string>('previewReviewedExport', [req]);
     const expected = [
       TALLY_HEADER,
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Sharma Traders',
-        1180,
-        'Cr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Purchase 18%',
-        1000,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Input IGST',
-        180,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
+      ...SHARMA_VOUCHER,
       ['31-03-2026', 'Purchase', 'GT-9', null, 'Sharma Traders', 99.5, 'Cr', 'Gupta Tiles GT-9'],
       ['31-03-2026', 'Purchase', 'GT-9', null, 'Purchase 18%', 99.5, 'Dr', 'Gupta Tiles GT-9'],
     ];
