@@ -22,7 +22,7 @@ import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
 import { csvCells } from '../tools/csv-reader.js';
 import { exceljsRead, openpyxlRead } from '../tools/xlsx-reader.js';
-import { allStatuses, extractionRow, invoiceFields } from '../review/fixtures.js';
+import { allStatuses, extractionRow, invoiceFields, putReadyDocument } from '../review/fixtures.js';
 
 const XERO_HEADER =
   'ContactName,InvoiceNumber,InvoiceDate,DueDate,Description,Quantity,UnitAmount,AccountCode,TaxType,TaxAmount,Currency';
@@ -502,18 +502,7 @@ async function startApp(exportsOffered: Array<'standard' | 'xero' | 'myob' | 'ta
   assert.equal(await app.start(), true);
   await app.ready();
   const approved = (fields: Partial<InvoiceFields>, file = 'bill.pdf'): ReviewRecord => {
-    const documentId = randomUUID();
-    app.store!.documents.put({
-      id: documentId,
-      name: file,
-      path: join(root, `${documentId}.pdf`),
-      status: 'ready',
-      pages: 1,
-      chunks: 1,
-      embeddingModel: 'fake-embedding',
-      embeddingVersion: '1',
-      chunkingVersion: 'paragraph-1200-160-v1',
-    });
+    const documentId = putReadyDocument(app.store!, file, root);
     const saved = app.reviews!.save(extractionRow(documentId, { file, fields: invoiceFields(fields) }));
     return app.reviews!.approve(saved.id, saved.revision, true);
   };
