@@ -14,14 +14,9 @@ import type { Page } from '../shared/types.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { watchChildren } from '../test/tools/child-memory.js';
 import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
+import { median } from './measure.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function time(run: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();

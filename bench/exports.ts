@@ -14,7 +14,7 @@ import { TALLY_SHEET, toTallyRows } from '../core/accounting/tally.js';
 import { toCsv } from '../core/extraction/table.js';
 import { writeXlsx } from '../core/formats/xlsx.js';
 import type { AccountMapping } from '../shared/accounting.js';
-import type { InvoiceFields, ReviewRecord } from '../shared/extraction.js';
+import { FIELD_NAMES, type InvoiceFields, type ReviewRecord } from '../shared/extraction.js';
 import { measureWorkbookRead } from './workbook-read.js';
 
 const ROWS = 10_000;
@@ -48,20 +48,7 @@ function approvedReviews(count: number, currency: string): ReviewRecord[] {
       documentId: randomUUID(),
       file: `invoice-${i}.pdf`,
       fields,
-      status: Object.fromEntries(
-        [
-          'supplierName',
-          'supplierTaxId',
-          'customerName',
-          'invoiceNumber',
-          'invoiceDate',
-          'dueDate',
-          'currency',
-          'subtotal',
-          'tax',
-          'total',
-        ].map((f) => [f, 'found']),
-      ) as ReviewRecord['status'],
+      status: Object.fromEntries(FIELD_NAMES.map((f) => [f, 'found'])) as ReviewRecord['status'],
       notes: [],
       originalFields: fields,
       revision: 2,

@@ -19,6 +19,7 @@ import type { ChatMessage } from '../core/runtime/types.js';
 import { EXTRACT_MAX_TOKENS } from '../core/runtime/worker/serve.js';
 import { Store } from '../core/store/database.js';
 import { terseChatModel } from '../test/tools/test-models.js';
+import { median } from './measure.js';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? Math.min(4, os.availableParallelism()));
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -49,12 +50,6 @@ function pageText(document: number, page: number): string {
   if (page === 3) lines.push(`Subtotal 1000.00`, `GST 100.00`, `Total 1100.00`);
   return lines.join('\n');
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function main(): Promise<void> {
   const modelPath = terseChatModel();

@@ -8,6 +8,7 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { ANSWER_SAMPLING } from '../core/runtime/worker/serve.js';
 import type { ChatMessage } from '../core/runtime/types.js';
 import { benchmarkModel } from '../test/tools/test-models.js';
+import { median } from './measure.js';
 
 // Four threads: on a machine shared with other work, more threads make both sides wait on each other's
 // neighbours and the comparison drowns in noise.
@@ -47,12 +48,6 @@ async function measure(
   const last = pieceTimes[PIECES - 1];
   return { ttftMs: first - t0, tokPerS: ((PIECES - 1) / (last - first)) * 1000 };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function main(): Promise<void> {
   const t = performance.now();

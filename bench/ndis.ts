@@ -20,6 +20,7 @@ import { APP_ROOT } from '../core/base/app-paths.js';
 import { importSupportCatalogue } from '../core/ndis/catalogue-import.js';
 import { catalogueFolder, loadCatalogues } from '../core/ndis/catalogue-store.js';
 import { readPack } from '../main/pack.js';
+import { median, timeAfterCollection as time } from './measure.js';
 import { measureCheck } from './ndis-lines.js';
 import type { SupportCatalogue } from '../shared/ndis.js';
 import { catalogueItems, catalogueWorkbook } from '../test/tools/catalogue-workbook.js';
@@ -40,19 +41,6 @@ print(rows)
 `;
 
 const run = promisify(execFile);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function time(task: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await task();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 export interface CatalogueImportFigures {
   catalogueRows: number;

@@ -14,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppHarness } from '../test/tools/harness.js';
 import { textPdf } from '../test/tools/document-fixtures.js';
-import { BATCH_CORE_ENTRY, type ReviewSpec, seedReviews, writeBatchPage } from '../test/window/batch-page.js';
+import { type ReviewSpec, seedReviews, writeBatchPage } from '../test/window/batch-page.js';
+import { PAGE_CORE_ENTRY } from '../test/window/host-page.js';
 import { WindowDriver } from '../test/window/driver.js';
 
 const REVIEWS = 2000;
@@ -185,9 +186,9 @@ async function main(): Promise<void> {
     t = performance.now();
     const w = new WindowDriver(
       await AppHarness.start({
-        entry: BATCH_CORE_ENTRY,
+        entry: PAGE_CORE_ENTRY,
         dataDir,
-        env: { BRELLIS_BATCH_PAGE: page },
+        env: { BRELLIS_TEST_PAGE: page },
         timeoutMs: 60_000,
       }),
     );

@@ -29,6 +29,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ModelManager } from '../core/models/manager.js';
 import { writeSmallModel } from '../test/tools/model-file-fixtures.js';
+import { median } from './measure.js';
 
 const SIZE = Number(process.env.BENCH_SIDELOAD_BYTES ?? 2 * 1024 ** 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -55,12 +56,6 @@ for (const dir of new Set([ratioDir, diskDir])) {
     process.exit(1);
   }
 }
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** A valid assistant header, then random bytes up to the full size. */
 function writeSource(path: string): void {

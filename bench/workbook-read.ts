@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
+import { median, timeAfterCollection as time } from './measure.js';
 
 const ROWS = 20_000;
 const SHEET = 'Vouchers';
@@ -19,19 +20,6 @@ const WORKER = join(
   'tools',
   'xlsx-read-worker.js',
 );
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 const LEDGERS = [
   'Purchase @ 18%',

@@ -32,6 +32,29 @@ const ZONES: ReadonlyArray<[DeliveryZone, string]> = [
   ['very-remote', 'Very remote (MM 7)'],
 ];
 
+/** A select of one option of a fixed list of [value, label] pairs. */
+function ChoiceSelect<T extends string>(props: {
+  label: string;
+  value: T;
+  choices: ReadonlyArray<[T, string]>;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <select
+      className="select"
+      aria-label={props.label}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value as T)}
+    >
+      {props.choices.map(([value, label]) => (
+        <option key={value} value={value}>
+          {label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 /** The core's sentence, without what a transport may put in front of it. */
 export function actionMessage(failure: unknown): string {
   const raw =
@@ -295,30 +318,13 @@ export function NdisToolsScreen({
               </option>
             ))}
           </select>
-          <select
-            className="select"
-            aria-label="Plan management"
+          <ChoiceSelect
+            label="Plan management"
             value={management}
-            onChange={(event) => setManagement(event.target.value as PlanManagement)}
-          >
-            {MANAGEMENT.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-          <select
-            className="select"
-            aria-label="Delivery zone"
-            value={zone}
-            onChange={(event) => setZone(event.target.value as DeliveryZone)}
-          >
-            {ZONES.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
+            choices={MANAGEMENT}
+            onChange={setManagement}
+          />
+          <ChoiceSelect label="Delivery zone" value={zone} choices={ZONES} onChange={setZone} />
           <button
             type="button"
             className="button button-primary"

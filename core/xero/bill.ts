@@ -9,7 +9,8 @@ const CODE = /^[A-Za-z0-9._-]{1,50}$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const CURRENCY = /^[A-Z]{3}$/;
 export const DESCRIPTION_LIMIT = 250;
-const AMOUNT_TOLERANCE = 0.02 + 1e-9;
+/** How far two amounts of one bill may differ and still agree: two cents, past float error. */
+export const AMOUNT_TOLERANCE = 0.02 + 1e-9;
 
 export const BILL_MESSAGES = {
   notApproved: 'Only approved bills can be sent to Xero.',

@@ -13,7 +13,7 @@ import {
   type XeroSendResult,
 } from '../../shared/xero.js';
 import { readWithin } from '../review/source.js';
-import { payloadText, referenceHash, sha256Hex, UUID, xeroBill } from './bill.js';
+import { AMOUNT_TOLERANCE, payloadText, referenceHash, sha256Hex, UUID, xeroBill } from './bill.js';
 import type { XeroClient } from './client.js';
 import { XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
 
@@ -21,7 +21,6 @@ export const CONTACT_PAGES = 100;
 export const CONTACT_PAGE_SIZE = 100;
 export const ATTACHMENT_LIMIT = 20 * 1024 * 1024;
 const CONTACT_NAME_LIMIT = 200;
-const TOTAL_TOLERANCE = 0.02 + 1e-9;
 
 export const SEND_MESSAGES = {
   chooseTenant: 'Choose a connected Xero organisation.',
@@ -139,8 +138,8 @@ export async function send(client: XeroClient, request: XeroSendRequest): Promis
   const differs =
     (answer.Status !== undefined && answer.Status !== 'DRAFT') ||
     (answer.Type !== undefined && answer.Type !== 'ACCPAY') ||
-    (typeof answer.Total === 'number' && Math.abs(answer.Total - (fields.total ?? 0)) > TOTAL_TOLERANCE) ||
-    (typeof answer.TotalTax === 'number' && Math.abs(answer.TotalTax - (fields.tax ?? 0)) > TOTAL_TOLERANCE);
+    (typeof answer.Total === 'number' && Math.abs(answer.Total - (fields.total ?? 0)) > AMOUNT_TOLERANCE) ||
+    (typeof answer.TotalTax === 'number' && Math.abs(answer.TotalTax - (fields.tax ?? 0)) > AMOUNT_TOLERANCE);
   const attachment: XeroAttachment = request.attachPdf
     ? await attachPdf(client, record.documentId, invoiceId, request.tenantId)
     : 'none';

@@ -22,7 +22,7 @@ import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
 import { csvCells } from '../tools/csv-reader.js';
 import { exceljsRead, openpyxlRead } from '../tools/xlsx-reader.js';
-import { allStatuses, extractionRow, invoiceFields } from '../review/fixtures.js';
+import { allStatuses, extractionRow, invoiceFields, putReadyDocument } from '../review/fixtures.js';
 
 const XERO_HEADER =
   'ContactName,InvoiceNumber,InvoiceDate,DueDate,Description,Quantity,UnitAmount,AccountCode,TaxType,TaxAmount,Currency';
@@ -37,6 +37,31 @@ const TALLY_HEADER = [
   'Ledger Amount',
   'Dr/Cr',
   'Narration',
+];
+
+/** The voucher of Sharma Traders' bill ST/101 mapped to Purchase 18% and Input IGST. */
+const SHARMA_VOUCHER = [
+  [
+    '31-03-2026',
+    'Purchase',
+    'ST/101',
+    '27AAPFU0939F1ZV',
+    'Sharma Traders',
+    1180,
+    'Cr',
+    'Sharma Traders ST/101',
+  ],
+  [
+    '31-03-2026',
+    'Purchase',
+    'ST/101',
+    '27AAPFU0939F1ZV',
+    'Purchase 18%',
+    1000,
+    'Dr',
+    'Sharma Traders ST/101',
+  ],
+  ['31-03-2026', 'Purchase', 'ST/101', '27AAPFU0939F1ZV', 'Input IGST', 180, 'Dr', 'Sharma Traders ST/101'],
 ];
 
 /** An approved review record as the reviews return it. */
@@ -415,36 +440,7 @@ describe('Tally purchase vouchers', () => {
     );
     assert.deepEqual(rows, [
       TALLY_HEADER,
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Sharma Traders',
-        1180,
-        'Cr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Purchase 18%',
-        1000,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Input IGST',
-        180,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
+      ...SHARMA_VOUCHER,
       ['02-04-2026', 'Debit Note', 'st/101', '', 'Sharma Traders', 250.5, 'Dr', 'st/101'],
       ['02-04-2026', 'Debit Note', 'st/101', '', 'Purchase 18%', 250.5, 'Cr', 'st/101'],
     ]);
@@ -506,18 +502,7 @@ async function startApp(exportsOffered: Array<'standard' | 'xero' | 'myob' | 'ta
   assert.equal(await app.start(), true);
   await app.ready();
   const approved = (fields: Partial<InvoiceFields>, file = 'bill.pdf'): ReviewRecord => {
-    const documentId = randomUUID();
-    app.store!.documents.put({
-      id: documentId,
-      name: file,
-      path: join(root, `${documentId}.pdf`),
-      status: 'ready',
-      pages: 1,
-      chunks: 1,
-      embeddingModel: 'fake-embedding',
-      embeddingVersion: '1',
-      chunkingVersion: 'paragraph-1200-160-v1',
-    });
+    const documentId = putReadyDocument(app.store!, file, root);
     const saved = app.reviews!.save(extractionRow(documentId, { file, fields: invoiceFields(fields) }));
     return app.reviews!.approve(saved.id, saved.revision, true);
   };
@@ -564,36 +549,7 @@ describe('the reviewed export requests', () => {
     const preview = await ctx.request<string>('previewReviewedExport', [req]);
     const expected = [
       TALLY_HEADER,
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Sharma Traders',
-        1180,
-        'Cr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Purchase 18%',
-        1000,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Input IGST',
-        180,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
+      ...SHARMA_VOUCHER,
       ['31-03-2026', 'Purchase', 'GT-9', null, 'Sharma Traders', 99.5, 'Cr', 'Gupta Tiles GT-9'],
       ['31-03-2026', 'Purchase', 'GT-9', null, 'Purchase 18%', 99.5, 'Dr', 'Gupta Tiles GT-9'],
     ];

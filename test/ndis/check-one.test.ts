@@ -16,7 +16,7 @@ import type { ChatMessage, JsonSchema } from '../../core/runtime/types.js';
 import type { NdisBatch, NdisCheckResult } from '../../shared/ndis-checks.js';
 import type { AppEvent } from '../../shared/types.js';
 import { csvCells } from '../tools/csv-reader.js';
-import { catalogue, SELF_CARE, TRANSPORT } from './fixtures.js';
+import { catalogue, invoice, line, SELF_CARE, TRANSPORT } from './fixtures.js';
 
 const PLAN = { management: 'plan-managed', zone: 'national' } as const;
 const INVOICE_TEXT = [
@@ -64,27 +64,21 @@ function deps(
   };
 }
 
-const FIRST_READ = {
-  providerName: 'Sunrise Support Services',
-  providerAbn: '51 824 753 556',
-  participantName: 'Jordan Lee',
-  ndisNumber: '430123456',
-  invoiceNumber: 'INV-2041',
-  invoiceDate: '2025-09-30',
-  total: 285.24,
-  lines: [
+const FIRST_READ = invoice(
+  [
     // Read month first: the invoice prints 11/09/2025.
-    {
-      supportItemNumber: SELF_CARE,
-      serviceDate: '2025-11-09',
-      quantity: 2,
-      unitPrice: 67.56,
-      lineTotal: 135.12,
-    },
+    line({ serviceDate: '2025-11-09', unitPrice: 67.56, lineTotal: 135.12 }),
     // A rate that is not printed anywhere.
-    { supportItemNumber: TRANSPORT, serviceDate: '2025-09-11', quantity: 10, unitPrice: 1.6, lineTotal: 15 },
+    line({
+      supportItemNumber: TRANSPORT,
+      serviceDate: '2025-09-11',
+      quantity: 10,
+      unitPrice: 1.6,
+      lineTotal: 15,
+    }),
   ],
-};
+  { total: 285.24 },
+);
 
 describe('checking one invoice', () => {
   test('the second pass, the repair, the grounding and the notes, in their order', async () => {

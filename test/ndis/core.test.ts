@@ -18,7 +18,6 @@ import { AppHarness } from '../tools/harness.js';
 import { completeCatalogue, invoiceText, SELF_CARE, storeCatalogue, TRANSPORT } from './fixtures.js';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PACK_CORE_ENTRY = join(DIST, 'test', 'window', 'pack-core.js');
 const AU_PACK = join(DIST, '..', 'packs', 'au-care.json');
 
 const call = <T>(app: AppHarness, expression: string) =>
@@ -74,7 +73,6 @@ describe('NDIS tools in the real core on the Australian pack', () => {
   let ids: Record<string, string>;
   before(async () => {
     app = await AppHarness.start({
-      entry: PACK_CORE_ENTRY,
       env: { BRELLIS_TEST_CONFIG: AU_PACK },
       dialogs: { open: [paths], save: [csv] },
     });

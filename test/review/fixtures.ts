@@ -47,6 +47,23 @@ export function extractionRow(documentId: string, overrides: Partial<ExtractionR
   };
 }
 
+/** Stores a ready one-page document whose copy would be in the folder; answers its id. */
+export function putReadyDocument(store: Store, name: string, folder: string): string {
+  const id = randomUUID();
+  store.documents.put({
+    id,
+    name,
+    path: join(folder, `${id}.pdf`),
+    status: 'ready',
+    pages: 1,
+    chunks: 1,
+    embeddingModel: 'fake-embedding',
+    embeddingVersion: '1',
+    chunkingVersion: 'paragraph-1200-160-v1',
+  });
+  return id;
+}
+
 export interface ReviewFixture {
   dir: string;
   path: string;
@@ -74,19 +91,7 @@ export function openReviews(): ReviewFixture {
     store: new Store(path),
     reviews: undefined as unknown as ExtractionReviews,
     addDocument(name = 'invoice.pdf') {
-      const id = randomUUID();
-      fixture.store.documents.put({
-        id,
-        name,
-        path: join(dir, 'documents', `${id}.pdf`),
-        status: 'ready',
-        pages: 1,
-        chunks: 1,
-        embeddingModel: 'fake-embedding',
-        embeddingVersion: '1',
-        chunkingVersion: 'paragraph-1200-160-v1',
-      });
-      return id;
+      return putReadyDocument(fixture.store, name, join(dir, 'documents'));
     },
     saveNew(overrides = {}) {
       const documentId = overrides.documentId ?? fixture.addDocument();

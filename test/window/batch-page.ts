@@ -1,13 +1,9 @@
-// The batch table on a page of the test's own, shown by the real core (batch-core.ts) until the
-// review screen hosts it: the page has the window's content policy and styles, the table's own
-// script from the window build, and a host script bundled here with Vite. Also seeds a data
-// directory with reviews through the real Store.
+// The batch table on a page of the test's own (host-page.ts) until the review screen hosts it,
+// with the table's own script from the window build. Also seeds a data directory with reviews
+// through the real Store.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ExtractionReviews } from '../../core/review/reviews.js';
 import { Store } from '../../core/store/database.js';
 import {
@@ -16,44 +12,16 @@ import {
   type FieldStatuses,
   type InvoiceFields,
 } from '../../shared/extraction.js';
-
-const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ROOT = join(DIST, '..');
-export const BATCH_CORE_ENTRY = join(DIST, 'test', 'window', 'batch-core.js');
+import { writeHostPage } from './host-page.js';
 
 /** Builds the page in a temporary folder; answers the folder. */
-export async function writeBatchPage(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'brellis-batch-page-'));
-  const assets = join(dir, 'assets');
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      outDir: assets,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      target: 'chrome120',
-      modulePreload: false,
-      sourcemap: false,
-      reportCompressedSize: false,
-      rolldownOptions: {
-        input: join(ROOT, 'test', 'window', 'batch-mount.js'),
-        output: { format: 'iife', codeSplitting: false, entryFileNames: 'host.js' },
-      },
-    },
+export function writeBatchPage(): Promise<string> {
+  return writeHostPage({
+    mount: 'batch-mount.js',
+    title: 'Batch',
+    mainStyle: 'padding:16px',
+    assets: ['batch-review-table.js'],
   });
-  for (const file of ['batch-review-table.js', 'style.css'])
-    copyFileSync(join(DIST, 'window', 'assets', file), join(assets, file));
-  const real = readFileSync(join(DIST, 'window', 'index.html'), 'utf8');
-  const policy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/.exec(real)?.[0];
-  if (!policy) throw new Error('the window page has no content policy');
-  writeFileSync(
-    join(dir, 'index.html'),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8">${policy}<title>Batch</title><link rel="stylesheet" href="./assets/style.css"><script defer src="./assets/host.js"></script></head><body><main style="padding:16px"><div id="root"></div></main></body></html>`,
-  );
-  return dir;
 }
 
 export interface ReviewSpec {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ReviewRecord } from '../../shared/extraction.js';
-import { BATCH_CORE_ENTRY, type ReviewSpec, seedReviews, writeBatchPage } from './batch-page.js';
+import { type ReviewSpec, seedReviews, writeBatchPage } from './batch-page.js';
+import { PAGE_CORE_ENTRY } from './host-page.js';
 import { WindowDriver } from './driver.js';
 
 const COUNT = 100;
@@ -46,9 +47,9 @@ describe('batch table in the window', () => {
     page = await writeBatchPage();
     w = new WindowDriver(
       await (await import('../tools/harness.js')).AppHarness.start({
-        entry: BATCH_CORE_ENTRY,
+        entry: PAGE_CORE_ENTRY,
         dataDir: join(scratch, 'data'),
-        env: { BRELLIS_BATCH_PAGE: page },
+        env: { BRELLIS_TEST_PAGE: page },
       }),
     );
   });

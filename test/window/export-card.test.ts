@@ -16,7 +16,6 @@ import { openpyxlRead } from '../tools/xlsx-reader.js';
 import { WindowDriver } from './driver.js';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PACK_CORE_ENTRY = join(DIST, 'test', 'tools', 'pack-core.js');
 const ROOT = join(DIST, '..');
 
 const errorText = `(document.querySelector('.review-screen [role=alert]')?.innerText ?? '')`;
@@ -417,7 +416,6 @@ describe('the export card with a pack that offers every format', () => {
     writeFileSync(config, JSON.stringify(au));
     const files = billFiles(dir, [H]);
     w = await WindowDriver.core({
-      entry: PACK_CORE_ENTRY,
       env: { BRELLIS_TEST_CONFIG: config },
       dialogs: { open: [files], save: [join(dir, 'myob.csv')] },
     });

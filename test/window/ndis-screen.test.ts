@@ -14,7 +14,6 @@ import { csvCells } from '../tools/csv-reader.js';
 import { WindowDriver } from './driver.js';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PACK_CORE_ENTRY = join(DIST, 'test', 'window', 'pack-core.js');
 const AU_PACK = join(DIST, '..', 'packs', 'au-care.json');
 
 const GOOD = invoiceText(
@@ -67,7 +66,6 @@ describe('NDIS tools screen', () => {
     store.settings.save({ onboardingComplete: true });
     store.close();
     w = await WindowDriver.core({
-      entry: PACK_CORE_ENTRY,
       env: { BRELLIS_TEST_CONFIG: AU_PACK },
       dataDir,
       dialogs: { open: [paths], save: [csv(), null] },

@@ -11,7 +11,8 @@ import { AppHarness } from '../tools/harness.js';
 import { followSignIn, LocalXero } from '../tools/local-xero.js';
 import { AU_PACK, freePort, newKey, seedApprovedBills } from '../xero/core-driver.js';
 import { WindowDriver } from './driver.js';
-import { writeXeroPage, XERO_CORE_ENTRY } from './xero-page.js';
+import { PAGE_CORE_ENTRY } from './host-page.js';
+import { writeXeroPage } from './xero-page.js';
 
 const panel = `(document.querySelector('.xero-panel')?.innerText ?? '')`;
 const card = `(document.querySelector('.connections-card')?.innerText ?? '')`;
@@ -55,10 +56,10 @@ describe('sending bills from the Xero panel', () => {
     page = await writeXeroPage();
     w = new WindowDriver(
       await AppHarness.start({
-        entry: XERO_CORE_ENTRY,
+        entry: PAGE_CORE_ENTRY,
         dataDir,
         env: {
-          BRELLIS_XERO_PAGE: page,
+          BRELLIS_TEST_PAGE: page,
           BRELLIS_TEST_CONFIG: AU_PACK,
           BRELLIS_TEST_XERO_ORIGIN: xero.origin,
           BRELLIS_TEST_KEY_STORE: newKey(),
