@@ -14,7 +14,7 @@ import type { Page } from '../shared/types.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { watchChildren } from '../test/tools/child-memory.js';
 import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
-import { median } from './measure.js';
+import { median } from './tools/measure.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 

@@ -19,7 +19,7 @@ import type { ChatMessage } from '../core/runtime/types.js';
 import { EXTRACT_MAX_TOKENS } from '../core/runtime/worker/serve.js';
 import { Store } from '../core/store/database.js';
 import { terseChatModel } from '../test/tools/test-models.js';
-import { median } from './measure.js';
+import { median } from './tools/measure.js';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? Math.min(4, os.availableParallelism()));
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);

@@ -8,7 +8,7 @@ import { LocalRuntime } from '../core/runtime/local-runtime.js';
 import { ANSWER_SAMPLING } from '../core/runtime/worker/serve.js';
 import type { ChatMessage } from '../core/runtime/types.js';
 import { benchmarkModel } from '../test/tools/test-models.js';
-import { median } from './measure.js';
+import { median } from './tools/measure.js';
 
 // Four threads: on a machine shared with other work, more threads make both sides wait on each other's
 // neighbours and the comparison drowns in noise.

@@ -20,7 +20,7 @@ import { APP_ROOT } from '../core/base/app-paths.js';
 import { importSupportCatalogue } from '../core/ndis/catalogue-import.js';
 import { catalogueFolder, loadCatalogues } from '../core/ndis/catalogue-store.js';
 import { readPack } from '../main/pack.js';
-import { median, timeAfterCollection as time } from './measure.js';
+import { median, timeAfterCollection as time } from './tools/measure.js';
 import { measureCheck } from './ndis-lines.js';
 import type { SupportCatalogue } from '../shared/ndis.js';
 import { catalogueItems, catalogueWorkbook } from '../test/tools/catalogue-workbook.js';

@@ -29,7 +29,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ModelManager } from '../core/models/manager.js';
 import { writeSmallModel } from '../test/tools/model-file-fixtures.js';
-import { median } from './measure.js';
+import { median } from './tools/measure.js';
 
 const SIZE = Number(process.env.BENCH_SIDELOAD_BYTES ?? 2 * 1024 ** 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
-import { median, timeAfterCollection as time } from './measure.js';
+import { median, timeAfterCollection as time } from './tools/measure.js';
 
 const ROWS = 20_000;
 const SHEET = 'Vouchers';

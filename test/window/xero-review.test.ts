@@ -5,8 +5,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import { followSignIn, LocalXero } from '../tools/local-xero.js';
@@ -14,7 +13,6 @@ import { invoiceFields } from '../review/fixtures.js';
 import { AU_PACK, freePort, newKey } from '../xero/core-driver.js';
 import { WindowDriver } from './driver.js';
 
-const PACK_CORE_ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'pack-core.js');
 const FILE = 'acme-march.txt';
 const panel = `(document.querySelector('.xero-panel')?.innerText ?? '')`;
 const mappingInputs = (documentId: string) =>
@@ -62,7 +60,6 @@ describe('sending an approved bill to Xero from the review screen', () => {
     const file = join(dir, FILE);
     writeFileSync(file, 'INVOICE\nSupplier: Acme Supplies\nTotal: 110.00\n');
     w = await WindowDriver.core({
-      entry: PACK_CORE_ENTRY,
       env: {
         BRELLIS_TEST_CONFIG: AU_PACK,
         BRELLIS_TEST_XERO_ORIGIN: xero.origin,

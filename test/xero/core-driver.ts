@@ -1,6 +1,7 @@
 // A real core process on the Australian pack, pointed at a local Xero, with a data directory
 // seeded with approved bills and their PDF copies. The test plays the window (requests over the
 // IPC channel) and the system browser (the captured sign-in address).
+import { putReadyDocument } from '../review/fixtures.js';
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -32,20 +33,8 @@ export function seedApprovedBills(dataDir: string, count: number, pdf: Uint8Arra
     const reviews = new ExtractionReviews(store);
     const ids: string[] = [];
     for (let i = 0; i < count; i++) {
-      const documentId = crypto.randomUUID();
-      const path = join(dataDir, 'documents', `${documentId}.pdf`);
-      writeFileSync(path, pdf, { mode: 0o600 });
-      store.documents.put({
-        id: documentId,
-        name: `bill-${i + 1}.pdf`,
-        path,
-        status: 'ready',
-        pages: 1,
-        chunks: 1,
-        embeddingModel: 'fake-embedding',
-        embeddingVersion: '1',
-        chunkingVersion: 'paragraph-1200-160-v1',
-      });
+      const documentId = putReadyDocument(store, `bill-${i + 1}.pdf`, join(dataDir, 'documents'));
+      writeFileSync(join(dataDir, 'documents', `${documentId}.pdf`), pdf, { mode: 0o600 });
       const fields = invoiceFields({
         currency: 'AUD',
         supplierName: 'Acme Supplies',
