@@ -104,6 +104,18 @@ export class WindowDriver {
     );
   }
 
+  /** A trusted click on the tick box of the label (inside `scope`) whose text starts with `label`. */
+  async tick(label: string, scope = ''): Promise<void> {
+    const point = await this.evaluate<{ x: number; y: number }>(`(() => {
+      const l = [...document.querySelectorAll(${JSON.stringify(`${scope} label`.trim())})].find((e) => e.innerText.trim().startsWith(${JSON.stringify(label)}));
+      const box = l.querySelector('input');
+      box.scrollIntoView({ block: 'center' });
+      const r = box.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    await this.app.click(point);
+  }
+
   /** A trusted click on the control with this accessible name. */
   async click(name: string, role?: string): Promise<void> {
     await this.waitForControl(name, role);

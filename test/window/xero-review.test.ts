@@ -24,18 +24,6 @@ describe('sending an approved bill to Xero from the review screen', () => {
   let dir: string;
   let record: ReviewRecord;
 
-  /** A trusted click on the tick box whose label starts with the text. */
-  async function tick(label: string): Promise<void> {
-    const point = await w.evaluate<{ x: number; y: number }>(`(() => {
-      const l = [...document.querySelectorAll('.xero-panel label')].find((e) => e.innerText.trim().startsWith(${JSON.stringify(label)}));
-      const box = l.querySelector('input');
-      box.scrollIntoView({ block: 'center' });
-      const r = box.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    })()`);
-    await w.app.click(point);
-  }
-
   /** Clicks into the nth mapping input of the bill and types the text, as the user would. */
   async function fill(n: number, text: string): Promise<void> {
     const selector = `.export-mapping[data-document="${record.documentId}"] .export-input:nth-of-type(${n}) input`;
@@ -133,7 +121,7 @@ describe('sending an approved bill to Xero from the review screen', () => {
     await w.waitFor(`${panel}.includes('1 ready to send')`, 'the bill ready in the panel');
     assert.match(await w.evaluate<string>(panel), /Tick the confirmation to send\./);
 
-    await tick('I confirm sending 1 draft bill to Harbour Care Pty Ltd');
+    await w.tick('I confirm sending 1 draft bill to Harbour Care Pty Ltd', '.xero-panel');
     await w.click('Send 1 to Xero');
     await w.waitFor(
       `${panel}.includes('1 of 1 bill sent to Harbour Care Pty Ltd as a draft. Check each draft in Xero before you approve it there.')`,

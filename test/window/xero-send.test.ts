@@ -23,17 +23,6 @@ describe('sending bills from the Xero panel', () => {
   let root: string;
   let page: string;
 
-  /** A trusted click on the tick box whose label starts with the text. */
-  async function tick(label: string): Promise<void> {
-    const point = await w.evaluate<{ x: number; y: number }>(`(() => {
-      const l = [...document.querySelectorAll('label')].find((e) => e.innerText.trim().startsWith(${JSON.stringify(label)}));
-      const box = l.querySelector('input');
-      box.scrollIntoView({ block: 'center' });
-      const r = box.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    })()`);
-    await w.app.click(point);
-  }
   const ticked = (label: string) =>
     w.evaluate<boolean>(
       `[...document.querySelectorAll('label')].find((e) => e.innerText.trim().startsWith(${JSON.stringify(label)})).querySelector('input').checked`,
@@ -95,15 +84,15 @@ describe('sending bills from the Xero panel', () => {
       `${panel}.includes('2 ready to send · 1 need a Xero contact and codes first')`,
       'the counts',
     );
-    await tick('Attach each source PDF');
-    await tick('I confirm sending 2 draft bills to Harbour Care Pty Ltd');
+    await w.tick('Attach each source PDF');
+    await w.tick('I confirm sending 2 draft bills to Harbour Care Pty Ltd');
     assert.equal(await button('Send 2 to Xero'), false);
     // Changing one mapping unticks the confirmation by itself.
     await fill('Account code for bill-2.pdf', '400');
     await w.waitFor(`${panel}.includes('Tick the confirmation to send.')`, 'the confirmation to untick');
     assert.equal(await ticked('I confirm sending 2 draft bills'), false);
     assert.equal(await button('Send 2 to Xero'), true);
-    await tick('I confirm sending 2 draft bills to Harbour Care Pty Ltd');
+    await w.tick('I confirm sending 2 draft bills to Harbour Care Pty Ltd');
     await w.click('Send 2 to Xero');
     await w.waitFor(
       `${panel}.includes('2 of 2 bills sent to Harbour Care Pty Ltd as drafts. Check each draft in Xero before you approve it there.')`,
@@ -134,14 +123,14 @@ describe('sending bills from the Xero panel', () => {
       `${panel}.includes("“acme supplies” isn't a contact in Harbour Care Pty Ltd. Choose one from the list, or add it in Xero first.")`,
       'the contact hint',
     );
-    await tick('I confirm this organisation, bill, contact, account and tax code');
+    await w.tick('I confirm this organisation, bill, contact, account and tax code');
     assert.equal(await button('Send to Xero'), true);
     await fill('Contact for bill-3.pdf', 'Acme Supplies');
     await w.waitFor(
       `${panel}.includes('Tick the confirmation to send.')`,
       'the single confirmation to untick',
     );
-    await tick('I confirm this organisation, bill, contact, account and tax code');
+    await w.tick('I confirm this organisation, bill, contact, account and tax code');
     await w.click('Send to Xero');
     await w.waitFor(
       `${panel}.includes('Draft created in Harbour Care Pty Ltd: Acme Supplies, AUD 112.00. Check each draft in Xero before you approve it there.')`,
