@@ -21,7 +21,6 @@ import {
   type BatchSortKey,
   countedLabel,
   drawnRange,
-  rowSlots,
   eligibleRows,
   nextSort,
   ROW_HEIGHT,
@@ -219,12 +218,14 @@ const BatchBody = memo(function BatchBody({ shown, selection, busy, onOpen, onTo
 
   const rows = [];
   if (range) {
-    const slots = rowSlots(viewport.height);
     for (let index = range.first; index <= range.last; index++) {
       const record = shown[index]!;
       rows.push(
+        // Keyed by place among the drawn rows: on scroll each element takes the next record and
+        // stays where it is in the DOM. Moving rows would rebuild their layout every frame, and
+        // keying by record would build new rows; both leave garbage that slows later scrolls.
         <BatchRow
-          key={index % slots}
+          key={index - range.first}
           record={record}
           index={index}
           ticked={selection.has(record.id)}

@@ -122,15 +122,6 @@ export function drawnRange(
   return { first: Math.min(first, last), last };
 }
 
-/**
- * How many rows a body of this height can ever draw at once. Rows are keyed by their index modulo
- * this number: a row that scrolls out hands its elements (its tick box among them) to the row that
- * scrolls in, so scrolling updates a few cells instead of building rows anew.
- */
-export function rowSlots(bodyHeight: number): number {
-  return Math.ceil(bodyHeight / ROW_HEIGHT) + 2 + 2 * OVERSCAN;
-}
-
 /** An amount with two decimals, or "—". */
 export function amountText(value: number | null): string {
   return value === null ? '—' : value.toFixed(2);
