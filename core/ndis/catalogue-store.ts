@@ -1,6 +1,6 @@
 // The imported support catalogues: one JSON file each in the data directory, named by the digest
 // of the workbook it came from, so that importing the same file again replaces its own entry.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CatalogueSummary, SupportCatalogue } from '../../shared/ndis.js';
 import { atomicWriteFile } from '../base/protected-files.js';
@@ -22,6 +22,22 @@ export async function saveCatalogue(folder: string, catalogue: SupportCatalogue)
 }
 
 /**
+ * Decoded catalogue files by path, with the size and change time they were read at. The snapshot
+ * lists the catalogues on every Get state; a file of thousands of items is parsed again only when
+ * it changed on disk.
+ */
+const decoded = new Map<string, { size: number; mtimeMs: number; catalogue: SupportCatalogue }>();
+
+async function readCatalogue(path: string): Promise<SupportCatalogue> {
+  const { size, mtimeMs } = await stat(path);
+  const known = decoded.get(path);
+  if (known && known.size === size && known.mtimeMs === mtimeMs) return known.catalogue;
+  const catalogue = JSON.parse(await readFile(path, 'utf8')) as SupportCatalogue;
+  decoded.set(path, { size, mtimeMs, catalogue });
+  return catalogue;
+}
+
+/**
  * Every stored catalogue, the latest `effectiveFrom` first (those of the same day in the order the
  * folder lists them). A file that does not decode fails the listing.
  */
@@ -36,7 +52,7 @@ export async function loadCatalogues(folder: string): Promise<SupportCatalogue[]
   const catalogues: SupportCatalogue[] = [];
   for (const name of names) {
     if (!CATALOGUE_FILE.test(name)) continue;
-    catalogues.push(JSON.parse(await readFile(join(folder, name), 'utf8')) as SupportCatalogue);
+    catalogues.push(await readCatalogue(join(folder, name)));
   }
   return catalogues.sort((a, b) =>
     a.effectiveFrom === b.effectiveFrom ? 0 : a.effectiveFrom > b.effectiveFrom ? -1 : 1,
