@@ -16,6 +16,8 @@ interface IsolatedConfig {
   minHeight: number;
   /** Longest JSON text of one call's arguments; a longer call is answered "Invalid request.". */
   longestCall: number;
+  /** Operations only the core sends: page script asking for one is denied here already. */
+  coreOnly: string[];
 }
 
 // biome-ignore lint/correctness/noUnusedVariables: called by the text the core injects
@@ -57,7 +59,7 @@ function brellisIsolated(config: IsolatedConfig): void {
       reply(stringify({ id: call.id, ok: false, message: 'Invalid request.' }));
       return;
     }
-    if (call.op === 'importDroppedFiles') {
+    if (config.coreOnly.indexOf(call.op) >= 0) {
       reply(stringify({ id: call.id, ok: false, message: 'Request denied.' }));
       return;
     }

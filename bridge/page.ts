@@ -191,7 +191,7 @@ function brellisPage(config: PageConfig): void {
 
   const api: Record<string, unknown> = Object.create(null);
   for (const op of config.operations) {
-    if (op === 'importDroppedFiles' || op === 'onEvent') continue;
+    if (op === 'onEvent') continue;
     api[op] = (...args: unknown[]) => call(op, args);
   }
   api.onEvent = (listener: unknown): (() => void) => {

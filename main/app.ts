@@ -65,6 +65,7 @@ import { longestCallText } from './call-limit.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { buildSnapshot } from './state-snapshot.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
+import { combine } from '../shared/handlers.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
 import { market, migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
@@ -558,8 +559,8 @@ export class Application {
   /** The handlers of every operation offered so far, one group per feature. */
   handlers(): Handlers {
     const changed = () => this.changed();
-    return {
-      ...applicationRequests({
+    return combine(
+      applicationRequests({
         snapshot: () => this.snapshot(),
         settings: () => this.requireStore().settings,
         readyModel: () => this.readyModel,
@@ -571,22 +572,22 @@ export class Application {
         copyText: (text) => this.platform.clipboardWriteText(text),
         changed,
       }),
-      ...chatRequests({
+      chatRequests({
         conversations: () => this.requireStore().conversations,
         exclusivity: this.exclusivity,
         generateDeps: () => this.generateDeps(),
         changed,
       }),
-      ...documentRequests(() => this.libraryDeps()),
-      ...extractionRequests(() => this.extraction!),
-      ...watchRequests(() => ({
+      documentRequests(() => this.libraryDeps()),
+      extractionRequests(() => this.extraction!),
+      watchRequests(() => ({
         queue: this.importQueue!,
         watch: this.watchFolder!,
         settings: () => this.requireStore().settings,
         chooseFolder: (options) => this.platform.chooseFolder(options),
         changed,
       })),
-      ...reviewRequests({
+      reviewRequests({
         reviews: () => {
           this.requireStore();
           return this.reviews!;
@@ -596,7 +597,7 @@ export class Application {
           copyPath: (document) => this.documents!.copyPath(document),
         }),
       }),
-      ...accuracyRequests({
+      accuracyRequests({
         reviews: () => {
           this.requireStore();
           return this.reviews!;
@@ -605,7 +606,7 @@ export class Application {
         product: this.pack.id,
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
-      ...accountingRequests({
+      accountingRequests({
         exports: () =>
           new ReviewedExports({
             reviews: () => {
@@ -620,7 +621,7 @@ export class Application {
           return this.supplierMemory!;
         },
       }),
-      ...xeroRequests({
+      xeroRequests({
         client: () => {
           this.requireStore();
           return this.xero;
@@ -628,7 +629,7 @@ export class Application {
         signIn: () => this.xeroSignIn,
         changed,
       }),
-      ...modelRequests({
+      modelRequests({
         models: () => this.models!,
         install: {
           onProgress: (subject, completed, total, message) =>
@@ -648,21 +649,21 @@ export class Application {
         },
       }),
       // Updates and diagnostics
-      checkUpdates: () => checkUpdates(this.updateCheckDeps(), false),
-      ...diagnosticsRequests({
+      { checkUpdates: () => checkUpdates(this.updateCheckDeps(), false) },
+      diagnosticsRequests({
         snapshot: () => this.snapshot(),
         showSaveDialog: (options) => this.platform.showSaveDialog(options),
       }),
-      ...ndisRequests(() => this.ndisTools!),
+      ndisRequests(() => this.ndisTools!),
       // NDIS Support Catalogue
-      ...catalogueRequests(() => ({
+      catalogueRequests(() => ({
         pack: this.pack,
         dataDir: this.dataDir,
         showOpenDialog: (options) => this.platform.showOpenDialog(options),
         changed,
       })),
       // Model files from this computer
-      ...modelFileRequests({
+      modelFileRequests({
         models: () => this.models!,
         dialogs: {
           showOpenDialog: (options) => this.platform.showOpenDialog(options),
@@ -672,7 +673,7 @@ export class Application {
           this.emit({ type: 'progress', subject, completed, total, message }),
         changed,
       }),
-    };
+    );
   }
 
   /** The stored Support Catalogues, newest first. */

@@ -3,11 +3,26 @@
 import { existsSync, readdirSync, readFileSync, renameSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { INTERNAL_NAME } from '../core/base/app-paths.js';
-import type { Market, ProductPack } from '../shared/types.js';
+import { EXPORT_FORMATS } from '../shared/accounting.js';
+import {
+  boolean,
+  check,
+  isPlainRecord,
+  list,
+  oneOf,
+  openRecord,
+  opt,
+  pattern,
+  refine,
+  req,
+  type Schema,
+  text,
+  withMessage,
+} from '../shared/schema.js';
+import { MARKETS, type Market, type ProductPack } from '../shared/types.js';
 
 /** Earlier names of the data directory, tried in order. */
 export const LEGACY_NAMES = ['Brellis'] as const;
-export const EXPORT_FORMATS = ['standard', 'xero', 'myob', 'tally'] as const;
 
 const SLUG = /^[a-z0-9][a-z0-9-]{1,40}$/;
 const PRODUCT_NAME = /^[\p{L}\p{M}\p{N} .&'-]+$/u;
@@ -15,73 +30,59 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const KNOWLEDGE_FILE = /^[a-z0-9-]+\.txt$/;
 const IN_LANGUAGES = /^(hi|ta|te|mr|bn|kn|ml|gu|pa)(?![A-Za-z0-9_])/i;
 
-type Unknown = Record<string, unknown>;
-const isObject = (v: unknown): v is Unknown => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isSlug = (v: unknown) => typeof v === 'string' && SLUG.test(v);
-/** A string whose trimmed form is not empty and whose untrimmed length is at most `max`. */
-const isText = (v: unknown, max: number): v is string =>
-  typeof v === 'string' && v.trim().length > 0 && v.length <= max;
+const slug = pattern(SLUG);
+/** A text whose trimmed form is not empty and whose untrimmed length is at most `max`. */
+const filled = (max: number) => refine(text(max), (v) => v.trim().length > 0);
+const entry = { title: req(filled(80)), prompt: req(filled(2000)) } as const;
+const named = <const S extends Schema>(name: string, schema: S) => req(withMessage(schema, name));
 
-function entriesValid(list: unknown, max: number, withId: boolean): boolean {
-  if (!Array.isArray(list) || list.length > max) return false;
-  return list.every(
-    (e) => isObject(e) && isText(e.title, 80) && isText(e.prompt, 2000) && (!withId || isSlug(e.id)),
-  );
-}
+/** What `app-config.json` must hold; each part fails with its own name, in this order. */
+const PACK_SCHEMA = withMessage(
+  openRecord({
+    id: named('id', slug),
+    brand: named(
+      'brand',
+      openRecord({
+        productName: req(refine(filled(60), (v) => PRODUCT_NAME.test(v))),
+        tagline: req(filled(160)),
+        seller: req(filled(120)),
+        supportEmail: req(pattern(EMAIL)),
+      }),
+    ),
+    market: named('market', oneOf(...MARKETS)),
+    persona: named('persona', filled(2000)),
+    extraction: named(
+      'extraction',
+      openRecord({ enabled: req(boolean), exports: req(list(0, Infinity, oneOf(...EXPORT_FORMATS))) }),
+    ),
+    suggestions: named('suggestions', list(0, 6, openRecord(entry))),
+    workflows: req(
+      refine(
+        withMessage(list(0, 12, openRecord({ ...entry, id: req(slug) })), 'workflows'),
+        (workflows) => new Set(workflows.map((w) => w.id)).size === workflows.length,
+        'workflow ids',
+      ),
+    ),
+    tools: opt(withMessage(list(0, Infinity, oneOf('ndis')), 'tools')),
+    knowledge: opt(
+      withMessage(
+        openRecord({
+          id: req(slug),
+          title: req(filled(80)),
+          alwaysSearch: req(boolean),
+          files: req(list(1, 50, pattern(KNOWLEDGE_FILE))),
+        }),
+        'knowledge',
+      ),
+    ),
+  }),
+  'not an object',
+);
 
 /** Checks the pack of `app-config.json`; returns it unchanged or fails naming the first failed check. */
 export function validatePack(input: unknown): ProductPack {
-  const fail = (name: string): never => {
-    throw new Error(`Invalid vertical pack: ${name}.`);
-  };
-  if (!isObject(input)) fail('not an object');
-  const pack = input as Unknown;
-  if (!isSlug(pack.id)) fail('id');
-  const brand = pack.brand;
-  if (
-    !isObject(brand) ||
-    !isText(brand.productName, 60) ||
-    !PRODUCT_NAME.test(brand.productName) ||
-    !isText(brand.tagline, 160) ||
-    !isText(brand.seller, 120) ||
-    typeof brand.supportEmail !== 'string' ||
-    !EMAIL.test(brand.supportEmail)
-  ) {
-    fail('brand');
-  }
-  if (pack.market !== 'AU' && pack.market !== 'IN' && pack.market !== 'other') fail('market');
-  if (!isText(pack.persona, 2000)) fail('persona');
-  const extraction = pack.extraction;
-  if (
-    !isObject(extraction) ||
-    typeof extraction.enabled !== 'boolean' ||
-    !Array.isArray(extraction.exports) ||
-    !extraction.exports.every((e) => (EXPORT_FORMATS as readonly unknown[]).includes(e))
-  ) {
-    fail('extraction');
-  }
-  if (!entriesValid(pack.suggestions, 6, false)) fail('suggestions');
-  if (!entriesValid(pack.workflows, 12, true)) fail('workflows');
-  const ids = (pack.workflows as Unknown[]).map((w) => w.id);
-  if (new Set(ids).size !== ids.length) fail('workflow ids');
-  if (pack.tools !== undefined && (!Array.isArray(pack.tools) || !pack.tools.every((t) => t === 'ndis'))) {
-    fail('tools');
-  }
-  if (pack.knowledge !== undefined) {
-    const k = pack.knowledge;
-    if (
-      !isObject(k) ||
-      !isSlug(k.id) ||
-      !isText(k.title, 80) ||
-      typeof k.alwaysSearch !== 'boolean' ||
-      !Array.isArray(k.files) ||
-      k.files.length < 1 ||
-      k.files.length > 50 ||
-      !k.files.every((f) => typeof f === 'string' && KNOWLEDGE_FILE.test(f))
-    ) {
-      fail('knowledge');
-    }
-  }
+  const checked = check(PACK_SCHEMA, input);
+  if (!checked.ok) throw new Error(`Invalid vertical pack: ${checked.message}.`);
   return input as ProductPack;
 }
 
@@ -93,7 +94,7 @@ export function readPack(configPath: string): ProductPack {
   } catch {
     throw new Error('The product configuration could not be read. Reinstall the application.');
   }
-  return validatePack(isObject(config) ? config.pack : undefined);
+  return validatePack(isPlainRecord(config) ? config.pack : undefined);
 }
 
 /** The effective market: the pack's, or for "other" the one the system locale points to. */

@@ -116,7 +116,7 @@ export class ServiceInterface {
     } catch (failure) {
       this.options.log.event('operation.failed');
       const message = publicMessage(failure);
-      if (spec.bridgeOnly && !handlerRan) this.options.reportUnansweredFailure?.(message);
+      if (spec.coreOnly && !handlerRan) this.options.reportUnansweredFailure?.(message);
       throw new Error(message);
     }
   }

@@ -1,4 +1,5 @@
 // What the core and the window share about accounting exports and Xero sends.
+import type { Market } from './types.js';
 
 /** The allocation the user confirms for one document before an accounting export or a Xero send. */
 export interface AccountMapping {
@@ -14,6 +15,11 @@ export interface AccountMapping {
   contact: string;
 }
 
+/** The formats of an accounting export, in the order the window offers them. */
+export const EXPORT_FORMATS = ['standard', 'xero', 'myob', 'tally'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+/** The longest text of each member of an account mapping (and of a remembered supplier's). */
 export const ACCOUNT_MAPPING_LIMITS = { accountCode: 100, taxCode: 100, contact: 500 } as const;
 
 /** How a supplier is recognised: by ABN (Australia), by GSTIN (India), or by its normalised name. */
@@ -24,7 +30,7 @@ export interface SupplierMapping {
   id: string;
   keyType: SupplierKeyType;
   keyValue: string;
-  market: 'AU' | 'IN' | 'other';
+  market: Market;
   /** Account code, or the purchase ledger for Tally; may be empty. */
   accountCode: string;
   /** Tax code or type, or the input tax ledger for Tally; may be empty. */

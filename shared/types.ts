@@ -1,6 +1,8 @@
 // Records shared by the core and the window.
+import type { ExportFormat } from './accounting.js';
 
-export type Market = 'AU' | 'IN' | 'other';
+export const MARKETS = ['AU', 'IN', 'other'] as const;
+export type Market = (typeof MARKETS)[number];
 export type RuntimeState = 'stopped' | 'loading' | 'ready' | 'generating' | 'error';
 export type ChatRole = 'system' | 'user' | 'assistant';
 export type MessageStatus = 'complete' | 'cancelled' | 'error';
@@ -76,7 +78,7 @@ export interface ProductPack {
   persona: string;
   extraction: {
     enabled: boolean;
-    exports: Array<'standard' | 'xero' | 'myob' | 'tally'>;
+    exports: ExportFormat[];
     [k: string]: unknown;
   };
   suggestions: PackEntry[];

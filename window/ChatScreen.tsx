@@ -1,6 +1,7 @@
 // The chat screen: welcome view, messages with sources, the answer being written, the document
 // picker and the composer.
 import { memo, type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
+import { CHAT_DOCUMENTS_LIMIT, MESSAGE_TEXT_LIMIT } from '../shared/contracts/chat.js';
 import type { RuntimeInfo, SnapshotDocument, StateSnapshot } from '../shared/snapshot.js';
 import type { PackEntry, StoredMessage } from '../shared/types.js';
 import { SUGGESTION_MARKS } from './format.js';
@@ -10,8 +11,8 @@ import { SlowWorkNotice } from './SlowWorkNotice.js';
 import { type StreamStore, useStreamingAnswer } from './stream.js';
 
 /** Most documents a question can be asked about at once. */
-const CHAT_DOCUMENT_LIMIT = 30;
-const COMPOSER_LIMIT = 16000;
+const CHAT_DOCUMENT_LIMIT = CHAT_DOCUMENTS_LIMIT;
+const COMPOSER_LIMIT = MESSAGE_TEXT_LIMIT;
 const FOLLOW_DISTANCE_PX = 100;
 
 interface ChatScreenProps {

@@ -1,12 +1,13 @@
 // The connections card of the settings screen: which connections can carry approved bills off
 // this computer, and Disconnect for Xero. Shown when the pack offers any format but "standard".
+import type { ExportFormat } from '../shared/accounting.js';
 import type { DesktopApi } from '../shared/contracts.js';
 import { useConnections } from './use-connections.js';
 
 export interface ConnectionsCardProps {
   api: DesktopApi;
   /** The product pack's export formats. */
-  exportFormats: ReadonlyArray<'standard' | 'xero' | 'myob' | 'tally'>;
+  exportFormats: ReadonlyArray<ExportFormat>;
 }
 
 export function ConnectionsCard({ api, exportFormats }: ConnectionsCardProps) {

@@ -2,6 +2,8 @@
 // (filled from supplier memory where the supplier is known), the preview and the save. What is
 // saved is always the request of the preview the user saw.
 import type { ReactNode } from 'react';
+import { ACCOUNT_MAPPING_LIMITS, EXPORT_FORMATS } from '../shared/accounting.js';
+import { EXPORT_SELECTION_LIMIT } from '../shared/contracts/accounting.js';
 import type { ReviewRecord } from '../shared/extraction.js';
 import { SupplierMemoryList } from './SupplierMemoryList.js';
 import type { DraftMapping, ExportActions, ExportFormat, MappingKey } from './use-export.js';
@@ -13,7 +15,7 @@ const FORMAT_LABELS: Record<ExportFormat, string> = {
   myob: 'MYOB AccountRight AU service purchases',
   tally: 'TallyPrime purchase vouchers (Excel)',
 };
-const FORMAT_ORDER: readonly ExportFormat[] = ['standard', 'xero', 'myob', 'tally'];
+const FORMAT_ORDER: readonly ExportFormat[] = EXPORT_FORMATS;
 
 const MAPPING_LABELS: Record<Exclude<ExportFormat, 'standard'>, Record<MappingKey, string>> = {
   xero: {
@@ -33,7 +35,7 @@ const MAPPING_LABELS: Record<Exclude<ExportFormat, 'standard'>, Record<MappingKe
   },
 };
 const MAPPING_ORDER: readonly MappingKey[] = ['contact', 'accountCode', 'taxCode'];
-const MAPPING_LIMITS: Record<MappingKey, number> = { contact: 500, accountCode: 100, taxCode: 100 };
+const MAPPING_LIMITS: Record<MappingKey, number> = ACCOUNT_MAPPING_LIMITS;
 
 export interface ExportCardProps {
   exporting: ExportActions;
@@ -115,7 +117,8 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
         Export approved documents
       </h2>
       <p className="export-muted">
-        {approved.length} approved. Up to 30 per export. Review vendor imports before posting.
+        {approved.length} approved. Up to {EXPORT_SELECTION_LIMIT} per export. Review vendor imports before
+        posting.
       </p>
       <div className="export-choices">
         <label className="export-input">

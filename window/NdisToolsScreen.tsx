@@ -3,6 +3,7 @@
 // person to review; its state lasts only while the screen is shown.
 import { useState } from 'react';
 import type { DesktopApi } from '../shared/contracts.js';
+import { NDIS_BATCH_LIMIT } from '../shared/contracts/ndis.js';
 import {
   type DeliveryZone,
   type NdisBatch,
@@ -17,7 +18,7 @@ import { NdisLinesTable } from './NdisLinesTable.js';
 import { SlowWorkNotice } from './SlowWorkNotice.js';
 import './ndis.css';
 
-export const BATCH_LIMIT = 100;
+export const BATCH_LIMIT = NDIS_BATCH_LIMIT;
 const IMPORTING = 'Importing catalogue';
 const DASH = '—';
 
@@ -391,7 +392,7 @@ export function NdisToolsScreen({
           </button>
         </div>
         {selection.size > BATCH_LIMIT ? (
-          <p className="ndis-muted">Select up to 100 invoices at a time.</p>
+          <p className="ndis-muted">Select up to {BATCH_LIMIT} invoices at a time.</p>
         ) : null}
         {batch ? <BatchResult batch={batch} /> : null}
         {note ? null : statusLine}

@@ -1,6 +1,7 @@
 // The review screen: the list of extracted documents, the source beside the editable fields, the
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
 import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
+import type { ExportFormat } from '../shared/accounting.js';
 import type { DesktopApi } from '../shared/contracts.js';
 import type { XeroStatus } from '../shared/xero.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
@@ -25,7 +26,7 @@ import { XeroSendPanel } from './XeroSendPanel.js';
 export interface ReviewScreenProps {
   api: DesktopApi;
   /** The product pack's export formats, for the export panels. */
-  exportFormats: ReadonlyArray<'standard' | 'xero' | 'myob' | 'tally'>;
+  exportFormats: ReadonlyArray<ExportFormat>;
 }
 
 let batchTable: ComponentType<BatchReviewTableProps> | null = null;

@@ -2,6 +2,7 @@
 // closes, and the focus goes back to where it was when the dialog closes.
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { CONVERSATION_TITLE_LIMIT } from '../shared/contracts/chat.js';
 import type { DialogState } from './use-dialogs.js';
 
 const FOCUSABLE =
@@ -73,7 +74,7 @@ export function Modal({
   );
 }
 
-const TITLE_LIMIT = 120;
+const TITLE_LIMIT = CONVERSATION_TITLE_LIMIT;
 
 function RenameDialog({
   initialTitle,

@@ -3,7 +3,7 @@
 // the exact request that made it, and the supplier mappings list. It lives as long as the screen,
 // so mappings survive the card being hidden; across visits only supplier memory keeps them.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { AccountMapping, SupplierMapping } from '../shared/accounting.js';
+import type { AccountMapping, ExportFormat, SupplierMapping } from '../shared/accounting.js';
 import type { DesktopApi, OperationArgs } from '../shared/contracts.js';
 import type { InvoiceFields, ReviewRecord } from '../shared/extraction.js';
 import { failureMessage } from './desktop.js';
@@ -11,7 +11,7 @@ import { FALLBACK_FAILURE, isApproved } from './review-state.js';
 import type { ReviewActions } from './use-review.js';
 import { useValue, useValueStore } from './value-store.js';
 
-export type ExportFormat = 'standard' | 'xero' | 'myob' | 'tally';
+export type { ExportFormat };
 export type DateOrder = 'DMY' | 'MDY';
 export type MappingKey = 'contact' | 'accountCode' | 'taxCode';
 export type ExportRequest = OperationArgs['exportReviewed'][0];

@@ -3,12 +3,13 @@
 // and its actions.
 import { useCallback } from 'react';
 import type { DesktopApi } from '../shared/contracts.js';
+import { EXTRACT_DOCUMENTS_LIMIT } from '../shared/contracts/extraction.js';
 import type { ExtractionRow } from '../shared/extraction.js';
 import type { StateSnapshot } from '../shared/snapshot.js';
 import { useValue, useValueStore } from './value-store.js';
 
 /** The most documents one Extract documents request takes. */
-export const EXTRACTION_LIMIT = 30;
+export const EXTRACTION_LIMIT = EXTRACT_DOCUMENTS_LIMIT;
 export const EXTRACTING_LABEL = 'Extracting data';
 export const DRAFT_SAVED = 'Unreviewed draft spreadsheet saved.';
 

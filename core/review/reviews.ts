@@ -4,6 +4,8 @@
 // every successful export is recorded. Only approved records may be exported or sent on.
 import { randomUUID } from 'node:crypto';
 import type { ExtractionRow, InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
+import { EXPORT_FORMATS, type ExportFormat } from '../../shared/accounting.js';
+import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import { FIELD_NAMES } from '../../shared/extraction.js';
 import type { Store } from '../store/database.js';
 import { DOCUMENT_REMOVED_MESSAGE } from '../store/documents.js';
@@ -33,10 +35,7 @@ export const REVIEW_OPERATION_MESSAGES = {
   unapproved: 'Review and approve every extraction before exporting.',
 } as const;
 
-export const EXPORT_FORMATS = ['standard', 'xero', 'myob', 'tally'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-/** Most records one export may name. */
-export const EXPORT_SELECTION_LIMIT = 100;
+export { EXPORT_FORMATS, type ExportFormat, EXPORT_SELECTION_LIMIT };
 
 /** A record chosen for export at the revision the user saw. */
 export interface ExportSelection {

@@ -1,17 +1,29 @@
 // The checks of review records: the invoice fields of every stored row and every correction, the
 // shape of an extraction result as it arrives, the expected revision of a change, and whether a
 // record must be looked at on its own before approval.
+import { FIELD_TEXT_LIMIT } from '../../shared/contracts/review.js';
 import {
   DOCUMENT_TYPES,
   type ExtractionRow,
   FIELD_NAMES,
   FIELD_STATUSES,
-  type FieldName,
-  type FieldStatus,
   type FieldStatuses,
   type InvoiceFields,
-  type TaxIdSuggestion,
 } from '../../shared/extraction.js';
+import {
+  amount,
+  check,
+  ensure,
+  isPlainRecord,
+  list,
+  nullable,
+  oneOf,
+  openRecord,
+  refine,
+  req,
+  text,
+  withMessage,
+} from '../../shared/schema.js';
 
 export const REVIEW_MESSAGES = {
   invalidFields: 'Invalid extraction fields.',
@@ -24,7 +36,7 @@ export const REVIEW_MESSAGES = {
   stale: 'This extraction changed. Reload it before saving.',
 } as const;
 
-export const FIELD_TEXT_LIMIT = 300;
+export { FIELD_TEXT_LIMIT };
 export const AMOUNT_LIMIT = 1e12;
 export const FILE_NAME_LIMIT = 1000;
 export const NOTES_LIMIT = 100;
@@ -33,32 +45,41 @@ export const SUGGESTIONS_LIMIT = 5;
 export const SUGGESTION_VALUE_LIMIT = 40;
 export const SUGGESTION_REASON_LIMIT = 300;
 
-const AMOUNT_FIELD_SET: ReadonlySet<FieldName> = new Set(['subtotal', 'tax', 'total']);
 const MODEL_NAME = /^[a-z0-9._-]{1,80}$/;
 const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const CURRENCY = /^[A-Z]{3}$/;
 /** How far from whole cents an amount may lie and still count as two decimals (binary fractions). */
 const CENT_TOLERANCE = 0.001;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function validAmount(value: unknown): boolean {
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > AMOUNT_LIMIT) return false;
-  const cents = value * 100;
-  return Math.abs(cents - Math.round(cents)) <= CENT_TOLERANCE;
-}
-
-function validText(value: unknown): boolean {
-  return typeof value === 'string' && value.length <= FIELD_TEXT_LIMIT && value.trim() !== '';
-}
+const storedAmount = nullable(
+  refine(
+    amount,
+    (value) =>
+      Math.abs(value) <= AMOUNT_LIMIT && Math.abs(value * 100 - Math.round(value * 100)) <= CENT_TOLERANCE,
+    REVIEW_MESSAGES.amounts,
+  ),
+);
+const storedText = nullable(
+  refine(text(FIELD_TEXT_LIMIT), (value) => value.trim() !== '', REVIEW_MESSAGES.texts),
+);
+/**
+ * The values of the eleven invoice fields, once the record is known to have eleven members: an
+ * unknown member in place of a field fails as that field's value.
+ */
+const REVIEW_FIELDS = openRecord({
+  documentType: req(withMessage(oneOf(...DOCUMENT_TYPES), REVIEW_MESSAGES.invalidFields)),
+  supplierName: req(storedText),
+  supplierTaxId: req(storedText),
+  customerName: req(storedText),
+  invoiceNumber: req(storedText),
+  invoiceDate: req(storedText),
+  dueDate: req(storedText),
+  currency: req(storedText),
+  subtotal: req(storedAmount),
+  tax: req(storedAmount),
+  total: req(storedAmount),
+});
+const FIELD_COUNT = Object.keys(REVIEW_FIELDS.members).length;
 
 /**
  * The field check of every row that is stored and every correction: exactly the eleven invoice
@@ -66,23 +87,10 @@ function validText(value: unknown): boolean {
  * order the fields were given.
  */
 export function validateReviewFields(value: unknown): InvoiceFields {
-  if (
-    !isRecord(value) ||
-    Object.keys(value).length !== FIELD_NAMES.length + 1 ||
-    !(DOCUMENT_TYPES as readonly unknown[]).includes(own(value, 'documentType'))
-  ) {
+  if (!isPlainRecord(value) || Object.keys(value).length !== FIELD_COUNT)
     throw new Error(REVIEW_MESSAGES.invalidFields);
-  }
-  for (const name of FIELD_NAMES) {
-    const field = own(value, name);
-    if (field === null) continue;
-    if (AMOUNT_FIELD_SET.has(name)) {
-      if (!validAmount(field)) throw new Error(REVIEW_MESSAGES.amounts);
-    } else if (!validText(field)) {
-      throw new Error(REVIEW_MESSAGES.texts);
-    }
-  }
-  // Every key is now one of the eleven (eleven keys, each of the eleven present).
+  ensure(REVIEW_FIELDS, value);
+  // Corrections are recorded in the order the fields were given.
   return { ...value } as unknown as InvoiceFields;
 }
 
@@ -125,16 +133,20 @@ export function orderedFields(fields: InvoiceFields): InvoiceFields {
   };
 }
 
-function validSuggestion(value: unknown): value is TaxIdSuggestion {
-  return (
-    isRecord(value) &&
-    own(value, 'field') === 'supplierTaxId' &&
-    typeof own(value, 'value') === 'string' &&
-    (value.value as string).length <= SUGGESTION_VALUE_LIMIT &&
-    typeof own(value, 'reason') === 'string' &&
-    (value.reason as string).length <= SUGGESTION_REASON_LIMIT
-  );
-}
+/** The shape `save` requires of a row before its fields and statuses are looked at. */
+const ROW = openRecord({
+  documentId: req(text(Number.MAX_SAFE_INTEGER, 1)),
+  file: req(text(FILE_NAME_LIMIT)),
+  notes: req(list(0, NOTES_LIMIT, text(NOTE_LIMIT))),
+  status: req(openRecord({})),
+});
+const statusOf = req(withMessage(oneOf(...FIELD_STATUSES), REVIEW_MESSAGES.invalidStatus));
+const STATUSES = openRecord(Object.fromEntries(FIELD_NAMES.map((name) => [name, statusOf])));
+const SUGGESTION = openRecord({
+  field: req(oneOf('supplierTaxId')),
+  value: req(text(SUGGESTION_VALUE_LIMIT)),
+  reason: req(text(SUGGESTION_REASON_LIMIT)),
+});
 
 /**
  * The row check of `save`: the shape of an extraction result, its fields and statuses. The row
@@ -142,41 +154,27 @@ function validSuggestion(value: unknown): value is TaxIdSuggestion {
  * anything unknown, are dropped without error.
  */
 export function validateRow(value: unknown): ExtractionRow {
-  if (!isRecord(value)) throw new Error(REVIEW_MESSAGES.invalidRow);
-  const documentId = own(value, 'documentId');
-  const file = own(value, 'file');
-  const notes = own(value, 'notes');
-  const status = own(value, 'status');
-  if (
-    typeof documentId !== 'string' ||
-    documentId === '' ||
-    typeof file !== 'string' ||
-    file.length > FILE_NAME_LIMIT ||
-    !Array.isArray(notes) ||
-    notes.length > NOTES_LIMIT ||
-    !notes.every((note) => typeof note === 'string' && note.length <= NOTE_LIMIT) ||
-    !isRecord(status)
-  ) {
-    throw new Error(REVIEW_MESSAGES.invalidRow);
-  }
-  const fields = orderedFields(validateReviewFields(own(value, 'fields')));
-  const statuses = {} as FieldStatuses;
-  for (const name of FIELD_NAMES) {
-    const entry = own(status, name);
-    if (!FIELD_STATUSES.includes(entry as FieldStatus)) throw new Error(REVIEW_MESSAGES.invalidStatus);
-    statuses[name] = entry as FieldStatus;
-  }
-  const row: ExtractionRow = { documentId, file, fields, status: statuses, notes: [...(notes as string[])] };
-  const suggestions = own(value, 'suggestions');
+  const { documentId, file, notes } = ensure(ROW, value, REVIEW_MESSAGES.invalidRow);
+  const given = value as Record<string, unknown>;
+  const fields = validateReviewFields(own(given, 'fields'));
+  const status = ensure(STATUSES, given.status) as FieldStatuses;
+  const row: ExtractionRow = { documentId, file, fields, status, notes };
+  const suggestions = own(given, 'suggestions');
   if (Array.isArray(suggestions)) {
     row.suggestions = suggestions
-      .filter(validSuggestion)
-      .slice(0, SUGGESTIONS_LIMIT)
-      .map((s) => ({ field: 'supplierTaxId', value: s.value, reason: s.reason }));
+      .flatMap((suggestion) => {
+        const checked = check(SUGGESTION, suggestion);
+        return checked.ok ? [checked.value] : [];
+      })
+      .slice(0, SUGGESTIONS_LIMIT);
   }
-  const model = own(value, 'model');
+  const model = own(given, 'model');
   if (typeof model === 'string' && MODEL_NAME.test(model)) row.model = model;
   return row;
+}
+
+function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /**

@@ -2,6 +2,7 @@
 // bridge world, checks who sent it, hands calls to the core and answers them, and sends the core's
 // events to the page.
 import { randomBytes } from 'node:crypto';
+import { CORE_ONLY_OPERATION_NAMES, isCoreOnly } from '../../shared/contracts.js';
 import type { AppEvent } from '../../shared/types.js';
 import { bridgeScript } from './bridge-scripts.js';
 import type { CdpParams, CdpSession } from './cdp.js';
@@ -92,6 +93,7 @@ export class BridgeCalls {
           minWidth: this.options.minWidth,
           minHeight: this.options.minHeight,
           longestCall: this.options.longestCall,
+          coreOnly: CORE_ONLY_OPERATION_NAMES,
         }),
         worldName: BRIDGE_WORLD,
       }),
@@ -136,8 +138,8 @@ export class BridgeCalls {
         return;
       }
       const operation = message.op;
-      // Import dropped files comes only from a real drop, never from page script.
-      const trusted = fromWindowPage && operation !== 'importDroppedFiles';
+      // What only the core sends comes from a real drop or the like, never from page script.
+      const trusted = fromWindowPage && !isCoreOnly(operation);
       this.hooks
         .request({ operation, args, fromWindowPage: trusted })
         .then(

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { duplicateKey } from '../../core/review/duplicates.js';
 import type { ExportSelection } from '../../core/review/reviews.js';
+import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { ExtractionRow, InvoiceFields } from '../../shared/extraction.js';
 import { allStatuses, extractionRow, invoiceFields, openReviews, type ReviewFixture } from './fixtures.js';
 import { noFields } from '../tools/invoice-fields.js';
@@ -589,8 +590,8 @@ describe('exports', () => {
       ['an unknown format', [selection], 'csv', SELECTION_MESSAGE],
       ['no selection', [], 'standard', SELECTION_MESSAGE],
       [
-        '101 selections',
-        Array.from({ length: 101 }, (_, i) => ({ id: `id-${i}`, revision: 1 })),
+        'one selection more than an export takes',
+        Array.from({ length: EXPORT_SELECTION_LIMIT + 1 }, (_, i) => ({ id: `id-${i}`, revision: 1 })),
         'standard',
         SELECTION_MESSAGE,
       ],
@@ -642,12 +643,12 @@ describe('exports', () => {
     assert.deepEqual(f.reviews.listExports()[1]!.entries[1], { id: a.id, revision: 2 });
   });
 
-  test('100 selections are accepted', () => {
-    const selections = Array.from({ length: 100 }, (_, i) => {
+  test('as many selections as an export takes are accepted', () => {
+    const selections = Array.from({ length: EXPORT_SELECTION_LIMIT }, (_, i) => {
       const saved = f.saveNew({ fields: invoiceFields({ invoiceNumber: `INV-${i}` }) });
       return { id: saved.id, revision: f.reviews.approve(saved.id, 1).revision };
     });
-    assert.equal(f.reviews.recordExport(selections, 'myob').entries.length, 100);
+    assert.equal(f.reviews.recordExport(selections, 'myob').entries.length, EXPORT_SELECTION_LIMIT);
   });
 });
 

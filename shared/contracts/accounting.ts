@@ -1,0 +1,71 @@
+// Accounting exports of approved reviews, and the remembered supplier mappings.
+import { ACCOUNT_MAPPING_LIMITS, EXPORT_FORMATS, type SupplierMapping } from '../accounting.js';
+import { MARKETS } from '../types.js';
+import {
+  exactlyTrue,
+  identifier,
+  list,
+  map,
+  nullable,
+  oneOf,
+  opt,
+  positiveInteger,
+  record,
+  req,
+  text,
+} from '../schema.js';
+import { nothing, op, returns } from './operation.js';
+
+/** Reviews one export may take. */
+export const EXPORT_SELECTION_LIMIT = 30;
+export const SUPPLIER_NAME_LIMIT = 500;
+export const SUPPLIER_TAX_ID_LIMIT = 100;
+export const MYOB_DATE_ORDERS = ['DMY', 'MDY'] as const;
+
+/** The allocation the user confirmed for one document; texts are not trimmed. */
+export const ACCOUNT_MAPPING_SCHEMA = record({
+  reviewed: req(exactlyTrue),
+  singleAllocationConfirmed: req(exactlyTrue),
+  accountCode: req(text(ACCOUNT_MAPPING_LIMITS.accountCode, 1)),
+  taxCode: req(text(ACCOUNT_MAPPING_LIMITS.taxCode, 1)),
+  contact: req(text(ACCOUNT_MAPPING_LIMITS.contact, 1)),
+});
+const exportRequest = record({
+  selections: req(
+    list(1, EXPORT_SELECTION_LIMIT, record({ id: req(identifier), revision: req(positiveInteger) })),
+  ),
+  format: req(oneOf(...EXPORT_FORMATS)),
+  mappings: req(map(identifier, ACCOUNT_MAPPING_SCHEMA)),
+  myobDateOrder: opt(oneOf(...MYOB_DATE_ORDERS)),
+});
+const market = oneOf(...MARKETS);
+const supplierName = nullable(text(SUPPLIER_NAME_LIMIT));
+const supplierTaxId = nullable(text(SUPPLIER_TAX_ID_LIMIT));
+/** What the user confirms for a supplier: each value may be empty. */
+export const MAPPING_INPUT_SCHEMA = record({
+  accountCode: req(text(ACCOUNT_MAPPING_LIMITS.accountCode)),
+  taxCode: req(text(ACCOUNT_MAPPING_LIMITS.taxCode)),
+  contact: req(text(ACCOUNT_MAPPING_LIMITS.contact)),
+});
+
+export const ACCOUNTING_OPERATIONS = {
+  previewReviewedExport: op([req(exportRequest)], 'plain', returns<string>()),
+  exportReviewed: op([req(exportRequest)], 'plain', returns<boolean>()),
+  listSupplierMappings: op([], 'plain', returns<SupplierMapping[]>()),
+  findSupplierMapping: op(
+    [req(market), req(supplierName), req(supplierTaxId)],
+    'plain',
+    returns<SupplierMapping | null>(),
+  ),
+  rememberSupplierMapping: op(
+    [req(market), req(supplierName), req(supplierTaxId), req(MAPPING_INPUT_SCHEMA)],
+    'plain',
+    returns<SupplierMapping>(),
+  ),
+  updateSupplierMapping: op(
+    [req(identifier), req(MAPPING_INPUT_SCHEMA)],
+    'plain',
+    returns<SupplierMapping>(),
+  ),
+  forgetSupplierMapping: op([req(identifier)], 'plain', nothing),
+} as const;
