@@ -16,6 +16,8 @@ interface PageConfig {
   operations: string[];
   /** Longest JSON text of one call's arguments; a longer call is refused here. */
   longestCall: number;
+  /** Operations only the core sends: never a method of the page. */
+  coreOnly: string[];
 }
 
 // biome-ignore lint/correctness/noUnusedVariables: called by the text the core injects
@@ -191,7 +193,7 @@ function brellisPage(config: PageConfig): void {
 
   const api: Record<string, unknown> = Object.create(null);
   for (const op of config.operations) {
-    if (op === 'onEvent') continue;
+    if (op === 'onEvent' || config.coreOnly.indexOf(op) >= 0) continue;
     api[op] = (...args: unknown[]) => call(op, args);
   }
   api.onEvent = (listener: unknown): (() => void) => {

@@ -3,7 +3,13 @@
 // recognised by a tax identifier of a fixed form where the market has one (the ABN, the GSTIN)
 // and by their normalised name otherwise. The rows stay in this computer's database.
 import { randomUUID } from 'node:crypto';
-import type { SupplierKeyType, SupplierMapping, SupplierMappingInput } from '../../shared/accounting.js';
+import {
+  ACCOUNT_MAPPING_LIMITS,
+  type SupplierKeyType,
+  type SupplierMapping,
+  type SupplierMappingInput,
+} from '../../shared/accounting.js';
+import { ensure, openRecord, refine, req, text, withMessage } from '../../shared/schema.js';
 import type { Market } from '../../shared/types.js';
 import type { Store } from '../store/database.js';
 import { Statements } from '../store/statements.js';
@@ -18,8 +24,6 @@ export const SUPPLIER_MEMORY_MESSAGES = {
 } as const;
 
 export const MAX_KEY = 200;
-export const MAX_CODE = 100;
-export const MAX_CONTACT = 500;
 
 export interface SupplierKey {
   keyType: SupplierKeyType;
@@ -62,17 +66,21 @@ export function supplierKey(
   return name === '' ? null : { keyType: 'name', keyValue: name };
 }
 
-/** The values' check, in the order the messages are given. */
+/** The values' check, in the order the messages are given: each within its limit, one not blank. */
+const MAPPING_VALUES = refine(
+  openRecord({
+    accountCode: req(
+      withMessage(text(ACCOUNT_MAPPING_LIMITS.accountCode), SUPPLIER_MEMORY_MESSAGES.accountCode),
+    ),
+    taxCode: req(withMessage(text(ACCOUNT_MAPPING_LIMITS.taxCode), SUPPLIER_MEMORY_MESSAGES.taxCode)),
+    contact: req(withMessage(text(ACCOUNT_MAPPING_LIMITS.contact), SUPPLIER_MEMORY_MESSAGES.contact)),
+  }),
+  (values) => Object.values(values).some((value) => value.trim() !== ''),
+  SUPPLIER_MEMORY_MESSAGES.empty,
+);
+
 export function validateMapping(input: SupplierMappingInput): void {
-  const { accountCode, taxCode, contact } = input;
-  if (typeof accountCode !== 'string' || accountCode.length > MAX_CODE)
-    throw new Error(SUPPLIER_MEMORY_MESSAGES.accountCode);
-  if (typeof taxCode !== 'string' || taxCode.length > MAX_CODE)
-    throw new Error(SUPPLIER_MEMORY_MESSAGES.taxCode);
-  if (typeof contact !== 'string' || contact.length > MAX_CONTACT)
-    throw new Error(SUPPLIER_MEMORY_MESSAGES.contact);
-  if (accountCode.trim() === '' && taxCode.trim() === '' && contact.trim() === '')
-    throw new Error(SUPPLIER_MEMORY_MESSAGES.empty);
+  ensure(MAPPING_VALUES, input, SUPPLIER_MEMORY_MESSAGES.accountCode);
 }
 
 const COLUMNS = 'id, keyType, keyValue, market, accountCode, taxCode, contact, createdAt, updatedAt';

@@ -102,6 +102,7 @@ export class BridgeCalls {
           prefix: this.prefix,
           operations: this.options.operations,
           longestCall: this.options.longestCall,
+          coreOnly: CORE_ONLY_OPERATION_NAMES,
         }),
       }),
     ];
