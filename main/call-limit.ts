@@ -15,6 +15,7 @@ function longestText(schema: Schema): number {
       return schema.max;
     case 'list':
     case 'nullable':
+    case 'refine':
       return longestText(schema.of);
     case 'map':
       return Math.max(longestText(schema.key), longestText(schema.value));

@@ -4,6 +4,7 @@
 // broke its rule, or the caller's message when none names one.
 
 export type Schema =
+  | { readonly kind: 'unknown' }
   | { readonly kind: 'identifier' }
   | { readonly kind: 'modelId' }
   | { readonly kind: 'trimmed'; readonly min: number; readonly max: number }
@@ -33,6 +34,8 @@ export interface Member {
 // ---------------------------------------------------------------------------------------------
 // Constructors
 
+/** Any value at all, for the members a check passes on unread. */
+export const anything = { kind: 'unknown' } as const;
 export const identifier = { kind: 'identifier' } as const;
 export const modelId = { kind: 'modelId' } as const;
 export const boolean = { kind: 'boolean' } as const;
@@ -79,29 +82,33 @@ type Prettify<T> = { [K in keyof T]: T[K] } & {};
 type MemberType<M> = Infer<M extends Member ? M['schema'] : never>;
 /** What a value of the schema is; `unknown` for a schema known only as some `Schema`. */
 export type Infer<S> = Schema extends S ? unknown : Described<S>;
-type Described<S> = S extends { kind: 'identifier' | 'modelId' | 'trimmed' | 'text' | 'pattern' }
-  ? string
-  : S extends { kind: 'boolean' }
-    ? boolean
-    : S extends { kind: 'true' }
-      ? true
-      : S extends { kind: 'positiveInteger' | 'amount' }
-        ? number
-        : S extends { kind: 'enum'; values: readonly (infer V)[] }
-          ? V
-          : S extends { kind: 'list'; of: infer O }
-            ? Infer<O>[]
-            : S extends { kind: 'nullable' | 'refine'; of: infer O }
-              ? (S extends { kind: 'nullable' } ? null : never) | Infer<O>
-              : S extends { kind: 'map'; value: infer V }
-                ? Record<string, Infer<V>>
-                : S extends { kind: 'record'; members: infer M }
-                  ? Prettify<
-                      { [K in keyof M as M[K] extends { optional: true } ? never : K]: MemberType<M[K]> } & {
-                        [K in keyof M as M[K] extends { optional: true } ? K : never]?: MemberType<M[K]>;
-                      }
-                    >
-                  : never;
+type Described<S> = S extends { kind: 'unknown' }
+  ? unknown
+  : S extends { kind: 'identifier' | 'modelId' | 'trimmed' | 'text' | 'pattern' }
+    ? string
+    : S extends { kind: 'boolean' }
+      ? boolean
+      : S extends { kind: 'true' }
+        ? true
+        : S extends { kind: 'positiveInteger' | 'amount' }
+          ? number
+          : S extends { kind: 'enum'; values: readonly (infer V)[] }
+            ? V
+            : S extends { kind: 'list'; of: infer O }
+              ? Infer<O>[]
+              : S extends { kind: 'nullable' | 'refine'; of: infer O }
+                ? (S extends { kind: 'nullable' } ? null : never) | Infer<O>
+                : S extends { kind: 'map'; value: infer V }
+                  ? Record<string, Infer<V>>
+                  : S extends { kind: 'record'; members: infer M }
+                    ? Prettify<
+                        {
+                          [K in keyof M as M[K] extends { optional: true } ? never : K]: MemberType<M[K]>;
+                        } & {
+                          [K in keyof M as M[K] extends { optional: true } ? K : never]?: MemberType<M[K]>;
+                        }
+                      >
+                    : never;
 
 // ---------------------------------------------------------------------------------------------
 // Checking
@@ -127,6 +134,8 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 /** The value as checked (identifiers lowercase, trimmed texts trimmed), or what it broke. */
 function walk(schema: Schema, value: unknown): unknown {
   switch (schema.kind) {
+    case 'unknown':
+      return value;
     case 'identifier':
       return typeof value === 'string' && UUID.test(value) ? value.toLowerCase() : UNNAMED;
     case 'modelId':

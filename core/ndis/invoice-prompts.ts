@@ -1,6 +1,7 @@
 // What the model is told when it reads an NDIS invoice, the shapes its answers must take, and how
 // those answers become an invoice record. The model only copies; nothing it answers is trusted.
 import type { NdisInvoice, NdisLine } from '../../shared/ndis-checks.js';
+import { anything, ensure, isPlainRecord, list, openRecord, req } from '../../shared/schema.js';
 import { roundCents, UNREADABLE_RESULT } from '../extraction/read-fields.js';
 import type { ChatMessage } from '../runtime/types.js';
 
@@ -94,12 +95,12 @@ function readNumber(value: unknown): number | null {
     : null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What a first read must at least answer: a list of lines. */
+const READ_INVOICE = openRecord({ lines: req(list(0, Infinity, anything)) });
 
 /** One line of an answer; anything that is not an object gives a line of nulls. */
 export function readNdisLine(value: unknown): NdisLine {
-  const entry = isRecord(value) ? value : {};
+  const entry = isPlainRecord(value) ? value : {};
   const number = readText(entry.supportItemNumber);
   const item = number === null ? null : number.replace(/\s+/g, '').toUpperCase();
   return {
@@ -113,15 +114,16 @@ export function readNdisLine(value: unknown): NdisLine {
 
 /** The first read's answer as an invoice; only an answer without a list of lines is refused. */
 export function readNdisInvoice(answer: unknown): NdisInvoice {
-  if (!isRecord(answer) || !Array.isArray(answer.lines)) throw new Error(UNREADABLE_RESULT);
+  const { lines } = ensure(READ_INVOICE, answer, UNREADABLE_RESULT);
+  const given = answer as Record<string, unknown>;
   return {
-    providerName: readText(answer.providerName),
-    providerAbn: readText(answer.providerAbn),
-    participantName: readText(answer.participantName),
-    ndisNumber: readText(answer.ndisNumber),
-    invoiceNumber: readText(answer.invoiceNumber),
-    invoiceDate: readText(answer.invoiceDate),
-    total: readNumber(answer.total),
-    lines: answer.lines.slice(0, FIRST_READ_LINES).map(readNdisLine),
+    providerName: readText(given.providerName),
+    providerAbn: readText(given.providerAbn),
+    participantName: readText(given.participantName),
+    ndisNumber: readText(given.ndisNumber),
+    invoiceNumber: readText(given.invoiceNumber),
+    invoiceDate: readText(given.invoiceDate),
+    total: readNumber(given.total),
+    lines: lines.slice(0, FIRST_READ_LINES).map(readNdisLine),
   };
 }

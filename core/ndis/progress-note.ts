@@ -1,6 +1,7 @@
 // A progress note from a support worker's shift notes: what the model is asked, the shape of its
 // answer (goals only as yes-or-no decisions on the user's own list), the note built from the answer,
 // and the plain-text draft.
+import { isPlainRecord as isRecord } from '../../shared/schema.js';
 import type { ChatMessage } from '../runtime/types.js';
 
 export const MAX_GOALS = 20;
@@ -87,9 +88,6 @@ export function progressNoteMessages(notes: string, goals: readonly string[]): C
     { role: 'user', content: `SHIFT NOTES:\n<<<\n${notes}\n>>>` },
   ];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The goals whose decision in the answer is exactly true, in goal order. */
 export function decidedGoals(answer: unknown, goals: readonly string[]): string[] {

@@ -15,6 +15,7 @@
 //   "Finish:", "Location:", "Worker:", "Observations:", "Incident:" and "Follow-up:"; the first text
 //   in double quotes is the participant's words; the other lines together are the support
 //   delivered. A goal is decided true when the notes hold one of its words of five letters or more.
+import { isPlainRecord as isRecord } from '../../shared/schema.js';
 import { markedDocument, readDocument } from './fake-reading.js';
 import type { ChatMessage, JsonSchema } from './types.js';
 
@@ -116,9 +117,6 @@ function readShiftNotes(notes: string, system: string): Record<string, unknown> 
     followUp: labelled(lines, /follow-up/),
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The members read for an NDIS invoice, one invoice line or shift notes (see the top of this

@@ -11,6 +11,7 @@ import type {
   XeroStatus,
   XeroTenant,
 } from '../../shared/xero.js';
+import { amount, check, ensure, openRecord, req, text } from '../../shared/schema.js';
 import { UUID } from './bill.js';
 import { contactId, lookups, send, sendMany } from './bills.js';
 import {
@@ -74,7 +75,18 @@ export function retryAfterSeconds(header: string | undefined): number {
 }
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+/** The token record as stored; its organisations are kept as they were saved. */
+const STORED_TOKENS = openRecord({
+  accessToken: req(text(Infinity, 1)),
+  refreshToken: req(text(Infinity, 1)),
+  expiresAt: req(amount),
+});
+/** What Xero's token endpoint must answer. */
+const TOKEN_ANSWER = openRecord({
+  access_token: req(text(Infinity)),
+  refresh_token: req(text(Infinity)),
+  expires_in: req(amount),
+});
 
 export class XeroClient {
   readonly endpoints: XeroEndpoints;
@@ -106,28 +118,16 @@ export class XeroClient {
   async tokens(): Promise<TokenRecord | null> {
     const text = await this.storage.read();
     if (text === null) return null;
-    let parsed: Partial<TokenRecord> | null = null;
+    let parsed: unknown = null;
     try {
-      parsed = JSON.parse(text) as Partial<TokenRecord>;
+      parsed = JSON.parse(text);
     } catch {
       parsed = null;
     }
-    if (
-      !parsed ||
-      typeof parsed !== 'object' ||
-      !isText(parsed.accessToken) ||
-      !isText(parsed.refreshToken) ||
-      typeof parsed.expiresAt !== 'number' ||
-      !Number.isFinite(parsed.expiresAt)
-    ) {
-      throw new XeroConnectionError(XERO_MESSAGES.needsRestore);
-    }
-    return {
-      accessToken: parsed.accessToken,
-      refreshToken: parsed.refreshToken,
-      expiresAt: parsed.expiresAt,
-      tenants: Array.isArray(parsed.tenants) ? parsed.tenants : [],
-    };
+    const checked = check(STORED_TOKENS, parsed);
+    if (!checked.ok) throw new XeroConnectionError(XERO_MESSAGES.needsRestore);
+    const tenants = (parsed as { tenants?: unknown }).tenants;
+    return { ...checked.value, tenants: Array.isArray(tenants) ? tenants : [] };
   }
 
   async save(record: TokenRecord): Promise<void> {
@@ -206,22 +206,13 @@ export class XeroClient {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(form).toString(),
     });
-    let answer: Record<string, unknown>;
+    let body: unknown;
     try {
-      answer = (await response.json(1024 * 1024)) as Record<string, unknown>;
+      body = await response.json(1024 * 1024);
     } catch {
       throw new Error(XERO_MESSAGES.invalidTokenResponse);
     }
-    if (
-      !answer ||
-      typeof answer !== 'object' ||
-      typeof answer.access_token !== 'string' ||
-      typeof answer.refresh_token !== 'string' ||
-      typeof answer.expires_in !== 'number' ||
-      !Number.isFinite(answer.expires_in)
-    ) {
-      throw new Error(XERO_MESSAGES.invalidTokenResponse);
-    }
+    const answer = ensure(TOKEN_ANSWER, body, XERO_MESSAGES.invalidTokenResponse);
     return {
       accessToken: answer.access_token,
       refreshToken: answer.refresh_token,
