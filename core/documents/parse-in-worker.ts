@@ -2,6 +2,7 @@
 // bytes and takes back its pages, with the worker's memory, time and answer bounded.
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from '../../shared/types.js';
+import { check, list, openRecord, positiveInteger, refine, req, text } from '../../shared/schema.js';
 import { startWorker, type WorkerSource } from './document-workers.js';
 import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
 import { type MemoryWatch, watchMemory } from './memory-watch.js';
@@ -52,21 +53,16 @@ export function workerFailureMessage(error: unknown): string {
   return DOCUMENT_MESSAGES.generic;
 }
 
+/** A worker's pages: within the page limit, numbered from 1, and all their texts within the text limit. */
+const PAGES = refine(
+  list(0, MAX_PAGES, openRecord({ page: req(positiveInteger), text: req(text(MAX_TEXT)) })),
+  (pages) => pages.reduce((total, page) => total + page.text.length, 0) <= MAX_TEXT,
+);
+
 /** The pages of a worker's answer, or null when the answer breaks the limits. */
 export function validPages(value: unknown): Page[] | null {
-  if (!Array.isArray(value) || value.length > MAX_PAGES) return null;
-  const pages: Page[] = [];
-  let total = 0;
-  for (const entry of value) {
-    if (!entry || typeof entry !== 'object') return null;
-    const { page, text } = entry as Record<string, unknown>;
-    if (typeof page !== 'number' || !Number.isInteger(page) || page < 1 || typeof text !== 'string')
-      return null;
-    total += text.length;
-    if (total > MAX_TEXT) return null;
-    pages.push({ page, text });
-  }
-  return pages;
+  const checked = check(PAGES, value);
+  return checked.ok ? checked.value : null;
 }
 
 /** Reads the worker's standard output into its pages, or the failure to report. */
