@@ -4,10 +4,12 @@ import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'r
 import type { DesktopApi } from '../shared/contracts.js';
 import type { XeroStatus } from '../shared/xero.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
+import { ConfirmDialog } from './dialogs.js';
 import { ExportCard } from './ExportCard.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
+  approveManyQuestion,
   hasUnsavedChanges,
   isApproved,
   isNonInvoice,
@@ -250,6 +252,16 @@ export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
       ) : null}
 
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
+      {s.pendingApproval ? (
+        <ConfirmDialog
+          title={approveManyQuestion(s.pendingApproval.length)}
+          description="Each will be marked approved and can then be exported. Undo (U) takes the approval back."
+          confirmLabel="Approve"
+          danger={false}
+          onCancel={review.cancelApproval}
+          onConfirm={() => void review.confirmApproval()}
+        />
+      ) : null}
     </div>
   );
 }

@@ -20,6 +20,7 @@ export interface StoredExtraction {
 export interface DuplicateKeyInput {
   id: string;
   documentId: string;
+  file: string;
   documentType: DocumentType;
   supplierName: string | null;
   invoiceNumber: string | null;
@@ -137,12 +138,26 @@ export class ReviewRepository {
   /** The duplicate-rule fields of the latest extraction of each document, without decoding the rest. */
   latestDuplicateKeys(): DuplicateKeyInput[] {
     return this.#sql(
-      `SELECT id, documentId,
+      `SELECT id, documentId, json_extract(current, '$.file') AS file,
          json_extract(current, '$.fields.documentType') AS documentType,
          json_extract(current, '$.fields.supplierName') AS supplierName,
          json_extract(current, '$.fields.invoiceNumber') AS invoiceNumber
        FROM extractions WHERE ${LATEST}`,
     ).all() as DuplicateKeyInput[];
+  }
+
+  /**
+   * The latest extractions of the other documents whose imported file has the same bytes as this
+   * document's, found through the digest's index.
+   */
+  sameContent(documentId: string): Array<{ id: string; documentId: string; file: string }> {
+    return this.#sql(
+      `SELECT e.id, e.documentId, json_extract(e.current, '$.file') AS file
+       FROM documents AS mine
+       JOIN documents AS other ON other.contentDigest = mine.contentDigest AND other.id <> mine.id
+       JOIN extractions AS e ON e.rowid = (SELECT max(rowid) FROM extractions WHERE documentId = other.id)
+       WHERE mine.id = ?`,
+    ).all(documentId) as Array<{ id: string; documentId: string; file: string }>;
   }
 
   /** Stores the current row, revision and times of an extraction (its first read stays). */

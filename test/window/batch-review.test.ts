@@ -70,6 +70,7 @@ function record(s: Spec): ReviewRecord {
     updatedAt: '2026-01-01T00:00:00.000Z',
     approvedAt: s.approved ? '2026-01-02T00:00:00.000Z' : null,
     duplicateIds: s.duplicate ? ['other'] : [],
+    duplicateReasons: s.duplicate ? ['Same supplier and invoice number as other.pdf.'] : [],
   };
 }
 
