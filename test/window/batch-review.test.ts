@@ -93,6 +93,24 @@ describe('batch table rows', () => {
     );
   });
 
+  test('each missing supplier, date or total is a warning, so such a record is never eligible', () => {
+    const cases: Array<[Spec, number, string]> = [
+      [{ id: 'a', supplier: null }, 1, 'Needs review · 1'],
+      [{ id: 'b', date: null, total: null }, 2, 'Needs review · 2'],
+      [{ id: 'c', supplier: null, date: null, total: null, notes: 1 }, 4, 'Needs review · 4'],
+      [{ id: 'd', total: 0 }, 0, 'Needs review'],
+    ];
+    for (const [spec, count, status] of cases) {
+      const r = record(spec);
+      assert.equal(rules.attentionCount(r), count, spec.id);
+      assert.equal(rules.statusText(r), status, spec.id);
+      assert.equal(rules.eligibleRows([r]).length, count === 0 ? 1 : 0, spec.id);
+    }
+    // Approved before the rule, it still shows under "Needs attention".
+    const old = record({ id: 'old', total: null, approved: true });
+    assert.equal(ids(rules.shownRows([old], 'attention', null, 'asc')), 'old');
+  });
+
   test('filters keep list order', () => {
     const cases: Array<[Filter, string]> = [
       ['all', 'open done doneCheck doneNote openCheck dup'],
