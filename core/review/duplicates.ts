@@ -71,6 +71,34 @@ export function mergeDuplicates(
   };
 }
 
+/** A latest extraction with the digest of its document's file. */
+export interface ContentMatch extends DuplicateMatch {
+  digest: string;
+}
+
+/** Other documents with the same file content, for a record's document. */
+export type ContentLookup = (documentId: string) => DuplicateMatch[];
+
+/**
+ * Answers many records at once from the latest extractions of every document whose digest
+ * another document shares (the rest have no content duplicates).
+ */
+export function contentLookup(shared: Iterable<ContentMatch>): ContentLookup {
+  const byDigest = new Map<string, DuplicateMatch[]>();
+  const digestOf = new Map<string, string>();
+  for (const { digest, id, documentId, file } of shared) {
+    digestOf.set(documentId, digest);
+    const list = byDigest.get(digest);
+    if (list) list.push({ id, documentId, file });
+    else byDigest.set(digest, [{ id, documentId, file }]);
+  }
+  return (documentId) => {
+    const digest = digestOf.get(documentId);
+    if (digest === undefined) return [];
+    return (byDigest.get(digest) ?? []).filter((match) => match.documentId !== documentId);
+  };
+}
+
 /** The latest extractions of all documents by duplicate key, for answering many records at once. */
 export class DuplicateIndex {
   readonly #byKey = new Map<string, DuplicateCandidate[]>();

@@ -16,7 +16,13 @@ import type {
   StoredExtraction,
   UndoAction,
 } from '../store/reviews.js';
-import { DuplicateIndex, type Duplicates, mergeDuplicates } from './duplicates.js';
+import {
+  type ContentLookup,
+  contentLookup,
+  DuplicateIndex,
+  type Duplicates,
+  mergeDuplicates,
+} from './duplicates.js';
 import {
   checkRevision,
   needsAttention,
@@ -125,15 +131,26 @@ export class ExtractionReviews {
     return new DuplicateIndex(this.#rows.latestDuplicateKeys());
   }
 
-  #duplicatesOf(stored: StoredExtraction, index: DuplicateIndex): Duplicates {
+  /** One record's content duplicates, looked up by its digest. */
+  readonly #sameContent: ContentLookup = (documentId) => this.#rows.sameContent(documentId);
+
+  #duplicatesOf(
+    stored: StoredExtraction,
+    index: DuplicateIndex,
+    sameContent = this.#sameContent,
+  ): Duplicates {
     return mergeDuplicates(
       index.matchesOf({ documentId: stored.documentId, fields: stored.current.fields }),
-      this.#rows.sameContent(stored.documentId),
+      sameContent(stored.documentId),
     );
   }
 
-  #record(stored: StoredExtraction, index = this.#duplicates()): ReviewRecord {
-    return toReviewRecord(stored, this.#duplicatesOf(stored, index));
+  #record(
+    stored: StoredExtraction,
+    index = this.#duplicates(),
+    sameContent = this.#sameContent,
+  ): ReviewRecord {
+    return toReviewRecord(stored, this.#duplicatesOf(stored, index, sameContent));
   }
 
   /** Stores one extraction of a document as a new, unapproved review record at revision 1. */
@@ -169,7 +186,8 @@ export class ExtractionReviews {
         ...stored.current.fields,
       })),
     );
-    return latest.map((stored) => this.#record(stored, index));
+    const sameContent = contentLookup(this.#rows.sharedContent());
+    return latest.map((stored) => this.#record(stored, index, sameContent));
   }
 
   /** Any extraction by identifier, also one that a later extraction of its document superseded. */

@@ -160,6 +160,21 @@ export class ReviewRepository {
     ).all(documentId) as Array<{ id: string; documentId: string; file: string }>;
   }
 
+  /**
+   * The latest extractions of the documents whose digest another document shares, with it; the
+   * shared digests come from the digest's index alone.
+   */
+  sharedContent(): Array<{ id: string; documentId: string; file: string; digest: string }> {
+    return this.#sql(
+      `SELECT e.id, e.documentId, json_extract(e.current, '$.file') AS file, d.contentDigest AS digest
+       FROM documents AS d
+       JOIN extractions AS e ON e.rowid = (SELECT max(rowid) FROM extractions WHERE documentId = d.id)
+       WHERE d.contentDigest IN (
+         SELECT contentDigest FROM documents WHERE contentDigest IS NOT NULL
+         GROUP BY contentDigest HAVING count(*) > 1)`,
+    ).all() as Array<{ id: string; documentId: string; file: string; digest: string }>;
+  }
+
   /** Stores the current row, revision and times of an extraction (its first read stays). */
   writeCurrent(record: Pick<StoredExtraction, 'id' | 'current' | 'revision' | 'updatedAt' | 'approvedAt'>) {
     this.#sql(
