@@ -324,7 +324,8 @@ export class ExtractionReviews {
 
   /**
    * Approves a batch whole or not at all; records with a field to check or a note are refused
-   * (they are approved one at a time), and so is every batch with a record lacking required values. Answers the records this call approved, in item order.
+   * (they are approved one at a time), and so is every batch with a record lacking required
+   * values. Answers the records this call approved, in item order.
    */
   approveMany(items: readonly ApprovalItem[]): ReviewRecord[] {
     if (items.length === 0) return [];
