@@ -56,6 +56,7 @@ function approvedReviews(count: number, currency: string): ReviewRecord[] {
       updatedAt: '2026-03-01T00:00:00.000Z',
       approvedAt: '2026-03-01T00:00:00.000Z',
       duplicateIds: [],
+      duplicateReasons: [],
     };
   });
 }

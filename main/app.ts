@@ -332,6 +332,7 @@ export class Application {
       progress: indexingProgress(emit),
     });
     this.documents = documents;
+    documents.recordMissingDigests();
     this.buildXero(xero, documents);
     const knowledge: KnowledgeOptions = {
       pack: this.pack,

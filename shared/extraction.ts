@@ -69,6 +69,8 @@ export interface ReviewRecord extends ExtractionRow {
   updatedAt: string;
   approvedAt: string | null;
   duplicateIds: string[];
+  /** Why each of `duplicateIds` may be the same bill, in the same order: one sentence each. */
+  duplicateReasons: string[];
 }
 
 /** What the review screen shows beside the fields: the page texts and the stored copy's bytes. */

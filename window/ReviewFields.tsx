@@ -12,7 +12,14 @@ import {
   type InvoiceFields,
   type ReviewRecord,
 } from '../shared/extraction.js';
-import { FIELD_LABELS, type Highlight, hasDuplicates, isApproved, valueText } from './review-state.js';
+import {
+  FIELD_LABELS,
+  type Highlight,
+  hasDuplicates,
+  incompleteWarning,
+  isApproved,
+  valueText,
+} from './review-state.js';
 
 const DATE_FIELDS = new Set<FieldName>(['invoiceDate', 'dueDate']);
 const isAmount = (f: FieldName): f is AmountField => (AMOUNT_FIELDS as readonly string[]).includes(f);
@@ -86,10 +93,12 @@ export function ReviewFields(props: ReviewFieldsProps) {
   const suggestion = record.suggestions?.find((s) => s.field === 'supplierTaxId');
   const showSuggestion =
     suggestion !== undefined && squeeze(edit.supplierTaxId ?? '') !== squeeze(suggestion.value);
+  const incomplete = incompleteWarning(record);
   const canApprove =
     !busy &&
     !props.unsaved &&
     !isApproved(record) &&
+    incomplete === '' &&
     (!hasDuplicates(record) || props.duplicatesAcknowledged);
 
   const input = (field: FieldName, id: string) => {
@@ -194,6 +203,13 @@ export function ReviewFields(props: ReviewFieldsProps) {
         // biome-ignore lint/suspicious/noArrayIndexKey: notes are fixed for a revision and may repeat
         <p className="review-note" key={i}>
           {note}
+        </p>
+      ))}
+      {incomplete ? <p className="review-note review-incomplete">{incomplete}</p> : null}
+      {record.duplicateReasons.map((reason, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: one line per duplicate, in the core's order
+        <p className="review-note review-duplicate-reason" key={i}>
+          {reason}
         </p>
       ))}
       {hasDuplicates(record) ? (

@@ -5,10 +5,12 @@ import type { ExportFormat } from '../shared/accounting.js';
 import type { DesktopApi } from '../shared/contracts.js';
 import type { XeroStatus } from '../shared/xero.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
+import { ConfirmDialog } from './dialogs.js';
 import { ExportCard } from './ExportCard.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
+  approveManyQuestion,
   hasUnsavedChanges,
   isApproved,
   isNonInvoice,
@@ -251,6 +253,16 @@ export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
       ) : null}
 
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
+      {s.pendingApproval ? (
+        <ConfirmDialog
+          title={approveManyQuestion(s.pendingApproval.length)}
+          description="Each will be marked approved and can then be exported. Undo (U) takes the approval back."
+          confirmLabel="Approve"
+          danger={false}
+          onCancel={review.cancelApproval}
+          onConfirm={() => void review.confirmApproval()}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // What the batch table shows, derived from the review screen's state: which rows, in which order,
 // which of them may be approved in bulk, and which slice of them is in the DOM. Plain functions
 // without the DOM, so that the rules can be checked on their own.
+import { missingForApproval } from '../shared/approval.js';
 import type { ReviewRecord } from '../shared/extraction.js';
 
 export type BatchFilter = 'all' | 'attention' | 'approved';
@@ -27,8 +28,12 @@ export type BatchRecord = Pick<
   'id' | 'file' | 'fields' | 'status' | 'notes' | 'approvedAt' | 'duplicateIds'
 >;
 
-export function attentionCount(record: Pick<ReviewRecord, 'status' | 'notes'>): number {
-  let count = record.notes.length;
+/**
+ * What the reviewer must look at: "check" fields, notes, and each of the supplier, date and total
+ * that is missing (without them the core refuses approval, so such a record is never eligible).
+ */
+export function attentionCount(record: Pick<ReviewRecord, 'status' | 'notes' | 'fields'>): number {
+  let count = record.notes.length + missingForApproval(record.fields).length;
   for (const status of Object.values(record.status)) if (status === 'check') count++;
   return count;
 }

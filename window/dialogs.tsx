@@ -127,16 +127,21 @@ function RenameDialog({
   );
 }
 
-function ConfirmDialog({
+/** A question with Cancel (focused first) and a confirming button, by default a dangerous one. */
+export function ConfirmDialog({
   title,
   description,
   onCancel,
   onConfirm,
+  confirmLabel = 'Confirm',
+  danger = true,
 }: {
   title: string;
   description: string;
   onCancel: () => void;
   onConfirm: () => void;
+  confirmLabel?: string;
+  danger?: boolean;
 }) {
   const cancel = useRef<HTMLButtonElement>(null);
   return (
@@ -148,8 +153,12 @@ function ConfirmDialog({
             <button type="button" className="button" ref={cancel} onClick={onCancel}>
               Cancel
             </button>
-            <button type="button" className="button button-danger" onClick={onConfirm}>
-              Confirm
+            <button
+              type="button"
+              className={danger ? 'button button-danger' : 'button button-primary'}
+              onClick={onConfirm}
+            >
+              {confirmLabel}
             </button>
           </div>
         </div>

@@ -1,5 +1,6 @@
 // The review screen's rules that need no React: which records are shown, what counts as unsaved or
 // eligible, where J and K lead, the batch filter and sort, and the sentences built from counts.
+import { incompleteMessage, missingForApproval } from '../shared/approval.js';
 import {
   AMOUNT_FIELDS,
   FIELD_NAMES,
@@ -52,6 +53,12 @@ export function visibleReviews(reviews: readonly ReviewRecord[]): ReviewRecord[]
 export const isApproved = (r: ReviewRecord): boolean => r.approvedAt !== null;
 export const hasDuplicates = (r: ReviewRecord): boolean => r.duplicateIds.length > 0;
 
+/** The core's refusal of approving the record as stored, or empty when it lacks nothing. */
+export function incompleteWarning(r: ReviewRecord): string {
+  const missing = missingForApproval(r.fields);
+  return missing.length > 0 ? incompleteMessage(missing) : '';
+}
+
 export function sameFields(a: InvoiceFields, b: InvoiceFields): boolean {
   return (Object.keys(b) as Array<keyof InvoiceFields>).every((k) => Object.is(a[k], b[k]));
 }
@@ -102,6 +109,11 @@ export function nonInvoiceLine(count: number): string {
 
 export function approvedManyStatus(count: number): string {
   return `Approved ${count} ${count === 1 ? 'document' : 'documents'}.`;
+}
+
+/** The question asked once before a bulk approval. */
+export function approveManyQuestion(count: number): string {
+  return `Approve ${count} ${count === 1 ? 'document' : 'documents'}?`;
 }
 
 /** The records Approve eligible would send, in the given order. */

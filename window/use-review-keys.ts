@@ -15,8 +15,8 @@ export function useReviewKeys(review: ReviewActions): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const s = review.store.get();
-      // The help dialog handles its own Escape; nothing else acts behind it.
-      if (s.helpOpen || event.defaultPrevented) return;
+      // An open dialog handles its own Escape; nothing else acts behind it.
+      if (s.helpOpen || s.pendingApproval || event.defaultPrevented) return;
       if (event.key === 'Escape') {
         if (hasUnsavedChanges(s.selected ?? undefined, s.edit)) {
           review.discard();

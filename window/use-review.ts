@@ -16,6 +16,7 @@ import {
   type Highlight,
   hasDuplicates,
   hasUnsavedChanges,
+  incompleteWarning,
   invalidAmount,
   isApproved,
   isNonInvoice,
@@ -49,6 +50,8 @@ export interface ReviewScreenState {
   batchSelection: string[];
   canUndo: boolean;
   helpOpen: boolean;
+  /** The records of a bulk approval waiting for the user's answer to the question. */
+  pendingApproval: ReviewRecord[] | null;
   market: Market;
   sentToXero: ReadonlySet<string>;
 }
@@ -71,6 +74,7 @@ const INITIAL: ReviewScreenState = {
   batchSelection: [],
   canUndo: false,
   helpOpen: false,
+  pendingApproval: null,
   market: 'other',
   sentToXero: new Set(),
 };
@@ -197,6 +201,11 @@ export function useReview(api: DesktopApi) {
   const approveCurrent = useCallback(async () => {
     const { selected, duplicatesAcknowledged } = store.get();
     if (!selected || isApproved(selected)) return;
+    const incomplete = incompleteWarning(selected);
+    if (incomplete) {
+      patch({ error: incomplete, status: '' });
+      return;
+    }
     if (hasDuplicates(selected) && !duplicatesAcknowledged) {
       patch({ error: DUPLICATE_MESSAGE, status: '' });
       return;
@@ -210,25 +219,34 @@ export function useReview(api: DesktopApi) {
     });
   }, [api, store, patch, busyRun, reload, reselect]);
 
+  /** Asks once whether to approve the eligible ones among the given records. */
   const approveEligible = useCallback(
-    async (ids: readonly string[]) => {
+    (ids: readonly string[]) => {
       const kept = eligible(store.get().reviews, ids);
-      if (kept.length === 0) return;
-      await busyRun(async (live) => {
-        const approved = await api.approveManyReviews(kept.map((r) => ({ id: r.id, revision: r.revision })));
-        const reviews = await reload();
-        if (!live() || approved.length === 0) return;
-        reselect(reviews, approved[0]!);
-        const done = new Set(approved.map((r) => r.id));
-        store.update((s) => ({
-          ...s,
-          status: approvedManyStatus(approved.length),
-          batchSelection: s.batchSelection.filter((id) => !done.has(id)),
-        }));
-      });
+      if (kept.length > 0) patch({ pendingApproval: kept });
     },
-    [api, store, busyRun, reload, reselect],
+    [store, patch],
   );
+
+  const cancelApproval = useCallback(() => patch({ pendingApproval: null }), [patch]);
+
+  const confirmApproval = useCallback(async () => {
+    const kept = store.get().pendingApproval;
+    if (!kept) return;
+    patch({ pendingApproval: null });
+    await busyRun(async (live) => {
+      const approved = await api.approveManyReviews(kept.map((r) => ({ id: r.id, revision: r.revision })));
+      const reviews = await reload();
+      if (!live() || approved.length === 0) return;
+      reselect(reviews, approved[0]!);
+      const done = new Set(approved.map((r) => r.id));
+      store.update((s) => ({
+        ...s,
+        status: approvedManyStatus(approved.length),
+        batchSelection: s.batchSelection.filter((id) => !done.has(id)),
+      }));
+    });
+  }, [api, store, patch, busyRun, reload, reselect]);
 
   /** The identifiers Shift + A and "Approve visible" start from. */
   const visibleEligibleIds = useCallback((): string[] => {
@@ -279,6 +297,8 @@ export function useReview(api: DesktopApi) {
       save,
       approveCurrent,
       approveEligible,
+      cancelApproval,
+      confirmApproval,
       visibleEligibleIds,
       undo,
       refresh,
@@ -294,6 +314,8 @@ export function useReview(api: DesktopApi) {
       save,
       approveCurrent,
       approveEligible,
+      cancelApproval,
+      confirmApproval,
       visibleEligibleIds,
       undo,
       refresh,

@@ -1,6 +1,6 @@
 // The document library: private copies of imported files, their page texts and embedded chunks,
 // rebuilding and removing documents. Retrieval over the stored chunks is `Retrieval`'s.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { SnapshotDocument } from '../../shared/snapshot.js';
@@ -78,6 +78,11 @@ function validVector(vector: unknown): vector is number[] {
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** What tells two imports of one file apart from two files: the SHA-256 of the bytes. */
+export function contentDigest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
 export class Documents {
   readonly store: LibraryStore;
   readonly folder: string;
@@ -146,6 +151,7 @@ export class Documents {
       embeddingModel: this.embedder.id,
       embeddingVersion: this.embedder.version,
       chunkingVersion: CHUNKING,
+      contentDigest: contentDigest(bytes),
     };
     try {
       this.store.documents.put(record);
@@ -158,6 +164,24 @@ export class Documents {
     const stored = this.store.documents.get(id);
     if (!stored) return { ...libraryEntry(record), status: 'error', error: LIBRARY_MESSAGES.removed };
     return libraryEntry(stored);
+  }
+
+  /**
+   * Computes the digest of every document stored before digests were kept, from its copy (the
+   * same bytes as the imported file). Once done there is nothing left to do on later starts; a
+   * copy that cannot be read stays without a digest and is tried again next time.
+   */
+  recordMissingDigests(): void {
+    for (const document of this.store.documents.withoutDigest()) {
+      try {
+        const bytes = readRegularFile(this.copyPath(document), (size, regular) => {
+          if (!regular || size > MAX_BYTES) throw new Error(LIBRARY_MESSAGES.invalidCopy);
+        });
+        this.store.documents.setDigest(document.id, contentDigest(bytes));
+      } catch {
+        // Reindexing the document reports what is wrong with its copy.
+      }
+    }
   }
 
   /** Reads the stored copy again and rebuilds the document's pages, chunks and vectors. */

@@ -1,8 +1,10 @@
 // Review records of extractions: each extraction keeps the values the model first read and a
 // current copy that the user corrects and approves. Every change names the revision it saw, runs
 // in one database transaction, leaves a trail of corrections and an entry in the undo history;
-// every successful export is recorded. Only approved records may be exported or sent on.
+// every successful export is recorded. Only approved records may be exported or sent on, and only
+// a record with a supplier, an invoice date and a total may be approved.
 import { randomUUID } from 'node:crypto';
+import { incompleteMessage, missingForApproval, type RequiredField } from '../../shared/approval.js';
 import type { ExtractionRow, InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { EXPORT_FORMATS, type ExportFormat } from '../../shared/accounting.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
@@ -16,7 +18,13 @@ import type {
   StoredExtraction,
   UndoAction,
 } from '../store/reviews.js';
-import { DuplicateIndex } from './duplicates.js';
+import {
+  type ContentLookup,
+  contentLookup,
+  DuplicateIndex,
+  type Duplicates,
+  mergeDuplicates,
+} from './duplicates.js';
 import {
   checkRevision,
   needsAttention,
@@ -76,7 +84,7 @@ const FIELD_NAME_SET: ReadonlySet<string> = new Set<string>(['documentType', ...
 
 const timestamp = () => new Date().toISOString();
 
-function toReviewRecord(stored: StoredExtraction, duplicateIds: string[]): ReviewRecord {
+function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates): ReviewRecord {
   const { current } = stored;
   return {
     id: stored.id,
@@ -92,7 +100,8 @@ function toReviewRecord(stored: StoredExtraction, duplicateIds: string[]): Revie
     createdAt: stored.createdAt,
     updatedAt: stored.updatedAt,
     approvedAt: stored.approvedAt,
-    duplicateIds,
+    duplicateIds: duplicates.duplicateIds,
+    duplicateReasons: duplicates.duplicateReasons,
   };
 }
 
@@ -121,11 +130,26 @@ export class ExtractionReviews {
     return new DuplicateIndex(this.#rows.latestDuplicateKeys());
   }
 
-  #record(stored: StoredExtraction, index = this.#duplicates()): ReviewRecord {
-    return toReviewRecord(
-      stored,
-      index.duplicatesOf({ documentId: stored.documentId, fields: stored.current.fields }),
+  /** One record's content duplicates, looked up by its digest. */
+  readonly #sameContent: ContentLookup = (documentId) => this.#rows.sameContent(documentId);
+
+  #duplicatesOf(
+    stored: StoredExtraction,
+    index: DuplicateIndex,
+    sameContent = this.#sameContent,
+  ): Duplicates {
+    return mergeDuplicates(
+      index.matchesOf({ documentId: stored.documentId, fields: stored.current.fields }),
+      sameContent(stored.documentId),
     );
+  }
+
+  #record(
+    stored: StoredExtraction,
+    index = this.#duplicates(),
+    sameContent = this.#sameContent,
+  ): ReviewRecord {
+    return toReviewRecord(stored, this.#duplicatesOf(stored, index, sameContent));
   }
 
   /** Stores one extraction of a document as a new, unapproved review record at revision 1. */
@@ -154,9 +178,15 @@ export class ExtractionReviews {
   list(): ReviewRecord[] {
     const latest = this.#rows.latestExtractions();
     const index = new DuplicateIndex(
-      latest.map((stored) => ({ id: stored.id, documentId: stored.documentId, ...stored.current.fields })),
+      latest.map((stored) => ({
+        id: stored.id,
+        documentId: stored.documentId,
+        file: stored.current.file,
+        ...stored.current.fields,
+      })),
     );
-    return latest.map((stored) => this.#record(stored, index));
+    const sameContent = contentLookup(this.#rows.sharedContent());
+    return latest.map((stored) => this.#record(stored, index, sameContent));
   }
 
   /** Any extraction by identifier, also one that a later extraction of its document superseded. */
@@ -224,15 +254,34 @@ export class ExtractionReviews {
     });
   }
 
-  /** What every approval requires: values in the corrected form, duplicates acknowledged. */
+  /**
+   * What every approval requires: values in the corrected form, a supplier, date and total,
+   * duplicates acknowledged.
+   */
   #checkApprovable(stored: StoredExtraction, acknowledgeDuplicates: boolean, index: DuplicateIndex): void {
     validateCorrectionFields(stored.current.fields);
-    if (
-      !acknowledgeDuplicates &&
-      index.duplicatesOf({ documentId: stored.documentId, fields: stored.current.fields }).length > 0
-    ) {
+    const missing = missingForApproval(stored.current.fields);
+    if (missing.length > 0) throw new Error(incompleteMessage(missing));
+    if (!acknowledgeDuplicates && this.#duplicatesOf(stored, index).duplicateIds.length > 0) {
       throw new Error(REVIEW_OPERATION_MESSAGES.duplicate);
     }
+  }
+
+  /**
+   * A batch naming any record without its supplier, date or total is refused as a whole, saying
+   * how many and what they lack, before anything else of it is looked at: a window that shows
+   * an old state must not get part of such a batch through.
+   */
+  #refuseIncomplete(items: readonly ApprovalItem[]): void {
+    const missing = new Set<RequiredField>();
+    let documents = 0;
+    for (const item of items) {
+      const lacking = missingForApproval(this.#read(item.id).current.fields);
+      if (lacking.length === 0) continue;
+      documents++;
+      for (const name of lacking) missing.add(name);
+    }
+    if (documents > 0) throw new Error(incompleteMessage([...missing], documents));
   }
 
   #markApproved(
@@ -274,12 +323,14 @@ export class ExtractionReviews {
 
   /**
    * Approves a batch whole or not at all; records with a field to check or a note are refused
-   * (they are approved one at a time). Answers the records this call approved, in item order.
+   * (they are approved one at a time), and so is every batch with a record lacking required
+   * values. Answers the records this call approved, in item order.
    */
   approveMany(items: readonly ApprovalItem[]): ReviewRecord[] {
     if (items.length === 0) return [];
     const groupId = randomUUID();
     return this.#transaction(() => {
+      this.#refuseIncomplete(items);
       const index = this.#duplicates();
       const now = timestamp();
       const approved: ReviewRecord[] = [];

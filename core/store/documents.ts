@@ -18,6 +18,8 @@ export interface DocumentRecord {
   embeddingModel: string;
   embeddingVersion: string;
   chunkingVersion: string;
+  /** SHA-256 of the imported file's bytes, lower-case hex; absent until it has been computed. */
+  contentDigest?: string;
 }
 
 /** A chunk to be stored; the vector is narrowed to 32-bit floats on write. */
@@ -40,12 +42,19 @@ export interface StoredChunk {
 /** A chunk as yielded by `iterateChunkVectors`: [id, documentId, page, vector]. No text. */
 export type ChunkVectorRow = [id: string, documentId: string, page: number, vector: Float32Array];
 
-/** A document as the table holds it: no error is NULL. */
-type DocumentRow = Omit<DocumentRecord, 'error'> & { error: string | null };
+/** A document as the table holds it: no error or digest is NULL. */
+type DocumentRow = Omit<DocumentRecord, 'error' | 'contentDigest'> & {
+  error: string | null;
+  contentDigest: string | null;
+};
 
 function toDocument(row: DocumentRow): DocumentRecord {
-  const { error, ...rest } = row;
-  return error === null ? rest : { ...rest, error };
+  const { error, contentDigest, ...rest } = row;
+  return {
+    ...rest,
+    ...(error === null ? {} : { error }),
+    ...(contentDigest === null ? {} : { contentDigest }),
+  };
 }
 
 const CHUNKS_OF_READY_DOCUMENTS = `
@@ -83,12 +92,16 @@ export class DocumentRepository {
     return row ? toDocument(row) : undefined;
   }
 
-  /** Inserts the document, or updates the state of an existing one (its name and path stay). */
+  /**
+   * Inserts the document, or updates the state of an existing one (its name, path and digest
+   * stay: they describe the imported file, which does not change).
+   */
   put(record: DocumentRecord): void {
     this.#sql(
       `INSERT INTO documents
-         (id, name, path, status, pages, chunks, error, embeddingModel, embeddingVersion, chunkingVersion)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         (id, name, path, status, pages, chunks, error, embeddingModel, embeddingVersion, chunkingVersion,
+          contentDigest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET
          status = excluded.status, pages = excluded.pages, chunks = excluded.chunks,
          error = excluded.error, embeddingModel = excluded.embeddingModel,
@@ -104,7 +117,19 @@ export class DocumentRepository {
       record.embeddingModel,
       record.embeddingVersion,
       record.chunkingVersion,
+      record.contentDigest ?? null,
     );
+  }
+
+  /** The documents whose digest has not been computed yet. */
+  withoutDigest(): DocumentRecord[] {
+    return (
+      this.#sql('SELECT * FROM documents WHERE contentDigest IS NULL ORDER BY rowid').all() as DocumentRow[]
+    ).map(toDocument);
+  }
+
+  setDigest(id: string, digest: string): void {
+    this.#sql('UPDATE documents SET contentDigest = ? WHERE id = ?').run(digest, id);
   }
 
   /** Replaces the document's pages and chunks and saves its record, all or nothing. */

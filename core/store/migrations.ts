@@ -4,7 +4,7 @@ import { closeSync, constants, existsSync, openSync, readSync, statSync, unlinkS
 import Database from 'better-sqlite3';
 import { decodeTextVector, encodeVector } from './vectors.js';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
 
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
@@ -148,6 +148,12 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       );
       CREATE UNIQUE INDEX xero_sends_key ON xero_sends(idempotencyKey);
       CREATE UNIQUE INDEX xero_sends_reference ON xero_sends(tenantId, referenceHash);`),
+  // 8: the SHA-256 of each imported file, so that a file imported twice is found by lookup.
+  // Documents stored before it get theirs from their copies when the library opens.
+  (db) =>
+    db.exec(`
+      ALTER TABLE documents ADD COLUMN contentDigest TEXT;
+      CREATE INDEX documents_content ON documents(contentDigest);`),
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

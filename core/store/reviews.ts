@@ -20,6 +20,7 @@ export interface StoredExtraction {
 export interface DuplicateKeyInput {
   id: string;
   documentId: string;
+  file: string;
   documentType: DocumentType;
   supplierName: string | null;
   invoiceNumber: string | null;
@@ -137,12 +138,41 @@ export class ReviewRepository {
   /** The duplicate-rule fields of the latest extraction of each document, without decoding the rest. */
   latestDuplicateKeys(): DuplicateKeyInput[] {
     return this.#sql(
-      `SELECT id, documentId,
+      `SELECT id, documentId, json_extract(current, '$.file') AS file,
          json_extract(current, '$.fields.documentType') AS documentType,
          json_extract(current, '$.fields.supplierName') AS supplierName,
          json_extract(current, '$.fields.invoiceNumber') AS invoiceNumber
        FROM extractions WHERE ${LATEST}`,
     ).all() as DuplicateKeyInput[];
+  }
+
+  /**
+   * The latest extractions of the other documents whose imported file has the same bytes as this
+   * document's, found through the digest's index.
+   */
+  sameContent(documentId: string): Array<{ id: string; documentId: string; file: string }> {
+    return this.#sql(
+      `SELECT e.id, e.documentId, json_extract(e.current, '$.file') AS file
+       FROM documents AS mine
+       JOIN documents AS other ON other.contentDigest = mine.contentDigest AND other.id <> mine.id
+       JOIN extractions AS e ON e.rowid = (SELECT max(rowid) FROM extractions WHERE documentId = other.id)
+       WHERE mine.id = ?`,
+    ).all(documentId) as Array<{ id: string; documentId: string; file: string }>;
+  }
+
+  /**
+   * The latest extractions of the documents whose digest another document shares, with it; the
+   * shared digests come from the digest's index alone.
+   */
+  sharedContent(): Array<{ id: string; documentId: string; file: string; digest: string }> {
+    return this.#sql(
+      `SELECT e.id, e.documentId, json_extract(e.current, '$.file') AS file, d.contentDigest AS digest
+       FROM documents AS d
+       JOIN extractions AS e ON e.rowid = (SELECT max(rowid) FROM extractions WHERE documentId = d.id)
+       WHERE d.contentDigest IN (
+         SELECT contentDigest FROM documents WHERE contentDigest IS NOT NULL
+         GROUP BY contentDigest HAVING count(*) > 1)`,
+    ).all() as Array<{ id: string; documentId: string; file: string; digest: string }>;
   }
 
   /** Stores the current row, revision and times of an extraction (its first read stays). */

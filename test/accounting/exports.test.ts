@@ -80,6 +80,7 @@ function record(fields: Partial<InvoiceFields> = {}, file = 'bill.pdf'): ReviewR
     updatedAt: '2026-03-01T00:00:00.000Z',
     approvedAt: '2026-03-01T00:00:00.000Z',
     duplicateIds: [],
+    duplicateReasons: [],
   };
 }
 

@@ -23,6 +23,7 @@ const COLUMNS: Record<string, string[]> = {
     'embeddingModel',
     'embeddingVersion',
     'chunkingVersion',
+    'contentDigest',
   ],
   document_chunks: ['id', 'documentId', 'page', 'text', 'vector'],
   document_pages: ['documentId', 'page', 'text'],
@@ -65,6 +66,7 @@ const COLUMNS: Record<string, string[]> = {
 const INDEXES: Record<string, [table: string, columns: string[], unique: boolean]> = {
   messages_conversation: ['messages', ['conversationId'], false],
   chunks_document: ['document_chunks', ['documentId'], false],
+  documents_content: ['documents', ['contentDigest'], false],
   extractions_document: ['extractions', ['documentId'], false],
   corrections_extraction: ['corrections', ['extractionId'], false],
   supplier_memory_lookup: ['supplier_memory', ['keyType', 'keyValue', 'market'], false],
@@ -102,11 +104,11 @@ describe('opening and migration', () => {
   });
   afterEach(() => t.cleanup());
 
-  it('brings a new file to version 7 with every table, column and index', () => {
+  it('brings a new file to version 8 with every table, column and index', () => {
     const path = t.file('application.sqlite');
     const store = new Store(path);
     const db = store.db;
-    assert.equal(db.pragma('user_version', { simple: true }), 7);
+    assert.equal(db.pragma('user_version', { simple: true }), 8);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     assert.equal(db.pragma('busy_timeout', { simple: true }), 5000);
@@ -149,7 +151,7 @@ describe('opening and migration', () => {
     assert.equal(statSync(path).mode & 0o777, 0o600);
     // Reopening an up-to-date file changes nothing.
     new Store(path).close();
-    assert.equal(version(path), 7);
+    assert.equal(version(path), 8);
   });
 
   it('migrates a version-2 file: text vectors become blobs, pages come from chunks', () => {
@@ -167,7 +169,7 @@ describe('opening and migration', () => {
     old.close();
 
     const store = new Store(path);
-    assert.equal(store.db.pragma('user_version', { simple: true }), 7);
+    assert.equal(store.db.pragma('user_version', { simple: true }), 8);
     const kinds = store.db.prepare('SELECT typeof(vector) FROM document_chunks').pluck().all();
     assert.deepEqual(kinds, ['blob', 'blob', 'blob']);
     const byId = new Map([...store.documents.iterateChunks(['d1'])].map((c) => [c.id, c]));
@@ -201,7 +203,7 @@ describe('opening and migration', () => {
         (path) => {
           const db = new Database(path);
           db.exec('CREATE TABLE future (x)');
-          db.pragma('user_version = 8');
+          db.pragma('user_version = 9');
           db.close();
         },
       ],
@@ -211,7 +213,7 @@ describe('opening and migration', () => {
           const db = new Database(path);
           db.pragma('journal_mode = WAL');
           db.exec('CREATE TABLE future (x)');
-          db.pragma('user_version = 8');
+          db.pragma('user_version = 9');
           db.close();
         },
       ],
@@ -224,7 +226,7 @@ describe('opening and migration', () => {
           db.pragma('wal_checkpoint(TRUNCATE)');
           db.pragma('wal_autocheckpoint = 0');
           db.exec('INSERT INTO future VALUES (1)');
-          db.pragma('user_version = 9');
+          db.pragma('user_version = 10');
           copyFileSync(t.file('live.sqlite'), path);
           copyFileSync(t.file('live.sqlite-wal'), `${path}-wal`);
           db.close();

@@ -148,10 +148,15 @@ describe('batch table in the window', () => {
   });
 
   test('approving the ticked rows, then every eligible row shown', async () => {
-    // 100 less 5 approved, 1 with a field to check, 1 with a note and 2 possible duplicates.
-    await w.waitForControl('Approve visible (91)');
-    await w.click('Approve selected (1)');
+    // 100 less 5 approved, 1 without supplier and total, 1 with a field to check, 1 with a note
+    // and 2 possible duplicates.
     await w.waitForControl('Approve visible (90)');
+    assert.equal(
+      await w.evaluate(`document.querySelector('.batch-row[data-index="0"] .batch-warnings').innerText`),
+      '2',
+    );
+    await w.click('Approve selected (1)');
+    await w.waitForControl('Approve visible (89)');
     assert.deepEqual(await w.evaluate('window.__batchHost.approveCalls'), [[ids[10]]]);
     // The approved one left the ticked set; the ones that were not eligible stay ticked.
     assert.equal(
@@ -167,15 +172,15 @@ describe('batch table in the window', () => {
       focused: false,
       text: 'Approve selected',
     });
-    await w.click('Approve visible (90)');
+    await w.click('Approve visible (89)');
     await w.waitForControl('Approve visible');
     assert.equal((await w.control('Approve visible'))!.disabled, true);
     const stored = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
     const approved = stored.filter((r) => r.approvedAt !== null).map((r) => r.id);
-    assert.equal(approved.length, 96);
-    for (const left of [1, 2, 3, 4]) assert.equal(approved.includes(ids[left]!), false, `row ${left}`);
+    assert.equal(approved.length, 95);
+    for (const left of [0, 1, 2, 3, 4]) assert.equal(approved.includes(ids[left]!), false, `row ${left}`);
     await w.click('Approved');
-    await w.waitForText(SHOWING(96));
+    await w.waitForText(SHOWING(95));
     await w.click('All');
   });
 

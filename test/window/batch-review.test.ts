@@ -70,6 +70,7 @@ function record(s: Spec): ReviewRecord {
     updatedAt: '2026-01-01T00:00:00.000Z',
     approvedAt: s.approved ? '2026-01-02T00:00:00.000Z' : null,
     duplicateIds: s.duplicate ? ['other'] : [],
+    duplicateReasons: s.duplicate ? ['Same supplier and invoice number as other.pdf.'] : [],
   };
 }
 
@@ -90,6 +91,24 @@ describe('batch table rows', () => {
       pile.map((r) => rules.attentionCount(r)),
       [0, 0, 1, 1, 3, 0],
     );
+  });
+
+  test('each missing supplier, date or total is a warning, so such a record is never eligible', () => {
+    const cases: Array<[Spec, number, string]> = [
+      [{ id: 'a', supplier: null }, 1, 'Needs review · 1'],
+      [{ id: 'b', date: null, total: null }, 2, 'Needs review · 2'],
+      [{ id: 'c', supplier: null, date: null, total: null, notes: 1 }, 4, 'Needs review · 4'],
+      [{ id: 'd', total: 0 }, 0, 'Needs review'],
+    ];
+    for (const [spec, count, status] of cases) {
+      const r = record(spec);
+      assert.equal(rules.attentionCount(r), count, spec.id);
+      assert.equal(rules.statusText(r), status, spec.id);
+      assert.equal(rules.eligibleRows([r]).length, count === 0 ? 1 : 0, spec.id);
+    }
+    // Approved before the rule, it still shows under "Needs attention".
+    const old = record({ id: 'old', total: null, approved: true });
+    assert.equal(ids(rules.shownRows([old], 'attention', null, 'asc')), 'old');
   });
 
   test('filters keep list order', () => {

@@ -1,6 +1,7 @@
 // More of the review screen with the real core in test mode: the supplier tax identifier that the
-// document prints offered in place of a misread one, Shift + A approving every eligible record, and
-// a PDF whose embedded image is larger than the pane draws (50,000,000 pixels) shown without it.
+// document prints offered in place of a misread one, a PDF whose embedded image is larger than the
+// pane draws (50,000,000 pixels) shown without it, and a bill without date or total that neither A
+// nor Shift + A approves while Shift + A asks once for the eligible ones.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { WindowDriver } from './driver.js';
 
 const MISREAD = 'misread-gstin.pdf';
 const CLEAN = 'clean-bill.pdf';
+const CLEAN_TOO = 'second-clean-bill.pdf';
 const HUGE = 'huge-image.pdf';
 
 /**
@@ -76,6 +78,8 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
   let reviews: ReviewRecord[];
   const byFile = (name: string) => reviews.find((r) => r.file === name)!;
   const selected = `document.querySelector('.review-item-selected')?.innerText.split(' · ')[0]`;
+  const errorText = `(document.querySelector('.review-screen [role=alert]')?.innerText ?? '')`;
+  const status = `document.querySelector('.review-status')?.innerText`;
 
   before(async () => {
     files = mkdtempSync(join(tmpdir(), 'brellis-review-extras-'));
@@ -89,9 +93,18 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
         { lines: ['Registered as 27AAPFU0939F1ZV'] },
       ]),
     );
-    writeFileSync(join(files, CLEAN), await makePdf([{ lines: ['BILL', 'Supplier: Riverside Water'] }]));
+    // One fact per page, each read whole: bills with all that approval needs.
+    const cleanBill = (supplier: string, total: string) =>
+      makePdf([
+        { lines: ['BILL'] },
+        { lines: [`Supplier: ${supplier}`] },
+        { lines: ['Bill date: 2026-03-20'] },
+        { lines: [`Total: ${total}`] },
+      ]);
+    writeFileSync(join(files, CLEAN), await cleanBill('Riverside Water', '450.00'));
+    writeFileSync(join(files, CLEAN_TOO), await cleanBill('Hilltop Gas', '75.50'));
     writeFileSync(join(files, HUGE), hugeImagePdf());
-    const names = [HUGE, CLEAN, MISREAD];
+    const names = [HUGE, CLEAN_TOO, CLEAN, MISREAD];
     w = await WindowDriver.core({ dialogs: { open: [names.map((n) => join(files, n))] } });
     const byName = await w.importWithTestModel();
     await w.evaluate(`window.desktop.extractDocuments(${JSON.stringify(names.map((n) => byName.get(n)))})`);
@@ -113,7 +126,7 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
       misread.suggestions?.map((s) => s.value),
       ['27AAPFU0939F1ZV'],
     );
-    for (let i = 0; i < 3 && (await w.evaluate<string>(selected)) !== MISREAD; i++) await w.key('j');
+    for (let i = 0; i < 4 && (await w.evaluate<string>(selected)) !== MISREAD; i++) await w.key('j');
     assert.equal(await w.evaluate<string>(selected), MISREAD);
     await w.waitForText(
       'The document prints GSTIN 27AAPFU0939F1ZV, which is close to what was read (27AAPFU0939F1ZW).',
@@ -135,7 +148,7 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
   test('an embedded image over 50,000,000 pixels is left out of the drawn page', async () => {
     // Out of the field input, where letters are typed rather than taken as shortcuts.
     await w.evaluate('document.activeElement?.blur()');
-    for (let i = 0; i < 3 && (await w.evaluate<string>(selected)) !== HUGE; i++) {
+    for (let i = 0; i < 4 && (await w.evaluate<string>(selected)) !== HUGE; i++) {
       await w.key(
         (await w.evaluate<number>(`${JSON.stringify(reviews.map((r) => r.file))}.indexOf(${selected})`)) <
           reviews.findIndex((r) => r.file === HUGE)
@@ -155,23 +168,81 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
     assert.deepEqual(pixel, [255, 255, 255, 255]);
   });
 
-  test('Shift + A approves every visible eligible record at once', async () => {
+  test('a bill without date and total: A shows why and sends nothing, and the core refuses it too', async () => {
+    // Selected by the test before; only its supplier was read.
+    assert.equal(await w.evaluate<string>(selected), HUGE);
+    const message = 'Add the invoice date and total before approving.';
+    await w.waitForText(message);
+    assert.equal((await w.control('Approve reviewed values'))?.disabled, true);
+    const singles = w.requests('approveReview').length;
+    await w.key('a');
+    await w.waitFor(`${errorText} === ${JSON.stringify(message)}`, 'the refusal');
+    assert.equal(w.requests('approveReview').length, singles);
+    // A window that would send it anyway gets the core's refusal, passed on as it is.
+    const huge = byFile(HUGE);
+    assert.equal(
+      await w.evaluate(
+        `window.desktop.approveManyReviews([{ id: ${JSON.stringify(huge.id)}, revision: ${huge.revision} }]).then(() => 'approved', (e) => e.message)`,
+      ),
+      'Add the invoice date and total to 1 document before approving.',
+    );
+  });
+
+  test('Shift + A asks once for the eligible records: Cancel sends nothing, Approve sends only them', async () => {
     const eligible = reviews.filter(
       (r) =>
         !r.approvedAt &&
         r.duplicateIds.length === 0 &&
         r.notes.length === 0 &&
-        !Object.values(r.status).includes('check'),
+        !Object.values(r.status).includes('check') &&
+        r.fields.supplierName !== null &&
+        r.fields.invoiceDate !== null &&
+        r.fields.total !== null,
     );
-    assert.ok(eligible.length > 0, JSON.stringify(reviews.map((r) => [r.file, r.status, r.notes])));
+    assert.deepEqual(
+      eligible.map((r) => r.file),
+      [CLEAN, CLEAN_TOO],
+      JSON.stringify(reviews.map((r) => [r.file, r.fields, r.status, r.notes])),
+    );
+    await w.click('Batch');
+    await w.waitForControl('Approve visible (2)');
+    const warnings = await w.evaluate<Record<string, string>>(
+      `Object.fromEntries(Array.from(document.querySelectorAll('.batch-body .batch-row')).map((r) => [r.querySelector('.batch-supplier').innerText, r.querySelector('.batch-warnings').innerText]))`,
+    );
+    assert.equal(warnings['Giant Prints Ltd'], '2');
+
     const calls = w.requests('approveManyReviews').length;
     await w.key('A', { shift: true });
+    await w.waitForText('Approve 2 documents?');
+    assert.equal(await w.focused(), 'Cancel');
+    await w.screenshot('review-approve-many');
+    // Behind the question, the shortcut does not ask again.
+    await w.key('A', { shift: true });
+    assert.equal(await w.evaluate(`document.querySelectorAll('[role=dialog]').length`), 1);
+    await w.click('Cancel', '[role=dialog] button');
+    await w.waitForText('Approve 2 documents?', { gone: true });
+    assert.equal(w.requests('approveManyReviews').length, calls);
+    assert.equal(
+      (await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()')).filter((r) => r.approvedAt).length,
+      0,
+    );
+
+    await w.key('A', { shift: true });
+    await w.click('Approve', '[role=dialog] button');
     const [items] = (await w.waitForRequest('approveManyReviews', calls + 1)).at(-1) as [
       Array<{ id: string }>,
     ];
-    assert.deepEqual(items.map((i) => i.id).sort(), eligible.map((r) => r.id).sort());
+    assert.deepEqual(
+      items.map((i) => i.id),
+      eligible.map((r) => r.id),
+    );
+    await w.waitFor(`${status} === 'Approved 2 documents.'`, 'the approval');
     const listed = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
-    for (const r of eligible) assert.ok(listed.find((l) => l.id === r.id)?.approvedAt, r.file);
-    assert.ok(!listed.find((l) => l.file === MISREAD)?.approvedAt, 'a record that needs attention stays');
+    assert.deepEqual(
+      listed.filter((l) => l.approvedAt).map((l) => l.file),
+      [CLEAN, CLEAN_TOO],
+    );
+    assert.equal(w.requests('approveManyReviews').length, calls + 1);
+    await w.click('Detail');
   });
 });

@@ -345,7 +345,9 @@ describe('the review screen with the real core', () => {
   test('the batch view approves the eligible rows at once; the accuracy report counts them', async () => {
     const listed = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
     const attention = (r: ReviewRecord) =>
-      Object.values(r.status).filter((s) => s === 'check').length + r.notes.length;
+      Object.values(r.status).filter((s) => s === 'check').length +
+      r.notes.length +
+      [r.fields.supplierName, r.fields.invoiceDate, r.fields.total].filter((v) => v === null).length;
     // The records the screen lists (a statement that is no invoice is left out).
     const shownFiles = await w.evaluate<string[]>(
       `Array.from(document.querySelectorAll('.review-item')).map((e) => e.innerText.split(' · ')[0])`,
@@ -370,6 +372,7 @@ describe('the review screen with the real core', () => {
     await w.waitForText(approveVisible);
     if (eligible.length) {
       await w.click(approveVisible);
+      await w.click('Approve', '[role=dialog] button');
       await w.waitForText('Approve visible (', { gone: true });
     }
     const after = await w.evaluate<ReviewRecord[]>('window.desktop.listReviews()');
