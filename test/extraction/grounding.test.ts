@@ -220,8 +220,15 @@ test('misreadings and missing values', () => {
 });
 
 test('Indian invoices: lakh grouping, a misread GSTIN', () => {
-  const lakh = IN_INVOICE.replace('₹ 63,720.00', '₹ 1,20,360.00');
-  assert.equal(groundFields({ ...IN_FIELDS, total: 120360 }, lakh, 'IN').status.total, 'check');
+  // Each amount in lakh grouping is read whole: the total is found, what is left when a group is
+  // dropped is not.
+  const lakh = IN_INVOICE.replace('₹ 54,000.00', '₹ 1,02,000.00')
+    .replace('₹ 9,720.00', '₹ 18,360.00')
+    .replace('₹ 63,720.00', '₹ 1,20,360.00');
+  const lakhFields = { ...IN_FIELDS, subtotal: 102000, tax: 18360, total: 120360 };
+  assert.deepEqual(groundFields(lakhFields, lakh, 'IN'), { status: allFound(), notes: [] });
+  for (const total of [20360, 1, 360, 12036, 1203600])
+    assert.equal(groundFields({ ...lakhFields, total }, lakh, 'IN').status.total, 'check', String(total));
   assert.deepEqual(groundFields({ ...IN_FIELDS, supplierTaxId: '27AAPFU0939F1ZW' }, IN_INVOICE, 'IN'), {
     status: allFound({ supplierTaxId: 'check' }),
     notes: [GSTIN_NOTE],
