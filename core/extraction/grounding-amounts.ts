@@ -1,6 +1,6 @@
 // Amounts seen in the grounding source: the total and the tax wherever they are printed as money,
 // the subtotal only right after a subtotal label.
-import { isDigit, wordBoundaryAt } from './characters.js';
+import { isDigit, isGap, wordBoundaryAt } from './characters.js';
 import {
   anyPrintedAmount,
   isCurrencySymbol,
@@ -38,8 +38,17 @@ export function amountIn(value: number, source: string): boolean {
 const isAsciiLower = (c: number) => c >= 0x61 && c <= 0x7a;
 
 function skipSpace(s: string, i: number): number {
-  while (s.charCodeAt(i) === 0x20) i++;
+  while (isGap(s.charCodeAt(i))) i++;
   return i;
+}
+
+/** Where the words of `phrase` (one space apart) end when they start at `i`, or -1. */
+function phraseEnd(s: string, i: number, phrase: string): number {
+  for (let k = 0; k < phrase.length; k++) {
+    const c = s.charCodeAt(i + k);
+    if (phrase[k] === ' ' ? !isGap(c) : c !== phrase.charCodeAt(k)) return -1;
+  }
+  return i + phrase.length;
 }
 
 /** Where "gst", "tax" or "vat" ends at `i`, or -1. */
@@ -67,13 +76,9 @@ function anyLabelEnd(s: string, i: number, visit: (end: number) => boolean): boo
       return s.startsWith('total', j) && (ends(j + 5) || anyExclusiveEnd(s, j + 5, ends));
     }
     case 0x6e:
-      return (s.startsWith('net amount', i) && ends(i + 10)) || (s.startsWith('net total', i) && ends(i + 9));
+      return ends(phraseEnd(s, i, 'net amount')) || ends(phraseEnd(s, i, 'net total'));
     case 0x74:
-      if (
-        (s.startsWith('taxable amount', i) && ends(i + 14)) ||
-        (s.startsWith('taxable value', i) && ends(i + 13))
-      )
-        return true;
+      if (ends(phraseEnd(s, i, 'taxable amount')) || ends(phraseEnd(s, i, 'taxable value'))) return true;
       return s.startsWith('total', i) && anyExclusiveEnd(s, i + 5, ends);
     case 0x61:
       return s.startsWith('amount', i) && anyExclusiveEnd(s, i + 6, ends);
@@ -88,8 +93,8 @@ function anyExclusiveEnd(s: string, i: number, ends: (end: number) => boolean): 
   const bracket = s[j] === '(';
   if (bracket) j = skipSpace(s, j + 1);
   for (const word of EXCLUSIONS) {
-    if (!s.startsWith(word, j)) continue;
-    let k = j + word.length;
+    let k = phraseEnd(s, j, word);
+    if (k < 0) continue;
     if (s[k] === '.') k++;
     const end = taxWordEnd(s, skipSpace(s, k));
     if (end < 0 || !wordBoundaryAt(s, end)) continue;
@@ -113,14 +118,14 @@ function noteEnd(s: string, i: number): number {
   return i;
 }
 
-const isLabelGap = (c: number) => c === 0x20 || c === 0x3a || c === 0x3d;
+const isLabelGap = (c: number) => isGap(c) || c === 0x3a || c === 0x3d;
 /** What may stand between a label's gap and the digits: signs, brackets, a currency. */
 const isAmountLead = (c: number) =>
   isMinus(c) ||
   c === 0x2b ||
   c === 0x28 ||
   c === 0x29 ||
-  c === 0x20 ||
+  isGap(c) ||
   c === 0x2e ||
   isCurrencySymbol(c) ||
   isAsciiLower(c);
@@ -136,7 +141,7 @@ function printedAfterLabel(value: number, s: string, i: number): boolean {
     isAsciiLower(s.charCodeAt(i + 1)) &&
     isAsciiLower(s.charCodeAt(i + 2))
   ) {
-    if (s.charCodeAt(i + 3) === 0x20) i += 4;
+    if (isGap(s.charCodeAt(i + 3))) i += 4;
   }
   let digits = i;
   while (digits < s.length && digits - i < 12 && isAmountLead(s.charCodeAt(digits))) digits++;
@@ -145,7 +150,7 @@ function printedAfterLabel(value: number, s: string, i: number): boolean {
   if (!amount) return false;
   // The amount must take in everything between the label and its digits but brackets and "+".
   let lead = i;
-  while (lead < amount.start && (s[lead] === '(' || s[lead] === '+' || s[lead] === ' ')) lead++;
+  while (lead < amount.start && (s[lead] === '(' || s[lead] === '+' || isGap(s.charCodeAt(lead)))) lead++;
   return amount.start <= lead && printedEquals(s, digits, amount.end, amount.negative, value);
 }
 

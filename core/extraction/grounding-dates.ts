@@ -3,7 +3,9 @@
 // name. The date is known beforehand, so each place in the text is tried against that one date's
 // forms with a fixed amount of work.
 import type { Market } from '../../shared/types.js';
-import { isDigit, isWhiteSpace, WHITE_SPACE_CLASS } from './characters.js';
+import { isDigit, isGap, isWhiteSpace, WHITE_SPACE_CLASS } from './characters.js';
+
+const gapAt = (s: string, i: number) => isGap(s.charCodeAt(i));
 import { groundingSource } from './grounding-source.js';
 
 const MONTH_NAMES = [
@@ -80,14 +82,14 @@ const skip = (s: string, i: number, char: string) => (s[i] === char ? i + 1 : i)
 /** An optional "," after the day or the month name, with the single space the source may hold before it. */
 function skipComma(s: string, i: number): number {
   if (s[i] === ',') return i + 1;
-  return s[i] === ' ' && s[i + 1] === ',' ? i + 2 : i;
+  return gapAt(s, i) && s[i + 1] === ',' ? i + 2 : i;
 }
 
 /** *4th september, 2026*, *04 sep. 26*, and with the same separator on both sides *1-apr-26*, *04/mar/2026*. */
 function dayMonthNameYear(s: string, i: number, date: CalendarDate): boolean {
   const j = dayAt(s, i, date);
   if (j < 0) return false;
-  const separator = s[j];
+  const separator = gapAt(s, j) ? ' ' : s[j];
   if (separator !== ' ' && separator !== '-' && separator !== '/' && separator !== '.') return false;
   for (const name of date.monthNames) {
     if (!s.startsWith(name, j + 1)) continue;
@@ -97,7 +99,7 @@ function dayMonthNameYear(s: string, i: number, date: CalendarDate): boolean {
       continue;
     }
     const k = skipComma(s, skip(s, after, '.'));
-    if (s[k] === ' ' && yearEndsAt(s, k + 1, date)) return true;
+    if (gapAt(s, k) && yearEndsAt(s, k + 1, date)) return true;
   }
   return false;
 }
@@ -107,11 +109,11 @@ function monthNameDayYear(s: string, i: number, date: CalendarDate): boolean {
   for (const name of date.monthNames) {
     if (!s.startsWith(name, i)) continue;
     const k = skip(s, i + name.length, '.');
-    if (s[k] !== ' ') continue;
+    if (!gapAt(s, k)) continue;
     let j = dayAt(s, k + 1, date);
     if (j < 0) continue;
     j = skipComma(s, j);
-    if (s[j] === ' ' && yearEndsAt(s, j + 1, date)) return true;
+    if (gapAt(s, j) && yearEndsAt(s, j + 1, date)) return true;
   }
   return false;
 }

@@ -9,7 +9,7 @@
 //
 // The scan goes from one run of digits to the next; what may stand before a run (signs, a currency,
 // a word) is walked back over a few characters, never past the previous amount.
-import { codePointBefore, codePointFrom, isDigit, isLetterOrDigit } from './characters.js';
+import { codePointBefore, codePointFrom, isDigit, isGap, isLetterOrDigit } from './characters.js';
 import { groupingValid } from './grounding-source.js';
 import { CURRENCY_CODES, CURRENCY_WORDS_AFTER, MONEY_WORDS, NOT_AMOUNT_BEFORE } from './grounding-words.js';
 
@@ -17,7 +17,7 @@ export const isMinus = (c: number) => c === 0x2d || c === 0x2212;
 /** "$", "₹", "£", "€". */
 export const isCurrencySymbol = (c: number) => c === 0x24 || c === 0x20b9 || c === 0xa3 || c === 0x20ac;
 const isAsciiLower = (c: number) => c >= 0x61 && c <= 0x7a;
-const SPACE = 0x20;
+const LINE_FEED = 0x0a;
 
 /** What may not stand directly before a printed amount: a letter, a digit, ".", "/" or "-". */
 function blocksBefore(s: string, i: number): boolean {
@@ -59,20 +59,35 @@ function currencyBefore(s: string, p: number, floor: number): number {
 
 /** Characters that may stand between a money word and its amount: *Total (AUD): 500*. */
 const isContextGap = (c: number) =>
-  c === SPACE ||
-  c === 0x3a ||
-  c === 0x3d ||
-  c === 0x2d ||
-  c === 0x28 ||
-  c === 0x29 ||
-  c === 0x2e ||
-  c === 0x2b;
+  isGap(c) || c === 0x3a || c === 0x3d || c === 0x2d || c === 0x28 || c === 0x29 || c === 0x2e || c === 0x2b;
 
-/** Whether a money word or a currency symbol stands just before `start`, across a short gap. */
-function moneyContext(s: string, start: number): boolean {
-  let k = start;
-  while (k > 0 && start - k < 6 && isContextGap(s.charCodeAt(k - 1))) k--;
-  return isCurrencySymbol(s.charCodeAt(k - 1)) || MONEY_WORDS.has(wordBefore(s, k));
+function skipGap(s: string, i: number): number {
+  let k = i;
+  while (k > 0 && i - k < 6 && isContextGap(s.charCodeAt(k - 1))) k--;
+  return k;
+}
+
+/**
+ * Whether a money word or a currency symbol stands just before the amount at `start`..`end`, across
+ * a short gap and perhaps a rate: *Total (AUD): 500*, *IGST @ 18% 900*. From the line before, only
+ * a label counts, and only for a number alone at the end of its line (*Total* over *500*): a
+ * currency that ends one line (*... AUD*) says nothing of the street number that begins the next.
+ */
+function moneyContext(s: string, start: number, end: number): boolean {
+  let k = skipGap(s, start);
+  if (s.charCodeAt(k - 1) === 0x25) {
+    const percent = k - 1;
+    k = percent;
+    while (k > 0 && percent - k < 6 && (isDigit(s.charCodeAt(k - 1)) || s.charCodeAt(k - 1) === 0x2e)) k--;
+    if (isGap(s.charCodeAt(k - 1))) k--;
+    if (s.charCodeAt(k - 1) === 0x40) k--;
+    k = skipGap(s, k);
+  }
+  const word = wordBefore(s, k);
+  if (!s.slice(k, start).includes('\n'))
+    return isCurrencySymbol(s.charCodeAt(k - 1)) || MONEY_WORDS.has(word);
+  const lineEnds = end >= s.length || s.charCodeAt(end) === LINE_FEED;
+  return lineEnds && MONEY_WORDS.has(word) && !CURRENCY_WORDS_AFTER.has(word);
 }
 
 /** The last amount read: where it starts, where its digits end, its sign; and where its digits end. */
@@ -126,20 +141,21 @@ export function readAmount(s: string, i: number, floor: number, labelled: boolea
   } else if (c === 0x2e || c === 0x25) return null;
   else if (c === 0x3a || c === 0x2c) {
     if (isDigit(s.charCodeAt(end + 1))) return null;
-  } else if (c === SPACE || isLetterOrDigit(c)) {
-    const word = c === SPACE ? wordFrom(s, end + 1) : wordFrom(s, end);
-    if (c === SPACE && s.charCodeAt(end + 1) === 0x25) return null;
+  } else if (isGap(c) || isLetterOrDigit(c)) {
+    const spaced = isGap(c);
+    const word = spaced ? wordFrom(s, end + 1) : wordFrom(s, end);
+    if (spaced && s.charCodeAt(end + 1) === 0x25) return null;
     if (word === 'cr' || word === 'dr') {
       negative = word === 'cr';
       marked = true;
     } else if (CURRENCY_WORDS_AFTER.has(word)) marked = true;
-    else if (c !== SPACE || NOT_AMOUNT_BEFORE.has(word)) return null;
+    else if (!spaced || (!marked && c !== LINE_FEED && NOT_AMOUNT_BEFORE.has(word))) return null;
   }
   // Digits joined to digits by a colon are a time.
   if (s.charCodeAt(i - 1) === 0x3a && isDigit(s.charCodeAt(i - 2))) return null;
 
-  // The prefix, walked back from the digits: space, minus, space, currency, space, minus. Of the
-  // places where it may start, the farthest that nothing blocks is taken.
+  // The prefix, walked back from the digits: space, minus, space, currency, space, minus, all on the
+  // line of the digits. Of the places where it may start, the farthest that nothing blocks is taken.
   let p = i;
   let minus = false;
   let currency = false;
@@ -153,7 +169,7 @@ export function readAmount(s: string, i: number, floor: number, labelled: boolea
     startCurrency = currency;
   };
   const space = () => {
-    if (p > floor && s.charCodeAt(p - 1) === SPACE) {
+    if (p > floor && s.charCodeAt(p - 1) === 0x20) {
       p--;
       accept();
     }
@@ -177,16 +193,23 @@ export function readAmount(s: string, i: number, floor: number, labelled: boolea
     currency = true;
     accept();
     space();
+    // A code may name the dollar before its sign: *AUD $500*.
+    const code = isCurrencySymbol(s.charCodeAt(q)) && p < q ? currencyBefore(s, p, floor) : -1;
+    if (code >= 0 && !isCurrencySymbol(s.charCodeAt(code))) {
+      p = code;
+      accept();
+      space();
+    }
     sign();
   } else if (nearMinus) sign();
   if (start < 0) return null;
 
   if (!startMinus && !negative && s.charCodeAt(start - 1) === 0x28) {
     let after = end;
-    if (s.charCodeAt(after) === SPACE) after++;
+    if (isGap(s.charCodeAt(after))) after++;
     negative = s.charCodeAt(after) === 0x29;
   }
-  if (!labelled && !marked && !startCurrency && !moneyContext(s, start)) return null;
+  if (!labelled && !marked && !startCurrency && !moneyContext(s, start, end)) return null;
   reading.start = start;
   reading.end = end;
   reading.negative = negative || startMinus;

@@ -70,8 +70,9 @@ export const MONEY_WORDS = new Set([
 ]);
 
 /**
- * Words after which a number is not an amount (a time, a count, a length of time, a date with its
- * month named): *2 pm*, *3 items*, *30 days*, *4 Sep*.
+ * Words after which a bare number is not an amount (a time, a length of time, a count, a date with
+ * its month named): *2 pm*, *30 days*, *2 x*, *4 Sep*. Only bare numbers: the source keeps no line
+ * breaks, so the word may begin the next line.
  */
 export const NOT_AMOUNT_BEFORE = new Set([
   'am',
@@ -84,12 +85,6 @@ export const NOT_AMOUNT_BEFORE = new Set([
   'day',
   'months',
   'years',
-  'items',
-  'item',
-  'pcs',
-  'nos',
-  'units',
-  'kg',
   'x',
   'january',
   'jan',
