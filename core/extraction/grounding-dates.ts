@@ -63,7 +63,9 @@ const endsClear = (s: string, end: number) => end >= 0 && !isDigit(s.charCodeAt(
 /** Whether the year (four digits or two) ends the date at `i`, with no digit after it. */
 function yearEndsAt(s: string, i: number, date: CalendarDate): boolean {
   if (s.startsWith(date.year, i) && endsClear(s, i + 4)) return true;
-  return s.startsWith(date.shortYear, i) && endsClear(s, i + 2);
+  // Two digits before a colon and more digits are the hour of a time (*october 13 13:34*).
+  const time = s.charCodeAt(i + 2) === 0x3a && isDigit(s.charCodeAt(i + 3));
+  return s.startsWith(date.shortYear, i) && endsClear(s, i + 2) && !time;
 }
 
 const ORDINAL_SUFFIXES = ['st', 'nd', 'rd', 'th'];
