@@ -2,9 +2,12 @@
 // reader hands over: a long invoice-like text, and texts written to make pattern matching slow
 // (repeated separators, labels, trigger words, symbols, digits without end). The reference is one
 // pass of `toLowerCase().replace(/\s+/g, ' ')` over the invoice-like text, the least any reading
-// of the whole text costs. Last line: one JSON object with `ratio` = worstMs / scanMs (medians).
+// of the whole text costs. Then generated invoices: `recall` is the share of true amounts and dates
+// found, `falseFound` the count of near misses found (targets: recall ≥ 0.99, falseFound 0). Last
+// line: one JSON object with `ratio` = worstMs / scanMs (medians), target ≤ 25.
 import type { InvoiceFields } from '../shared/extraction.js';
 import { groundFields } from '../core/extraction/grounding.js';
+import { fieldsWith, generatedCases } from '../test/extraction/grounding-cases.js';
 
 const CHARS = 2_000_000;
 const ROUNDS = 7;
@@ -112,6 +115,18 @@ console.log(
     .map((name) => `${name} ${medians[name].toFixed(1)} ms (scan ${median(scans[name]).toFixed(1)})`)
     .join('; '),
 );
+let found = 0;
+let falseFound = 0;
+let propertyCases = 0;
+const cases = generatedCases(7, 10_000);
+for (const c of cases) {
+  const status = (value: number | string) =>
+    groundFields(fieldsWith(c, value), c.text, c.market).status[c.field];
+  if (status(c.value) === 'found') found++;
+  for (const miss of c.misses) if (status(miss) === 'found') falseFound++;
+  propertyCases += 1 + c.misses.length;
+}
+
 console.log(
   JSON.stringify({
     suite: 'grounding',
@@ -122,5 +137,8 @@ console.log(
     scanMs: Number(scanMs.toFixed(1)),
     ratio: Number((medians[worst] / scanMs).toFixed(2)),
     nothingFound: checks,
+    propertyCases,
+    falseFound,
+    recall: Number((found / cases.length).toFixed(4)),
   }),
 );

@@ -79,3 +79,6 @@ export function codePointBefore(text: string, i: number): number {
 /** The code point that starts at position `i`, or -1 at the end of the text. */
 export const codePointFrom = (text: string, i: number): number =>
   i < text.length ? text.codePointAt(i)! : -1;
+
+/** A space or a line break: the two kinds of white space left in the grounding source. */
+export const isGap = (c: number): boolean => c === 0x20 || c === 0x0a;

@@ -1,15 +1,24 @@
-// The currency code read by the model, seen in the normalised source through its symbol, its code
+// The currency code read by the model, seen in the grounding source through its symbol, its code
 // or its name. In Australia a bare "$" is taken for the Australian dollar unless the document also
 // names another dollar anywhere.
 import type { Market } from '../../shared/types.js';
-import { wordBoundaryAt } from './characters.js';
-import { normaliseSource } from './grounding-source.js';
+import { isDigit, wordBoundaryAt } from './characters.js';
+import { groundingSource } from './grounding-source.js';
 import { ComparableText } from './grounding-text.js';
 
-/** Whether `word` occurs in `source` with a word boundary on both sides. */
-function hasWord(source: string, word: string): boolean {
-  for (let i = source.indexOf(word); i >= 0; i = source.indexOf(word, i + 1))
-    if (wordBoundaryAt(source, i) && wordBoundaryAt(source, i + word.length)) return true;
+/**
+ * Whether `word` occurs in `source` with a word boundary on both sides; with `glued`, also when a
+ * digit follows it, as a code glued to its amount does (*INR500*, *AUD500*).
+ */
+function hasWord(source: string, word: string, glued = false): boolean {
+  for (let i = source.indexOf(word); i >= 0; i = source.indexOf(word, i + 1)) {
+    const end = i + word.length;
+    if (
+      wordBoundaryAt(source, i) &&
+      (wordBoundaryAt(source, end) || (glued && isDigit(source.charCodeAt(end))))
+    )
+      return true;
+  }
   return false;
 }
 
@@ -24,7 +33,7 @@ export function currencyIn(value: string, source: string, market: Market): boole
   switch (code) {
     case 'AUD':
       return (
-        hasWord(source, 'aud') ||
+        hasWord(source, 'aud', true) ||
         source.includes('a$') ||
         (market === 'AU' &&
           source.includes('$') &&
@@ -34,13 +43,13 @@ export function currencyIn(value: string, source: string, market: Market): boole
     case 'INR':
       return (
         source.includes('₹') ||
-        hasWord(source, 'rs') ||
-        hasWord(source, 'inr') ||
+        hasWord(source, 'rs', true) ||
+        hasWord(source, 'inr', true) ||
         hasWord(source, 'rupee') ||
         hasWord(source, 'rupees')
       );
     case 'USD':
-      return hasWord(source, 'usd') || source.includes('us$');
+      return hasWord(source, 'usd', true) || source.includes('us$');
     default:
       return new ComparableText(source).has(code, false);
   }
@@ -48,5 +57,5 @@ export function currencyIn(value: string, source: string, market: Market): boole
 
 /** Whether the currency code is printed in the text, read in its normalised form. */
 export function currencyFound(value: string, text: string, market: Market): boolean {
-  return currencyIn(value, normaliseSource(text), market);
+  return currencyIn(value, groundingSource(text), market);
 }

@@ -1,10 +1,12 @@
-// Dates seen in the normalised source, in the printed forms invoices use: numeric in the market's
+// Dates seen in the grounding source, in the printed forms invoices use: numeric in the market's
 // own order (day first in Australia and India, year first elsewhere), or with an English month
 // name. The date is known beforehand, so each place in the text is tried against that one date's
 // forms with a fixed amount of work.
 import type { Market } from '../../shared/types.js';
-import { isDigit, isWhiteSpace, WHITE_SPACE_CLASS } from './characters.js';
-import { normaliseSource } from './grounding-source.js';
+import { isDigit, isGap, isWhiteSpace, WHITE_SPACE_CLASS } from './characters.js';
+
+const gapAt = (s: string, i: number) => isGap(s.charCodeAt(i));
+import { groundingSource } from './grounding-source.js';
 
 const MONTH_NAMES = [
   'january',
@@ -61,7 +63,9 @@ const endsClear = (s: string, end: number) => end >= 0 && !isDigit(s.charCodeAt(
 /** Whether the year (four digits or two) ends the date at `i`, with no digit after it. */
 function yearEndsAt(s: string, i: number, date: CalendarDate): boolean {
   if (s.startsWith(date.year, i) && endsClear(s, i + 4)) return true;
-  return s.startsWith(date.shortYear, i) && endsClear(s, i + 2);
+  // Two digits before a colon and more digits are the hour of a time (*october 13 13:34*).
+  const time = s.charCodeAt(i + 2) === 0x3a && isDigit(s.charCodeAt(i + 3));
+  return s.startsWith(date.shortYear, i) && endsClear(s, i + 2) && !time;
 }
 
 const ORDINAL_SUFFIXES = ['st', 'nd', 'rd', 'th'];
@@ -77,28 +81,41 @@ function dayAt(s: string, i: number, date: CalendarDate): number {
 
 const skip = (s: string, i: number, char: string) => (s[i] === char ? i + 1 : i);
 
-/** *4th september, 2026*, *04 sep. 26*. */
+/** An optional "," after the day or the month name, with the single space the source may hold before it. */
+function skipComma(s: string, i: number): number {
+  if (s[i] === ',') return i + 1;
+  return gapAt(s, i) && s[i + 1] === ',' ? i + 2 : i;
+}
+
+/** *4th september, 2026*, *04 sep. 26*, and with the same separator on both sides *1-apr-26*, *04/mar/2026*. */
 function dayMonthNameYear(s: string, i: number, date: CalendarDate): boolean {
   const j = dayAt(s, i, date);
-  if (j < 0 || s[j] !== ' ') return false;
+  if (j < 0) return false;
+  const separator = gapAt(s, j) ? ' ' : s[j];
+  if (separator !== ' ' && separator !== '-' && separator !== '/' && separator !== '.') return false;
   for (const name of date.monthNames) {
     if (!s.startsWith(name, j + 1)) continue;
-    const k = skip(s, skip(s, j + 1 + name.length, '.'), ',');
-    if (s[k] === ' ' && yearEndsAt(s, k + 1, date)) return true;
+    const after = j + 1 + name.length;
+    if (separator !== ' ') {
+      if (s[after] === separator && yearEndsAt(s, after + 1, date)) return true;
+      continue;
+    }
+    const k = skipComma(s, skip(s, after, '.'));
+    if (gapAt(s, k) && yearEndsAt(s, k + 1, date)) return true;
   }
   return false;
 }
 
-/** *sept. 4, 2026*. */
+/** *sept. 4, 2026*, *august 3 , 2014*. */
 function monthNameDayYear(s: string, i: number, date: CalendarDate): boolean {
   for (const name of date.monthNames) {
     if (!s.startsWith(name, i)) continue;
     const k = skip(s, i + name.length, '.');
-    if (s[k] !== ' ') continue;
+    if (!gapAt(s, k)) continue;
     let j = dayAt(s, k + 1, date);
     if (j < 0) continue;
-    j = skip(s, j, ',');
-    if (s[j] === ' ' && yearEndsAt(s, j + 1, date)) return true;
+    j = skipComma(s, j);
+    if (gapAt(s, j) && yearEndsAt(s, j + 1, date)) return true;
   }
   return false;
 }
@@ -167,11 +184,11 @@ export function dueDateIn(date: CalendarDate, source: string, market: Market): b
 /** Whether the `YYYY-MM-DD` value is printed in the text, read in its normalised form. */
 export function dateFound(value: string, text: string, market: Market): boolean {
   const date = calendarDate(value);
-  return date !== null && dateIn(date, normaliseSource(text), market);
+  return date !== null && dateIn(date, groundingSource(text), market);
 }
 
 /** Whether the `YYYY-MM-DD` value is printed just after a due-date label of the text. */
 export function dueDateFound(value: string, text: string, market: Market): boolean {
   const date = calendarDate(value);
-  return date !== null && dueDateIn(date, normaliseSource(text), market);
+  return date !== null && dueDateIn(date, groundingSource(text), market);
 }

@@ -12,7 +12,7 @@ import { removeWhiteSpace } from './characters.js';
 import { amountsIn, subtotalIn } from './grounding-amounts.js';
 import { currencyIn } from './grounding-currency.js';
 import { calendarDate, dateIn, dueDateIn } from './grounding-dates.js';
-import { normaliseSource } from './grounding-source.js';
+import { groundingSource } from './grounding-source.js';
 import { ComparableText } from './grounding-text.js';
 import { INSTRUCTION_PATTERN } from './instructions.js';
 import { abnValid, gstinValid } from './tax-ids.js';
@@ -44,7 +44,7 @@ const cents = (amount: number) => Math.round(amount * 100);
 
 /** The fields' tests over the document's text, which is prepared once for all of them. */
 class FieldTests {
-  /** The normalised source, for amounts, dates and the currency. */
+  /** The grounding source, for amounts, dates and the currency. */
   private readonly source: string;
   private names: ComparableText | null = null;
   /** Whether the tax and the total are printed: both are looked for in one pass. */
@@ -55,7 +55,7 @@ class FieldTests {
     private readonly text: string,
     private readonly market: Market,
   ) {
-    this.source = normaliseSource(text);
+    this.source = groundingSource(text);
   }
 
   /** Whether the field's value (not null, not empty) is printed. */

@@ -220,8 +220,15 @@ test('misreadings and missing values', () => {
 });
 
 test('Indian invoices: lakh grouping, a misread GSTIN', () => {
-  const lakh = IN_INVOICE.replace('₹ 63,720.00', '₹ 1,20,360.00');
-  assert.equal(groundFields({ ...IN_FIELDS, total: 120360 }, lakh, 'IN').status.total, 'check');
+  // Each amount in lakh grouping is read whole: the total is found, what is left when a group is
+  // dropped is not.
+  const lakh = IN_INVOICE.replace('₹ 54,000.00', '₹ 1,02,000.00')
+    .replace('₹ 9,720.00', '₹ 18,360.00')
+    .replace('₹ 63,720.00', '₹ 1,20,360.00');
+  const lakhFields = { ...IN_FIELDS, subtotal: 102000, tax: 18360, total: 120360 };
+  assert.deepEqual(groundFields(lakhFields, lakh, 'IN'), { status: allFound(), notes: [] });
+  for (const total of [20360, 1, 360, 12036, 1203600])
+    assert.equal(groundFields({ ...lakhFields, total }, lakh, 'IN').status.total, 'check', String(total));
   assert.deepEqual(groundFields({ ...IN_FIELDS, supplierTaxId: '27AAPFU0939F1ZW' }, IN_INVOICE, 'IN'), {
     status: allFound({ supplierTaxId: 'check' }),
     notes: [GSTIN_NOTE],
@@ -300,5 +307,92 @@ test('texts built to make pattern matching slow give the right answers', () => {
     );
     for (const name of ['supplierName', 'subtotal', 'total', 'invoiceDate', 'dueDate'] as const)
       assert.equal(absent.status[name], 'check', `${name} after ${label}`);
+  }
+});
+
+test('printed forms: each rule as printed text, value read and status', () => {
+  type Field = 'subtotal' | 'tax' | 'total' | 'invoiceDate' | 'currency';
+  const cases: Array<[string, Field, number | string, FieldStatus, Market?]> = [
+    // Lakh and crore grouping read whole; what is left with a group dropped is not money.
+    ['Grand Total ₹ 1,20,360.00', 'total', 120360, 'found'],
+    ['Grand Total ₹ 1,20,360.00', 'total', 20360, 'check'],
+    ['Grand Total ₹ 1,20,360.00', 'total', 1, 'check'],
+    ['Total Rs. 2,34,56,789.50', 'total', 23456789.5, 'found'],
+    ['Total Rs. 2,34,56,789.50', 'total', 56789.5, 'check'],
+    ['Total 12,34,5678', 'total', 5678, 'check'],
+    ['Total 1,2345', 'total', 2345, 'check'],
+    ['Total: 1, 234', 'total', 1234, 'found'],
+    // Times, street, unit, phone and postcode numbers are not amounts.
+    ['Total $26.00\nPrinted 2:26 pm', 'total', 26, 'found'],
+    ['Total $25.00\nPrinted 2:26 pm', 'total', 26, 'check'],
+    ['Total $12.50\nTime 12:13:17', 'total', 13, 'check'],
+    ['Total 45.00\n17-G, MG Road, Bengaluru 560001', 'total', 17, 'check'],
+    ['Total 45.00\n17-G, MG Road, Bengaluru 560001', 'total', 560001, 'check'],
+    ['Total 45.00\nkpb 6, Jalan Ampang', 'total', 6, 'check'],
+    ['Total 45.00\nShop #02, Level 2', 'total', 2, 'check'],
+    ['Total 45.00\nPh (02) 9876 5432', 'total', 5432, 'check'],
+    ['Total 45.00\nMob +91 98765 43210', 'total', 98765, 'check'],
+    ['Total 45.00\nSydney NSW 2000', 'total', 2000, 'check'],
+    ['Total 45.00\nABN 51 824 753 556', 'total', 556, 'check'],
+    ['Total 45.00\n4 Sep 2026', 'total', 4, 'check'],
+    ['Total $45.00 AUD\n3 George St', 'total', 3, 'check'],
+    // A bare number is money after a money word, on its line or alone on the next.
+    ['TOTAL 500', 'total', 500, 'found'],
+    ['Amount Payable:\n500', 'total', 500, 'found'],
+    ['IGST @ 18% 900', 'tax', 900, 'found'],
+    ['Total (AUD) 500', 'total', 500, 'found'],
+    ['Qty 500', 'total', 500, 'check'],
+    ['Total 30 days', 'total', 30, 'check'],
+    // Currencies glued or spaced, credits and the rupee's /-.
+    ['Total Rs.500.00', 'total', 500, 'found'],
+    ['Total INR500', 'total', 500, 'found'],
+    ['Total A$500', 'total', 500, 'found'],
+    ['Total AUD500', 'total', 500, 'found'],
+    ['Total AUD $500.00', 'total', 500, 'found'],
+    ['Total 500/-', 'total', 500, 'found'],
+    ['Balance $1,234.50-', 'total', -1234.5, 'found'],
+    ['Balance $1,234.50-', 'total', 1234.5, 'check'],
+    ['Balance $1,234.50- 22/02/2026', 'total', -1234.5, 'found'],
+    ['Total 500.00 CR', 'total', -500, 'found'],
+    ['Total 500.00cr', 'total', -500, 'found'],
+    ['Total 500.00 Dr', 'total', 500, 'found'],
+    ['Total (500.00)', 'total', -500, 'found'],
+    ['Total -500.00', 'total', 500, 'check'],
+    ['GST 18.00 %', 'tax', 18, 'check'],
+    ['Total Rs.500.00', 'currency', 'INR', 'found'],
+    ['Total INR500', 'currency', 'INR', 'found'],
+    ['Total AUD500', 'currency', 'AUD', 'found'],
+    // Subtotal labels in their common spellings.
+    ['Sub-total 100.00', 'subtotal', 100, 'found'],
+    ['Sub Total: 100', 'subtotal', 100, 'found'],
+    ['Subtotal (excl. GST) $100.00', 'subtotal', 100, 'found'],
+    ['Total ex GST $100.00', 'subtotal', 100, 'found'],
+    ['Total (ex. GST) 100', 'subtotal', 100, 'found'],
+    ['Amount before tax ₹100', 'subtotal', 100, 'found'],
+    ['Taxable value\n100.00', 'subtotal', 100, 'found'],
+    ['Total (AUD) 100.00', 'subtotal', 100, 'check'],
+    ['Sub total 1,100.00', 'subtotal', 100, 'check'],
+    // Dates as Australia and India print them, with a weekday or a time beside.
+    ['Date 1-Apr-26', 'invoiceDate', '2026-04-01', 'found'],
+    ['Date 04-Mar-2026', 'invoiceDate', '2026-03-04', 'found'],
+    ['Date 04/Mar/2026', 'invoiceDate', '2026-03-04', 'found'],
+    ['August 3 , 2014', 'invoiceDate', '2014-08-03', 'found'],
+    ['3rd August 2014', 'invoiceDate', '2014-08-03', 'found'],
+    ['Sunday, 3 August 2014', 'invoiceDate', '2014-08-03', 'found'],
+    ['Total 45.00 22/02/2026 13:34:14', 'invoiceDate', '2026-02-22', 'found'],
+    ['22-02-2026 13:34', 'invoiceDate', '2026-02-22', 'found'],
+    ['04/03/2026', 'invoiceDate', '2026-04-03', 'check'],
+    ['Due October 14 13:34:14', 'invoiceDate', '2013-10-14', 'check'],
+    ['Date 1-Apr-26', 'invoiceDate', '2026-01-04', 'check'],
+  ];
+  const empty = Object.fromEntries(FIELD_NAMES.map((name) => [name, null]));
+  for (const [text, field, value, status, market] of cases) {
+    const fields = { ...empty, documentType: 'invoice', [field]: value } as unknown as InvoiceFields;
+    const result = groundFields(
+      fields,
+      text,
+      market ?? (text.includes('₹') || text.includes('Rs') ? 'IN' : 'AU'),
+    );
+    assert.equal(result.status[field], status, `${field} ${value} in ${JSON.stringify(text)}`);
   }
 });
