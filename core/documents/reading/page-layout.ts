@@ -50,8 +50,8 @@ const COLUMN_GAP = 1.5;
 const BACKSTEP = 0.2;
 /** A vertical gap of more than this many line heights between two lines keeps a blank line. */
 const PARAGRAPH_GAP = 2;
-/** Spaces of a column gap at most: enough to show the columns apart. */
-const MAX_GAP_SPACES = 40;
+/** Spaces of a column gap at most: enough to show the columns apart, few enough to bound the text. */
+const MAX_GAP_SPACES = 12;
 
 type Matrix = readonly number[];
 
