@@ -3,7 +3,8 @@
 // to pages received) and to a worker started for it (`coldPdfRatio`), and (b) one scanned A4 page
 // through a waiting worker against pdftoppm + the tesseract command on the same trained data.
 // Ratios are ours over the reference's time (medians); the worker's peak resident memory is
-// sampled from /proc while it runs.
+// sampled from /proc while it runs. (c) `lineRecall`: the share of `pdftotext -layout` lines whose
+// words all stand, in order, on one line of ours, over the fixture PDFs and generated invoices.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,17 @@ import { SpareWorkers } from '../core/documents/document-workers.js';
 import type { Page } from '../shared/types.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { watchChildren } from '../test/tools/child-memory.js';
-import { A4, makePdf, textPdf, textPng } from '../test/tools/document-fixtures.js';
+import {
+  A4,
+  ENGLISH_INVOICE_LINES,
+  invoicePage,
+  makePdf,
+  type PiecesPage,
+  piecesPdf,
+  tableRow,
+  textPdf,
+  textPng,
+} from '../test/tools/document-fixtures.js';
 import { median } from './tools/measure.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -33,6 +44,74 @@ function scannedA4Image(): Buffer {
     );
   }
   return textPng({ lines, fontSize: 34, width: 2480, margin: 120 });
+}
+
+const words = (line: string) => line.split(/\s+/).filter(Boolean);
+
+/** Whether the words of `line` stand, in order, among the words of `ours`. */
+function inOrder(line: string[], ours: string[]): boolean {
+  let at = 0;
+  for (const word of ours) if (word === line[at]) at++;
+  return at === line.length;
+}
+
+/** Two blocks side by side (bill to, ship to) above a table of `rows` rows, drawn column by column. */
+function twoBlockPage(rows: number): PiecesPage {
+  const pieces = [
+    ...tableRow(['Bill to:', 'Ship to:'], [40, 320], 60),
+    ...tableRow(['Kapoor Traders', 'Kapoor Warehouse'], [40, 320], 73),
+    ...tableRow(['12 MG Road, Pune 411001', 'Plot 7, MIDC Bhosari, Pune 411026'], [40, 320], 86),
+    ...tableRow(['HSN', 'Description', 'Qty', 'Rate', 'GST', 'Amount'], [40, 90, 300, 350, 420, 490], 120),
+  ];
+  for (let r = 0; r < rows; r++) {
+    const amount = (r + 1) * 1180;
+    pieces.push(
+      ...tableRow(
+        [
+          '4802',
+          `A4 copier paper, pack ${r + 1}`,
+          String(r + 1),
+          '1,000.00',
+          '18%',
+          amount.toLocaleString('en-IN'),
+        ],
+        [40, 90, 300, 350, 420, 490],
+        136 + r * 13,
+        9,
+      ),
+    );
+  }
+  return { pieces, drawOrder: 'columns' };
+}
+
+/** Recall of pdftotext's lines over the fixture PDFs and generated invoices. */
+async function lineRecall(dir: string): Promise<number> {
+  const pdfs = [
+    await textPdf(3, 30),
+    await makePdf([{ lines: ENGLISH_INVOICE_LINES }, { lines: ['alpha beta', 'gamma'] }]),
+    ...(await Promise.all(
+      (['listed', 'reversed', 'columns'] as const).map((order) =>
+        piecesPdf([invoicePage(6, order).page, invoicePage(18, order).page, twoBlockPage(10)]),
+      ),
+    )),
+  ];
+  let found = 0;
+  let total = 0;
+  for (const [i, pdf] of pdfs.entries()) {
+    const file = join(dir, `recall-${i}.pdf`);
+    writeFileSync(file, pdf);
+    const reference = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f');
+    const pages = await parseInWorker(pdf, '.pdf');
+    for (const page of pages) {
+      const ours = page.text.split('\n').map(words);
+      for (const line of (reference[page.page - 1] ?? '').split('\n').map(words)) {
+        if (line.length === 0) continue;
+        total++;
+        if (ours.some((candidate) => inOrder(line, candidate))) found++;
+      }
+    }
+  }
+  return found / total;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'brellis-bench-documents-'));
@@ -96,6 +175,7 @@ try {
   }
   const peakMb = watch.stop();
   workers.close();
+  const recall = await lineRecall(work);
 
   const result = {
     suite: 'documents',
@@ -108,11 +188,13 @@ try {
     pdftotextMs: Math.round(median(refPdf)),
     ocrMs: Math.round(median(oursOcr)),
     tesseractMs: Math.round(median(refOcr)),
+    lineRecall: Number(recall.toFixed(3)),
   };
   console.log(
     `100-page text PDF: waiting worker ${result.pdfMs} ms, worker started for it ${result.coldPdfMs} ms, ` +
       `pdftotext ${result.pdftotextMs} ms; ` +
-      `scanned A4 page: worker ${result.ocrMs} ms, pdftoppm + tesseract ${result.tesseractMs} ms`,
+      `scanned A4 page: worker ${result.ocrMs} ms, pdftoppm + tesseract ${result.tesseractMs} ms; ` +
+      `pdftotext -layout lines found on one line of ours: ${result.lineRecall} (target 0.95)`,
   );
   console.log(JSON.stringify(result));
 } finally {

@@ -74,7 +74,7 @@ describe('PDF page texts read by several threads', () => {
         { length: 30 },
         (_, l) =>
           `Page ${p + 1} line ${l + 1}: the quarterly statement lists payments, credits and balances due.`,
-      ).join(' '),
+      ).join('\n'),
     }));
     if (availableParallelism() > 1) assert.ok(textThreadCount(pdf.length) > 1);
     assert.deepEqual(await readPdf(pdf, { createRecognizer: noRecognizer }), expected);

@@ -171,14 +171,14 @@ describe('parseDocument', () => {
     assert.deepEqual(pages, [{ page: 1, text: 'Invoice <heading> & more\n\nSecond paragraph\n\n' }]);
   });
 
-  test('PDF page texts are their items joined by single spaces', async () => {
+  test('PDF page texts keep their printed lines', async () => {
     const pdf = await makePdf([
       { lines: ['alpha beta', 'gamma'] },
       {},
       { lines: ['third page'], size: [2000, 2000] },
     ]);
     assert.deepEqual(await parseDocument(pdf, '.pdf'), [
-      { page: 1, text: 'alpha beta gamma' },
+      { page: 1, text: 'alpha beta\ngamma' },
       { page: 2, text: '' },
       { page: 3, text: 'third page' },
     ]);

@@ -26,7 +26,7 @@ import type { AppEvent } from '../../shared/types.js';
 import { ASSISTANT_ID, EMBEDDING_ID, testCatalog } from '../chat/catalog.js';
 import { csvCells } from '../tools/csv-reader.js';
 import { textPdf } from '../tools/document-fixtures.js';
-import { terseChatModel, tinyChatModel, tinyEmbeddingModel } from '../tools/test-models.js';
+import { ramblingChatModel, terseChatModel, tinyEmbeddingModel } from '../tools/test-models.js';
 
 const GIB = 1024 ** 3;
 const MACHINE = { totalMemory: () => 16 * GIB, freeMemory: () => 8 * GIB, platform: 'linux' };
@@ -256,7 +256,7 @@ describe('extraction with the real workers', () => {
       env: { ...process.env, BRELLIS_LLAMA_THREADS: '1' },
     });
     try {
-      await cutting.load(tinyChatModel(), 2048);
+      await cutting.load(ramblingChatModel(), 2048);
       const raw = await cutting
         .extract(extractionMessages('Acme\nTotal 5', 'AU'), INVOICE_SCHEMA)
         .catch((error: Error) => error.message);

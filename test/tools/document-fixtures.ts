@@ -153,6 +153,106 @@ export async function makePdf(pages: PdfPageSpec[]): Promise<Buffer> {
   return Buffer.from(await doc.save({ useObjectStreams: false }));
 }
 
+/** A piece of text placed on a page; y is measured from the page's top edge, to the baseline. */
+export interface TextPiece {
+  text: string;
+  /** Left edge; when absent, the piece starts where the one before it in the list ends. */
+  x?: number;
+  y: number;
+  size?: number;
+  bold?: boolean;
+}
+
+export interface PiecesPage {
+  pieces: TextPiece[];
+  /**
+   * The order the page's content draws the pieces in: as listed, reversed, or column by column
+   * (by x, then y), as some invoice writers fill a table.
+   */
+  drawOrder?: 'listed' | 'reversed' | 'columns';
+  size?: [number, number];
+}
+
+/** A PDF of pieces of text placed where given (Helvetica, regular or bold, 10 points by default). */
+export async function piecesPdf(pages: PiecesPage[]): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (const spec of pages) {
+    const [w, h] = spec.size ?? A4;
+    const page = doc.addPage([w, h]);
+    let end = 0;
+    const placed = spec.pieces.map((piece) => {
+      const size = piece.size ?? 10;
+      const font = piece.bold ? bold : regular;
+      const x = piece.x ?? end;
+      end = x + font.widthOfTextAtSize(piece.text, size);
+      return { ...piece, x, size, font };
+    });
+    if (spec.drawOrder === 'reversed') placed.reverse();
+    if (spec.drawOrder === 'columns') placed.sort((a, b) => a.x - b.x || a.y - b.y);
+    for (const piece of placed) {
+      page.drawText(piece.text, { x: piece.x, y: h - piece.y, size: piece.size, font: piece.font });
+    }
+  }
+  return Buffer.from(await doc.save({ useObjectStreams: false }));
+}
+
+/** Pieces of one table row: the cells at the given left edges, on one baseline. */
+export function tableRow(cells: string[], columns: number[], y: number, size = 10): TextPiece[] {
+  return cells.map((text, i) => ({ text, x: columns[i]!, y, size }));
+}
+
+/**
+ * An invoice page with a supplier block beside the invoice details, a date written in pieces of
+ * two fonts, and a table of `rows` rows (the line of each printed row, words apart by single spaces,
+ * is in `lines`).
+ */
+export function invoicePage(
+  rows: number,
+  drawOrder: PiecesPage['drawOrder'] = 'listed',
+): { page: PiecesPage; lines: string[] } {
+  const columns = [40, 250, 330, 400, 480];
+  const pieces: TextPiece[] = [
+    { text: 'TAX INVOICE', x: 40, y: 50, size: 18, bold: true },
+    ...tableRow(['Harbour Office Supplies Pty Ltd', 'Invoice number: INV-2014-0803'], [40, 340], 80),
+    ...tableRow(['14 Wharf Street, Sydney NSW 2000', 'Invoice date:'], [40, 340], 94),
+    { text: 'August', x: 412, y: 94 },
+    { text: ' 3', bold: true, y: 94 },
+    { text: ',', y: 94 },
+    { text: ' 2014', bold: true, y: 94 },
+    ...tableRow(['ABN 51 824 753 556', 'Due date: 17/08/2014'], [40, 340], 108),
+    ...tableRow(['Description', 'Qty', 'Unit', 'Rate', 'Amount'], columns, 150),
+  ];
+  const lines = [
+    'TAX INVOICE',
+    'Harbour Office Supplies Pty Ltd Invoice number: INV-2014-0803',
+    '14 Wharf Street, Sydney NSW 2000 Invoice date: August 3, 2014',
+    'ABN 51 824 753 556 Due date: 17/08/2014',
+    'Description Qty Unit Rate Amount',
+  ];
+  const items = ['Copier paper A4 (box)', 'Toner cartridge TN-2450', 'Archive boxes', 'Whiteboard markers'];
+  let total = 0;
+  for (let r = 0; r < rows; r++) {
+    const qty = (r % 4) + 1;
+    const rate = 12.5 + r * 7.25;
+    total += qty * rate;
+    const cells = [
+      `${items[r % items.length]}, lot ${r + 1}`,
+      String(qty),
+      'each',
+      rate.toFixed(2),
+      (qty * rate).toFixed(2),
+    ];
+    pieces.push(...tableRow(cells, columns, 170 + r * 14));
+    lines.push(cells.join(' '));
+  }
+  const y = 170 + rows * 14 + 20;
+  pieces.push(...tableRow(['Total due', total.toFixed(2)], [400, 480], y));
+  lines.push(`Total due ${total.toFixed(2)}`);
+  return { page: { pieces, drawOrder }, lines };
+}
+
 /** A PDF of `count` text pages, each with a few lines of ordinary prose. */
 export async function textPdf(count: number, linesPerPage = 40): Promise<Buffer> {
   const pages: PdfPageSpec[] = [];

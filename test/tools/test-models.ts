@@ -279,6 +279,14 @@ export function terseChatModel(): string {
 }
 const TERSE = ['"', 'n', ',', '}'];
 
+/**
+ * A tiny chat model that never closes a text under a JSON grammar: "a" wins wherever it may stand,
+ * so the first free text runs on until the answer limit, whatever the prompt.
+ */
+export function ramblingChatModel(): string {
+  return cached('tiny-rambling-v1.gguf', (p) => writeLlamaModel(p, { ...TINY, seed: 6, prefer: ['a'] }));
+}
+
 /** A model that makes llama.cpp abort the process while loading. */
 export function crashingModel(): string {
   return cached('crash-v2.gguf', (p) => writeLlamaModel(p, { ...TINY, omitHeadCount: true, seed: 3 }));

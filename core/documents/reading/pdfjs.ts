@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { DOCUMENT_MESSAGES, MAX_IMAGE_PIXELS, MAX_STREAM_BYTES } from '../limits.js';
+import { layoutPageText } from './page-layout.js';
 
 const require = createRequire(import.meta.url);
 const PDFJS_ROOT = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -276,13 +277,14 @@ export function openPdf(lib: PdfJs, bytes: Uint8Array): PdfLoadingTask {
   });
 }
 
-/** A page's text: its text items in the reader's order, joined by single spaces. */
+/** A page's text in lines, as printed (see page-layout.ts). */
 export async function pageText(pdf: PdfDocument, number: number): Promise<string> {
   const page = await pdf.getPage(number);
   try {
     const content = await page.getTextContent();
     if (streamsExceeded()) throw overLimit();
-    return content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
+    const items = content.items.filter((item) => 'str' in item);
+    return layoutPageText(items, page.getViewport({ scale: 1 }).transform);
   } finally {
     page.cleanup();
   }
