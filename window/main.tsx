@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { applyInitialTheme } from './theme.js';
-import { WorkspaceWindow } from './WorkspaceWindow.js';
-import './styles.css';
+import { applyInitialTheme } from './base/theme.js';
+import { WorkspaceWindow } from './shell/WorkspaceWindow.js';
+import './base/base.css';
 
 applyInitialTheme();
 const root = document.getElementById('root');

@@ -1,6 +1,6 @@
 // The connections card of the settings screen: which connections can carry approved bills off
 // this computer, and Disconnect for Xero. Shown when the pack offers any format but "standard".
-import type { DesktopApi } from '../shared/contracts.js';
+import type { DesktopApi } from '../../shared/contracts.js';
 import { useConnections } from './use-connections.js';
 
 export interface ConnectionsCardProps {

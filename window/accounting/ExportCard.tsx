@@ -2,7 +2,7 @@
 // (filled from supplier memory where the supplier is known), the preview and the save. What is
 // saved is always the request of the preview the user saw.
 import type { ReactNode } from 'react';
-import type { ReviewRecord } from '../shared/extraction.js';
+import type { ReviewRecord } from '../../shared/extraction.js';
 import { SupplierMemoryList } from './SupplierMemoryList.js';
 import type { DraftMapping, ExportActions, ExportFormat, MappingKey } from './use-export.js';
 import { XERO_SUGGESTIONS } from './XeroSendPanel.js';

@@ -1,6 +1,6 @@
 // The remembered supplier mappings, each editable in place: leaving an input saves that value
 // (a row left with three blank values is forgotten), and "Delete" forgets the row.
-import type { SupplierMapping } from '../shared/accounting.js';
+import type { SupplierMapping } from '../../shared/accounting.js';
 import type { MappingKey } from './use-export.js';
 
 const INPUTS: ReadonlyArray<[MappingKey, string]> = [

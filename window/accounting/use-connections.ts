@@ -1,8 +1,8 @@
 // The connections card's state: the Xero status asked for on opening, and Disconnect.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { XeroStatus } from '../shared/xero.js';
-import { failureMessage } from './desktop.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { XeroStatus } from '../../shared/xero.js';
+import { failureMessage } from '../base/desktop.js';
 import { disconnectText } from './xero-panel-state.js';
 
 const GENERIC = 'Something went wrong. Please try again.';

@@ -3,13 +3,13 @@
 // the exact request that made it, and the supplier mappings list. It lives as long as the screen,
 // so mappings survive the card being hidden; across visits only supplier memory keeps them.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { AccountMapping, SupplierMapping } from '../shared/accounting.js';
-import type { DesktopApi, OperationArgs } from '../shared/contracts.js';
-import type { InvoiceFields, ReviewRecord } from '../shared/extraction.js';
-import { failureMessage } from './desktop.js';
-import { FALLBACK_FAILURE, isApproved } from './review-state.js';
-import type { ReviewActions } from './use-review.js';
-import { useValue, useValueStore } from './value-store.js';
+import type { AccountMapping, SupplierMapping } from '../../shared/accounting.js';
+import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
+import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
+import { failureMessage } from '../base/desktop.js';
+import { FALLBACK_FAILURE, isApproved } from '../review/review-state.js';
+import type { ReviewActions } from '../review/use-review.js';
+import { useValue, useValueStore } from '../base/value-store.js';
 
 export type ExportFormat = 'standard' | 'xero' | 'myob' | 'tally';
 export type DateOrder = 'DMY' | 'MDY';

@@ -2,15 +2,15 @@
 // bill kept among what exists, the lookups of the chosen organisation, the sign-in wait, and
 // one busy run at a time for the buttons, each with the area its texts appear under.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { ReviewRecord } from '../shared/extraction.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { ReviewRecord } from '../../shared/extraction.js';
 import {
   XERO_SIGN_IN_RESTARTED,
   type XeroBatchResult,
   type XeroLookups,
   type XeroStatus,
-} from '../shared/xero.js';
-import { failureMessage } from './desktop.js';
+} from '../../shared/xero.js';
+import { failureMessage } from '../base/desktop.js';
 import {
   batchKey,
   batchStatusText,

@@ -1,14 +1,14 @@
 // What the Xero panel and the connections card decide without asking the core: which approved
 // bills are ready, the confirmation keys, the hints and the texts shown after a request.
-import type { AccountMapping } from '../shared/accounting.js';
-import type { ReviewRecord } from '../shared/extraction.js';
+import type { AccountMapping } from '../../shared/accounting.js';
+import type { ReviewRecord } from '../../shared/extraction.js';
 import type {
   XeroBatchEntry,
   XeroBatchResult,
   XeroLookups,
   XeroSendResult,
   XeroStatus,
-} from '../shared/xero.js';
+} from '../../shared/xero.js';
 
 export const CONNECTED_TEXT = 'Xero connected. Choose an organisation and review the bill before sending.';
 export const DISCONNECTED_TEXT = 'Xero disconnected.';

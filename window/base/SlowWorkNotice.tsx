@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { RuntimeInfo } from '../shared/snapshot.js';
+import type { RuntimeInfo } from '../../shared/snapshot.js';
 
 const DEFAULT_DELAY_MS = 20000;
 

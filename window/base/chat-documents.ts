@@ -1,6 +1,6 @@
 // The documents chosen for the chat. They outlive a change of conversation, and a document that
 // stops being ready drops out of the choice when the next snapshot shows it.
-import type { SnapshotDocument } from '../shared/snapshot.js';
+import type { SnapshotDocument } from '../../shared/snapshot.js';
 import { ValueStore } from './value-store.js';
 
 export class ChatDocuments extends ValueStore<string[]> {

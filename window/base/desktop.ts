@@ -1,6 +1,6 @@
 // Access to the core through the bridge object `window.desktop`, and the one rule for turning a
 // failed request into the text the user sees.
-import type { DesktopApi } from '../shared/contracts.js';
+import type { DesktopApi } from '../../shared/contracts.js';
 
 /** The bridge injected by the core, or null when the page was opened some other way. */
 export function bridge(): DesktopApi | null {

@@ -1,5 +1,5 @@
 // Small display rules shared by the screens.
-import type { HardwareInfo, SnapshotModel } from '../shared/snapshot.js';
+import type { HardwareInfo, SnapshotModel } from '../../shared/snapshot.js';
 
 const GIB = 1024 ** 3;
 

@@ -1,6 +1,6 @@
 // The page's theme: the user's choice, or the operating system's preference followed live.
 import { useEffect, useState } from 'react';
-import type { Theme } from '../shared/types.js';
+import type { Theme } from '../../shared/types.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 

@@ -2,9 +2,9 @@
 // the error and notice alerts, the shown progress, and the busy-action runner that every user
 // action changing data goes through.
 import { useCallback, useState } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
+import type { DesktopApi } from '../../shared/contracts.js';
 import { failureMessage, MISSING_BRIDGE } from './desktop.js';
-import type { ProgressState } from './shell.js';
+import type { ProgressState } from '../shell/shell.js';
 import { useValue, useValueStore } from './value-store.js';
 
 export function useActivity(api: DesktopApi | null, fetchSnapshot: () => Promise<void>) {

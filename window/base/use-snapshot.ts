@@ -1,7 +1,7 @@
 // The last state snapshot the core answered, and the one way of fetching a new one.
 import { useCallback, useEffect } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { StateSnapshot } from '../shared/snapshot.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { StateSnapshot } from '../../shared/snapshot.js';
 import type { ChatDocuments } from './chat-documents.js';
 import { useValue, useValueStore } from './value-store.js';
 

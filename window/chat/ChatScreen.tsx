@@ -1,12 +1,12 @@
 // The chat screen: welcome view, messages with sources, the answer being written, the document
 // picker and the composer.
 import { memo, type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
-import type { RuntimeInfo, SnapshotDocument, StateSnapshot } from '../shared/snapshot.js';
-import type { PackEntry, StoredMessage } from '../shared/types.js';
-import { SUGGESTION_MARKS } from './format.js';
-import { MessageMarkdown, StreamingMarkdown } from './markdown.js';
-import { PlusMark } from './shell.js';
-import { SlowWorkNotice } from './SlowWorkNotice.js';
+import type { RuntimeInfo, SnapshotDocument, StateSnapshot } from '../../shared/snapshot.js';
+import type { PackEntry, StoredMessage } from '../../shared/types.js';
+import { SUGGESTION_MARKS } from '../base/format.js';
+import { MessageMarkdown, StreamingMarkdown } from '../base/markdown.js';
+import { PlusMark } from '../shell/shell.js';
+import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
 import { type StreamStore, useStreamingAnswer } from './stream.js';
 
 /** Most documents a question can be asked about at once. */

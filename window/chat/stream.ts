@@ -2,7 +2,7 @@
 // its own that only the streaming view subscribes to; the rest of the window re-renders only when
 // an answer starts or ends.
 import { useSyncExternalStore } from 'react';
-import { ValueStore } from './value-store.js';
+import { ValueStore } from '../base/value-store.js';
 
 interface StreamingAnswer {
   conversationId: string;

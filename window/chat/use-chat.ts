@@ -2,14 +2,14 @@
 // answer, or as a task on one document) and following its answer to the end, stopping it, and
 // copying an answer.
 import { type RefObject, useCallback, useRef } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { StateSnapshot } from '../shared/snapshot.js';
-import type { StoredMessage } from '../shared/types.js';
-import type { ChatDocuments } from './chat-documents.js';
-import { failureMessage } from './desktop.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { StateSnapshot } from '../../shared/snapshot.js';
+import type { StoredMessage } from '../../shared/types.js';
+import type { ChatDocuments } from '../base/chat-documents.js';
+import { failureMessage } from '../base/desktop.js';
 import type { StreamStore } from './stream.js';
 import type { ConversationView } from './use-conversation.js';
-import { type ValueStore, useValue, useValueStore } from './value-store.js';
+import { type ValueStore, useValue, useValueStore } from '../base/value-store.js';
 
 export interface QuestionOptions {
   regenerate?: boolean;

@@ -1,9 +1,9 @@
 // The current conversation and its messages as last fetched: choosing a conversation, fetching
 // its messages (dropped when another one was chosen meanwhile) and the pending question.
 import { useCallback, useRef } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { StoredMessage } from '../shared/types.js';
-import { useValue, useValueStore } from './value-store.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { StoredMessage } from '../../shared/types.js';
+import { useValue, useValueStore } from '../base/value-store.js';
 
 export interface ConversationView {
   /** None while the chat shows a new conversation that is not created yet. */

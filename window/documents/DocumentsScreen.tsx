@@ -1,11 +1,11 @@
 // The document library: import, the rows with their status, asking about one document, running
 // one of the pack's tasks on it, rebuilding its index and removing it, and extracting invoice data
 // from several.
-import type { SnapshotDocument, StateSnapshot } from '../shared/snapshot.js';
-import type { PackWorkflow } from '../shared/types.js';
+import type { SnapshotDocument, StateSnapshot } from '../../shared/snapshot.js';
+import type { PackWorkflow } from '../../shared/types.js';
 import { ExtractedDataCard } from './ExtractedDataCard.js';
-import { BusyLine, PlusMark, type ProgressState, ProgressPanel } from './shell.js';
-import { SlowWorkNotice } from './SlowWorkNotice.js';
+import { BusyLine, PlusMark, type ProgressState, ProgressPanel } from '../shell/shell.js';
+import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
 import { EXTRACTING_LABEL, type ExtractionState } from './use-extraction.js';
 
 interface DocumentsScreenProps {

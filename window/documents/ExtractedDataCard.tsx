@@ -1,6 +1,6 @@
 // The rows of the last extraction, each value with its grounding mark, and the ways on from them:
 // review and approval, or an unreviewed CSV draft.
-import type { ExtractionRow, FieldStatus } from '../shared/extraction.js';
+import type { ExtractionRow, FieldStatus } from '../../shared/extraction.js';
 
 type Column = 'supplierName' | 'invoiceNumber' | 'invoiceDate' | 'tax' | 'total';
 const COLUMNS: ReadonlyArray<[Column, string]> = [

@@ -2,10 +2,10 @@
 // snapshot no longer lists one: the core skips what is not ready), the rows of the last extraction,
 // and its actions.
 import { useCallback } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { ExtractionRow } from '../shared/extraction.js';
-import type { StateSnapshot } from '../shared/snapshot.js';
-import { useValue, useValueStore } from './value-store.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { ExtractionRow } from '../../shared/extraction.js';
+import type { StateSnapshot } from '../../shared/snapshot.js';
+import { useValue, useValueStore } from '../base/value-store.js';
 
 /** The most documents one Extract documents request takes. */
 export const EXTRACTION_LIMIT = 30;

@@ -1,8 +1,8 @@
 // The models section (onboarding step 2 and the models screen) and the first-run onboarding.
 import type { ReactNode } from 'react';
-import { type SnapshotModel, type StateSnapshot, TEST_MODEL_ID } from '../shared/snapshot.js';
-import { fitLine, gigabytes, isUsable } from './format.js';
-import { type ProgressState, ProgressPanel } from './shell.js';
+import { type SnapshotModel, type StateSnapshot, TEST_MODEL_ID } from '../../shared/snapshot.js';
+import { fitLine, gigabytes, isUsable } from '../base/format.js';
+import { type ProgressState, ProgressPanel } from '../shell/shell.js';
 
 interface ModelActions {
   onDownload: (model: SnapshotModel) => void;

@@ -1,6 +1,6 @@
 // The checked lines of one NDIS invoice: item, date, quantity, rate, limit and the result with its
 // notes. Lines that need a person's look are highlighted.
-import type { NdisLineResult, Verdict } from '../shared/ndis-checks.js';
+import type { NdisLineResult, Verdict } from '../../shared/ndis-checks.js';
 
 export const VERDICT_LABELS: Readonly<Record<Verdict, string>> = {
   ok: '✓ Within limit',

@@ -2,7 +2,7 @@
 // a results spreadsheet, and a progress note drafted from shift notes. Everything it shows is for a
 // person to review; its state lasts only while the screen is shown.
 import { useState } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
+import type { DesktopApi } from '../../shared/contracts.js';
 import {
   type DeliveryZone,
   type NdisBatch,
@@ -11,10 +11,10 @@ import {
   ndisNeedsAttention,
   type PlanManagement,
   type ProgressNoteResult,
-} from '../shared/ndis-checks.js';
-import type { StateSnapshot } from '../shared/snapshot.js';
+} from '../../shared/ndis-checks.js';
+import type { StateSnapshot } from '../../shared/snapshot.js';
 import { NdisLinesTable } from './NdisLinesTable.js';
-import { SlowWorkNotice } from './SlowWorkNotice.js';
+import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
 import './ndis.css';
 
 export const BATCH_LIMIT = 100;

@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import type { ReviewRecord } from '../shared/extraction.js';
+import type { ReviewRecord } from '../../shared/extraction.js';
 import {
   amountText,
   BATCH_FILTERS,

@@ -11,7 +11,7 @@ import {
   type FieldStatus,
   type InvoiceFields,
   type ReviewRecord,
-} from '../shared/extraction.js';
+} from '../../shared/extraction.js';
 import { FIELD_LABELS, type Highlight, hasDuplicates, isApproved, valueText } from './review-state.js';
 
 const DATE_FIELDS = new Set<FieldName>(['invoiceDate', 'dueDate']);

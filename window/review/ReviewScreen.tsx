@@ -1,10 +1,10 @@
 // The review screen: the list of extracted documents, the source beside the editable fields, the
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
 import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { XeroStatus } from '../shared/xero.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { XeroStatus } from '../../shared/xero.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
-import { ExportCard } from './ExportCard.js';
+import { ExportCard } from '../accounting/ExportCard.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
@@ -17,10 +17,10 @@ import {
   visibleReviews,
 } from './review-state.js';
 import { ShortcutHelp } from './ShortcutHelp.js';
-import { useExport } from './use-export.js';
+import { useExport } from '../accounting/use-export.js';
 import { useReview } from './use-review.js';
 import { useReviewKeys } from './use-review-keys.js';
-import { XeroSendPanel } from './XeroSendPanel.js';
+import { XeroSendPanel } from '../accounting/XeroSendPanel.js';
 
 export interface ReviewScreenProps {
   api: DesktopApi;

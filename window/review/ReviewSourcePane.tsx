@@ -2,9 +2,9 @@
 // extracted text with the highlighted value marked, and page navigation. Follows the highlight to
 // the first page that holds a found value.
 import { useEffect, useRef, useState } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { ReviewSource } from '../shared/extraction.js';
-import { failureMessage } from './desktop.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { ReviewSource } from '../../shared/extraction.js';
+import { failureMessage } from '../base/desktop.js';
 import { drawPage, openPdf, type PdfDocument } from './pdf-page.js';
 import { containsText, type Highlight, markOccurrences } from './review-state.js';
 

@@ -1,6 +1,6 @@
 // The review screen's shortcut list, as a modal dialog whose one button takes the focus.
 import { useRef } from 'react';
-import { Modal } from './dialogs.js';
+import { Modal } from '../base/dialogs.js';
 
 const SHORTCUTS: Array<[string, string]> = [
   ['J / K', 'Next / previous document'],

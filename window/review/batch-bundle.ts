@@ -5,7 +5,7 @@ import type * as React from 'react';
 import type * as ReactDom from 'react-dom';
 import type * as JsxRuntime from 'react/jsx-runtime';
 import type { BatchReviewTable } from './BatchReviewTable.js';
-import type { ScriptSlot } from './script-loader.js';
+import type { ScriptSlot } from '../base/script-loader.js';
 
 /** A name of the page's own that nothing else on the page uses. */
 export const BATCH_BUNDLE_GLOBAL = '__brellisBatchTable';

@@ -7,7 +7,7 @@ import * as ReactDom from 'react-dom';
 import * as JsxRuntime from 'react/jsx-runtime';
 import { BATCH_BUNDLE_FILE, BATCH_BUNDLE_GLOBAL, type BatchBundleSlot } from './batch-bundle.js';
 import type { BatchReviewTable } from './BatchReviewTable.js';
-import { scriptLoader } from './script-loader.js';
+import { scriptLoader } from '../base/script-loader.js';
 
 export type { BatchReviewTableProps } from './BatchReviewTable.js';
 

@@ -1,7 +1,7 @@
 // What the batch table shows, derived from the review screen's state: which rows, in which order,
 // which of them may be approved in bulk, and which slice of them is in the DOM. Plain functions
 // without the DOM, so that the rules can be checked on their own.
-import type { ReviewRecord } from '../shared/extraction.js';
+import type { ReviewRecord } from '../../shared/extraction.js';
 
 export type BatchFilter = 'all' | 'attention' | 'approved';
 export type BatchSortKey = 'supplier' | 'date' | 'total';

@@ -8,7 +8,7 @@ import {
   type PdfReaderModule,
 } from './pdf-bundle.js';
 import type { PdfDocument } from './pdf-reader.js';
-import { scriptLoader } from './script-loader.js';
+import { scriptLoader } from '../base/script-loader.js';
 
 export type { PdfDocument } from './pdf-reader.js';
 

@@ -7,7 +7,7 @@ import {
   type FieldStatus,
   type InvoiceFields,
   type ReviewRecord,
-} from '../shared/extraction.js';
+} from '../../shared/extraction.js';
 import { isEligible } from './batch-review.js';
 
 // The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.

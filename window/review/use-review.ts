@@ -2,10 +2,10 @@
 // selection, edits, saving, approving (one, or the eligible ones), undo and J/K navigation. The
 // state lives in one store so that keyboard handlers and late answers read its latest value.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { InvoiceFields, ReviewRecord } from '../shared/extraction.js';
-import type { Market } from '../shared/types.js';
-import { failureMessage } from './desktop.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
+import type { Market } from '../../shared/types.js';
+import { failureMessage } from '../base/desktop.js';
 import {
   AMOUNT_MESSAGE,
   approvedManyStatus,
@@ -27,7 +27,7 @@ import {
   shownRows,
   visibleReviews,
 } from './review-state.js';
-import { useValue, useValueStore } from './value-store.js';
+import { useValue, useValueStore } from '../base/value-store.js';
 
 export interface ReviewScreenState {
   reviews: ReviewRecord[];

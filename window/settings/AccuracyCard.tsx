@@ -1,8 +1,8 @@
 // How well the local model reads the user's own documents, measured from their approved reviews:
 // a summary of the accuracy report, fetched on request, and saving the full report as a file.
 import { useState } from 'react';
-import type { AccuracyReport } from '../shared/accuracy.js';
-import type { DesktopApi } from '../shared/contracts.js';
+import type { AccuracyReport } from '../../shared/accuracy.js';
+import type { DesktopApi } from '../../shared/contracts.js';
 
 const FALLBACK = 'Something went wrong.';
 

@@ -3,11 +3,11 @@
 // statement, diagnostics, update checks and the open-source notices. Every change goes through the
 // workspace's busy-action runner and comes back through the next snapshot.
 import { useState } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { NetworkActivity, StateSnapshot } from '../shared/snapshot.js';
-import type { Theme } from '../shared/types.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { NetworkActivity, StateSnapshot } from '../../shared/snapshot.js';
+import type { Theme } from '../../shared/types.js';
 import { AccuracyCard } from './AccuracyCard.js';
-import { BusyLine } from './shell.js';
+import { BusyLine } from '../shell/shell.js';
 
 export const DIAGNOSTICS_SAVED = 'Diagnostics saved. No chat or document contents were included.';
 

@@ -1,8 +1,8 @@
 // The watch-folder card of the settings screen: the folder being watched with its counts,
 // automatic extraction, choosing, scanning and forgetting the folder, and the failed files with a
 // retry each. Every action goes through the window's busy-action runner.
-import type { DesktopApi } from '../shared/contracts.js';
-import type { WatchSummary } from '../shared/snapshot.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { WatchSummary } from '../../shared/snapshot.js';
 
 export interface WatchFolderSectionProps {
   watch: WatchSummary;

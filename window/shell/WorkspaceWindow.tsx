@@ -1,19 +1,19 @@
 // The window's root: puts the window's state together, runs the user's actions, and chooses
 // between the start-up view, onboarding and the workspace.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { SnapshotDocument, SnapshotModel } from '../shared/snapshot.js';
-import type { PackWorkflow } from '../shared/types.js';
-import { ChatDocuments } from './chat-documents.js';
-import { ChatScreen } from './ChatScreen.js';
-import { bridge } from './desktop.js';
-import { WindowDialog } from './dialogs.js';
-import { ConnectionsCard } from './ConnectionsCard.js';
-import { DocumentsScreen } from './DocumentsScreen.js';
-import { ModelsSection, Onboarding } from './models.js';
-import { NdisToolsScreen } from './NdisToolsScreen.js';
-import { ReviewScreen } from './ReviewScreen.js';
-import { SettingsScreen } from './SettingsScreen.js';
-import { WatchFolderSection } from './WatchFolderSection.js';
+import type { SnapshotDocument, SnapshotModel } from '../../shared/snapshot.js';
+import type { PackWorkflow } from '../../shared/types.js';
+import { ChatDocuments } from '../base/chat-documents.js';
+import { ChatScreen } from '../chat/ChatScreen.js';
+import { bridge } from '../base/desktop.js';
+import { WindowDialog } from '../base/dialogs.js';
+import { ConnectionsCard } from '../accounting/ConnectionsCard.js';
+import { DocumentsScreen } from '../documents/DocumentsScreen.js';
+import { ModelsSection, Onboarding } from '../models/models.js';
+import { NdisToolsScreen } from '../ndis/NdisToolsScreen.js';
+import { ReviewScreen } from '../review/ReviewScreen.js';
+import { SettingsScreen } from '../settings/SettingsScreen.js';
+import { WatchFolderSection } from '../settings/WatchFolderSection.js';
 import {
   AlertArea,
   BusyLine,
@@ -25,17 +25,17 @@ import {
   StartupView,
   TopBar,
 } from './shell.js';
-import { StreamStore, useStreamingConversation } from './stream.js';
-import { useTheme } from './theme.js';
-import { useActivity } from './use-activity.js';
-import { useChat } from './use-chat.js';
-import { useConversation } from './use-conversation.js';
+import { StreamStore, useStreamingConversation } from '../chat/stream.js';
+import { useTheme } from '../base/theme.js';
+import { useActivity } from '../base/use-activity.js';
+import { useChat } from '../chat/use-chat.js';
+import { useConversation } from '../chat/use-conversation.js';
 import { useCoreEvents } from './use-core-events.js';
-import { useDialogs } from './use-dialogs.js';
-import { useExtraction } from './use-extraction.js';
+import { useDialogs } from '../base/use-dialogs.js';
+import { useExtraction } from '../documents/use-extraction.js';
 import { useShortcuts } from './use-shortcuts.js';
-import { useSnapshot } from './use-snapshot.js';
-import { useValue } from './value-store.js';
+import { useSnapshot } from '../base/use-snapshot.js';
+import { useValue } from '../base/value-store.js';
 
 export function WorkspaceWindow() {
   const api = useMemo(bridge, []);

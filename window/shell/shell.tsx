@@ -1,8 +1,8 @@
 // The frame around every screen: sidebar, top bar, alerts, recommendation banner, progress panel.
 import { memo } from 'react';
-import type { SnapshotModel, StateSnapshot } from '../shared/snapshot.js';
-import type { Conversation } from '../shared/types.js';
-import { newConversationKeys, privacyLine, progressFigure } from './format.js';
+import type { SnapshotModel, StateSnapshot } from '../../shared/snapshot.js';
+import type { Conversation } from '../../shared/types.js';
+import { newConversationKeys, privacyLine, progressFigure } from '../base/format.js';
 
 export type Screen = 'chat' | 'documents' | 'models' | 'review' | 'ndis' | 'settings';
 

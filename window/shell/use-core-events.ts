@@ -1,10 +1,10 @@
 // Start-up and the core's events: the first snapshot is fetched, then every event is followed
 // until the window goes.
 import { useEffect } from 'react';
-import type { DesktopApi } from '../shared/contracts.js';
-import type { AppEvent } from '../shared/types.js';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { AppEvent } from '../../shared/types.js';
 import type { ProgressState } from './shell.js';
-import type { StreamStore } from './stream.js';
+import type { StreamStore } from '../chat/stream.js';
 
 export interface CoreEventTargets {
   stream: StreamStore;
