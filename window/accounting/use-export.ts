@@ -7,8 +7,7 @@ import type { AccountMapping, SupplierMapping } from '../../shared/accounting.js
 import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { failureMessage } from '../base/desktop.js';
-import { FALLBACK_FAILURE, isApproved } from '../review/review-state.js';
-import type { ReviewActions } from '../review/use-review.js';
+import { FALLBACK_FAILURE, isApproved, type ReviewSessionHandle } from '../base/review-session.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
 export type ExportFormat = 'standard' | 'xero' | 'myob' | 'tally';
@@ -71,7 +70,7 @@ const withoutItem = (set: ReadonlySet<string>, id: string) => {
   return next;
 };
 
-export function useExport(api: DesktopApi, review: ReviewActions) {
+export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
   const store = useValueStore<ExportState>(INITIAL);
   const state = useValue(store);
   const live = useRef(true);

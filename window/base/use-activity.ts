@@ -4,7 +4,7 @@
 import { useCallback, useState } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
 import { failureMessage, MISSING_BRIDGE } from './desktop.js';
-import type { ProgressState } from '../shell/shell.js';
+import type { ProgressState } from './components.js';
 import { useValue, useValueStore } from './value-store.js';
 
 export function useActivity(api: DesktopApi | null, fetchSnapshot: () => Promise<void>) {

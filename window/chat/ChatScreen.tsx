@@ -5,7 +5,7 @@ import type { RuntimeInfo, SnapshotDocument, StateSnapshot } from '../../shared/
 import type { PackEntry, StoredMessage } from '../../shared/types.js';
 import { SUGGESTION_MARKS } from '../base/format.js';
 import { MessageMarkdown, StreamingMarkdown } from '../base/markdown.js';
-import { PlusMark } from '../shell/shell.js';
+import { PlusMark } from '../base/components.js';
 import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
 import { type StreamStore, useStreamingAnswer } from './stream.js';
 

@@ -1,15 +1,13 @@
 // The chat's actions: the composer, sending a question (from the composer, to regenerate the last
 // answer, or as a task on one document) and following its answer to the end, stopping it, and
 // copying an answer.
-import { type RefObject, useCallback, useRef } from 'react';
-import type { DesktopApi } from '../../shared/contracts.js';
-import type { StateSnapshot } from '../../shared/snapshot.js';
+import { useCallback, useRef } from 'react';
 import type { StoredMessage } from '../../shared/types.js';
-import type { ChatDocuments } from '../base/chat-documents.js';
 import { failureMessage } from '../base/desktop.js';
 import type { StreamStore } from './stream.js';
-import type { ConversationView } from './use-conversation.js';
-import { type ValueStore, useValue, useValueStore } from '../base/value-store.js';
+import type { ConversationHandle } from './use-conversation.js';
+import { useValue, useValueStore } from '../base/value-store.js';
+import type { Workspace } from '../base/workspace.js';
 
 export interface QuestionOptions {
   regenerate?: boolean;
@@ -17,19 +15,12 @@ export interface QuestionOptions {
 }
 
 export interface ChatDeps {
-  api: DesktopApi | null;
   stream: StreamStore;
-  snapshotStore: ValueStore<StateSnapshot | null>;
-  conversationStore: ValueStore<ConversationView>;
-  follow: RefObject<boolean>;
-  selectConversation: (id: string | null, options?: { skipFetch?: boolean }) => void;
-  fetchMessages: (id: string) => Promise<void>;
-  addMessage: (message: StoredMessage) => void;
-  chatDocuments: ChatDocuments;
-  busyStore: ValueStore<string | null>;
-  setError: (message: string) => void;
-  setNotice: (message: string) => void;
-  fetchSnapshot: () => Promise<void>;
+  /** The conversation shown. */
+  conversation: Pick<
+    ConversationHandle,
+    'conversationStore' | 'follow' | 'selectConversation' | 'fetchMessages' | 'addMessage'
+  >;
   /** Shows the chat screen. */
   showChat: () => void;
 }
@@ -41,23 +32,9 @@ function lastQuestion(messages: readonly StoredMessage[]): string {
   return messages.findLast((m) => m.role === 'user')?.content ?? '';
 }
 
-export function useChat(deps: ChatDeps) {
-  const {
-    api,
-    stream,
-    snapshotStore,
-    conversationStore,
-    follow,
-    selectConversation,
-    fetchMessages,
-    addMessage,
-    chatDocuments,
-    busyStore,
-    setError,
-    setNotice,
-    fetchSnapshot,
-    showChat,
-  } = deps;
+export function useChat(workspace: Workspace, { stream, conversation, showChat }: ChatDeps) {
+  const { api, snapshotStore, chatDocuments, busyStore, setError, setNotice, fetchSnapshot } = workspace;
+  const { conversationStore, follow, selectConversation, fetchMessages, addMessage } = conversation;
   const composerStore = useValueStore('');
   const composer = useValue(composerStore);
   const composerInput = useRef<HTMLTextAreaElement | null>(null);

@@ -57,3 +57,5 @@ export function useConversation(api: DesktopApi | null, report: (failure: unknow
     addMessage,
   };
 }
+
+export type ConversationHandle = ReturnType<typeof useConversation>;

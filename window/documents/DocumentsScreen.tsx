@@ -4,7 +4,7 @@
 import type { SnapshotDocument, StateSnapshot } from '../../shared/snapshot.js';
 import type { PackWorkflow } from '../../shared/types.js';
 import { ExtractedDataCard } from './ExtractedDataCard.js';
-import { BusyLine, PlusMark, type ProgressState, ProgressPanel } from '../shell/shell.js';
+import { BusyLine, PlusMark, type ProgressState, ProgressPanel } from '../base/components.js';
 import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
 import { EXTRACTING_LABEL, type ExtractionState } from './use-extraction.js';
 

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { type SnapshotModel, type StateSnapshot, TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { fitLine, gigabytes, isUsable } from '../base/format.js';
-import { type ProgressState, ProgressPanel } from '../shell/shell.js';
+import { type ProgressState, ProgressPanel } from '../base/components.js';
 
 interface ModelActions {
   onDownload: (model: SnapshotModel) => void;

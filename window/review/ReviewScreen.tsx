@@ -1,10 +1,9 @@
 // The review screen: the list of extracted documents, the source beside the editable fields, the
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
-import { type ComponentType, useCallback, useEffect, useMemo, useState } from 'react';
-import type { DesktopApi } from '../../shared/contracts.js';
-import type { XeroStatus } from '../../shared/xero.js';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { ReviewPanelsProps } from '../base/review-session.js';
+import { useDesktop } from '../base/workspace.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
-import { ExportCard } from '../accounting/ExportCard.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
@@ -17,15 +16,13 @@ import {
   visibleReviews,
 } from './review-state.js';
 import { ShortcutHelp } from './ShortcutHelp.js';
-import { useExport } from '../accounting/use-export.js';
 import { useReview } from './use-review.js';
 import { useReviewKeys } from './use-review-keys.js';
-import { XeroSendPanel } from '../accounting/XeroSendPanel.js';
 
 export interface ReviewScreenProps {
-  api: DesktopApi;
-  /** The product pack's export formats, for the export panels. */
-  exportFormats: ReadonlyArray<'standard' | 'xero' | 'myob' | 'tally'>;
+  /** The panels shown below the review (the export card and the Xero panel); kept mounted while
+   * the screen is, so what they hold survives them hiding. */
+  panels?: (props: ReviewPanelsProps) => ReactNode;
 }
 
 let batchTable: ComponentType<BatchReviewTableProps> | null = null;
@@ -46,9 +43,9 @@ function BatchView(props: BatchReviewTableProps) {
   return Table ? <Table {...props} /> : <p className="page-note">Loading batch view…</p>;
 }
 
-export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
+export function ReviewScreen({ panels }: ReviewScreenProps) {
+  const api = useDesktop();
   const review = useReview(api);
-  const exporting = useExport(api, review);
   useReviewKeys(review);
   const { state: s, patch } = review;
   // Kept while the records are the same, so that a render of this screen (a snapshot arriving,
@@ -59,10 +56,6 @@ export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
   const approved = useMemo(() => s.reviews.filter(isApproved), [s.reviews]);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
-  const onXeroStatus = useCallback(
-    (status: XeroStatus) => patch({ sentToXero: new Set(status.sent.map((sent) => sent.extractionId)) }),
-    [patch],
-  );
 
   const { select, store } = review;
   const openInDetail = useCallback(
@@ -228,26 +221,7 @@ export function ReviewScreen({ api, exportFormats }: ReviewScreenProps) {
         </div>
       ) : null}
 
-      {approved.length > 0 ? (
-        <ExportCard
-          exporting={exporting}
-          approved={approved}
-          formats={exportFormats}
-          busy={s.busy}
-          unsaved={unsaved}
-          xeroPanel={
-            exportFormats.includes('xero') ? (
-              <XeroSendPanel
-                api={api}
-                approved={approved}
-                mappings={exporting.state.mappings}
-                disabled={s.busy || unsaved}
-                onStatus={onXeroStatus}
-              />
-            ) : undefined
-          }
-        />
-      ) : null}
+      {panels?.({ session: review, approved, unsaved })}
 
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
     </div>

@@ -9,6 +9,7 @@ import {
   type ReviewRecord,
 } from '../../shared/extraction.js';
 import { isEligible } from './batch-review.js';
+import { FALLBACK_FAILURE, isApproved } from '../base/review-session.js';
 
 // The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.
 export type { BatchFilter, BatchSortKey as SortKey, SortDirection } from './batch-review.js';
@@ -30,7 +31,7 @@ export const FIELD_LABELS: Record<'documentType' | FieldName, string> = {
 
 export const AMOUNT_MESSAGE = 'Amounts must be finite numbers with at most two decimal places.';
 export const DUPLICATE_MESSAGE = 'A possible duplicate exists. Acknowledge it before approving.';
-export const FALLBACK_FAILURE = 'Unable to complete the action.';
+export { FALLBACK_FAILURE, isApproved };
 
 /** The field whose value is highlighted in the source, with its edited value and stored status. */
 export interface Highlight {
@@ -49,7 +50,6 @@ export function visibleReviews(reviews: readonly ReviewRecord[]): ReviewRecord[]
   return reviews.filter((r) => !isNonInvoice(r));
 }
 
-export const isApproved = (r: ReviewRecord): boolean => r.approvedAt !== null;
 export const hasDuplicates = (r: ReviewRecord): boolean => r.duplicateIds.length > 0;
 
 export function sameFields(a: InvoiceFields, b: InvoiceFields): boolean {

@@ -27,9 +27,10 @@ import {
   shownRows,
   visibleReviews,
 } from './review-state.js';
+import type { ReviewSession } from '../base/review-session.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
-export interface ReviewScreenState {
+export interface ReviewScreenState extends ReviewSession {
   reviews: ReviewRecord[];
   /** The record shown in the detail view; kept as returned when it is no longer listed. */
   selected: ReviewRecord | null;

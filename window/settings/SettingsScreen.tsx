@@ -7,7 +7,8 @@ import type { DesktopApi } from '../../shared/contracts.js';
 import type { NetworkActivity, StateSnapshot } from '../../shared/snapshot.js';
 import type { Theme } from '../../shared/types.js';
 import { AccuracyCard } from './AccuracyCard.js';
-import { BusyLine } from '../shell/shell.js';
+import { BusyLine } from '../base/components.js';
+import { useDesktop, useWorkspace } from '../base/workspace.js';
 
 export const DIAGNOSTICS_SAVED = 'Diagnostics saved. No chat or document contents were included.';
 
@@ -18,11 +19,8 @@ const THEMES: ReadonlyArray<[Theme, string, string]> = [
 ];
 
 export interface SettingsScreenProps {
-  api: DesktopApi;
   snapshot: StateSnapshot;
   busy: string | null;
-  runBusy: (label: string, action: () => Promise<unknown>) => Promise<boolean>;
-  setNotice: (message: string) => void;
   /** The watch-folder card, shown third (the watch folder's own module supplies it). */
   watchFolder?: React.ReactNode;
   /** The connections card, shown where the product exports beyond "standard" (its own module supplies it). */
@@ -65,7 +63,9 @@ function NetworkCard({ network, xero }: { network: NetworkActivity; xero: boolea
 }
 
 export function SettingsScreen(props: SettingsScreenProps) {
-  const { api, snapshot, busy, runBusy, setNotice } = props;
+  const { snapshot, busy } = props;
+  const api = useDesktop();
+  const { runBusy, setNotice } = useWorkspace();
   const [notices, setNotices] = useState<string | null>(null);
   const disabled = busy !== null;
   const exports = snapshot.pack.extraction.exports;

@@ -1,19 +1,18 @@
 // The watch-folder card of the settings screen: the folder being watched with its counts,
 // automatic extraction, choosing, scanning and forgetting the folder, and the failed files with a
 // retry each. Every action goes through the window's busy-action runner.
-import type { DesktopApi } from '../../shared/contracts.js';
 import type { WatchSummary } from '../../shared/snapshot.js';
+import { useDesktop, useWorkspace } from '../base/workspace.js';
 
 export interface WatchFolderSectionProps {
   watch: WatchSummary;
   /** The label of the running action, or null. */
   busy: string | null;
-  /** The window's busy-action runner (`useActivity().runBusy`). */
-  runBusy: (label: string, action: () => Promise<unknown>) => Promise<boolean>;
-  api: DesktopApi;
 }
 
-export function WatchFolderSection({ watch, busy, runBusy, api }: WatchFolderSectionProps) {
+export function WatchFolderSection({ watch, busy }: WatchFolderSectionProps) {
+  const api = useDesktop();
+  const { runBusy } = useWorkspace();
   const idle = busy === null;
   const run = (label: string, action: () => Promise<unknown>) => void runBusy(label, action);
   return (

@@ -5,9 +5,11 @@ import type { SnapshotDocument, SnapshotModel } from '../../shared/snapshot.js';
 import type { PackWorkflow } from '../../shared/types.js';
 import { ChatDocuments } from '../base/chat-documents.js';
 import { ChatScreen } from '../chat/ChatScreen.js';
+import { BusyLine } from '../base/components.js';
 import { bridge } from '../base/desktop.js';
 import { WindowDialog } from '../base/dialogs.js';
 import { ConnectionsCard } from '../accounting/ConnectionsCard.js';
+import { ReviewExportPanels } from '../accounting/ReviewExportPanels.js';
 import { DocumentsScreen } from '../documents/DocumentsScreen.js';
 import { ModelsSection, Onboarding } from '../models/models.js';
 import { NdisToolsScreen } from '../ndis/NdisToolsScreen.js';
@@ -16,7 +18,6 @@ import { SettingsScreen } from '../settings/SettingsScreen.js';
 import { WatchFolderSection } from '../settings/WatchFolderSection.js';
 import {
   AlertArea,
-  BusyLine,
   RecommendationBanner,
   runtimeStatus,
   SCREEN_TITLES,
@@ -35,6 +36,7 @@ import { useDialogs } from '../base/use-dialogs.js';
 import { useExtraction } from '../documents/use-extraction.js';
 import { useShortcuts } from './use-shortcuts.js';
 import { useSnapshot } from '../base/use-snapshot.js';
+import { type Workspace, WorkspaceContext } from '../base/workspace.js';
 import { useValue } from '../base/value-store.js';
 
 export function WorkspaceWindow() {
@@ -49,30 +51,44 @@ export function WorkspaceWindow() {
   const { snapshot, snapshotStore, fetchSnapshot } = useSnapshot(api, chatDocuments);
   const { busy, busyStore, error, setError, notice, setNotice, report, progress, setProgress, runBusy } =
     useActivity(api, fetchSnapshot);
-  const { currentId, messages, conversationStore, follow, fetchMessages, selectConversation, addMessage } =
-    useConversation(api, report);
+  const conversation = useConversation(api, report);
+  const { currentId, messages, conversationStore, follow, fetchMessages, selectConversation } = conversation;
   const { dialog, dialogStore, askRename, askConfirm, closeDialog } = useDialogs();
-  const showChat = useCallback(() => setScreen('chat'), []);
-  const { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer } = useChat(
-    {
+  const workspace = useMemo<Workspace>(
+    () => ({
       api,
-      stream,
       snapshotStore,
-      conversationStore,
-      follow,
-      selectConversation,
-      fetchMessages,
-      addMessage,
+      fetchSnapshot,
       chatDocuments,
       busyStore,
+      runBusy,
       setError,
       setNotice,
+      report,
+      askConfirm,
+      askRename,
+    }),
+    [
+      api,
+      snapshotStore,
       fetchSnapshot,
-      showChat,
-    },
+      chatDocuments,
+      busyStore,
+      runBusy,
+      setError,
+      setNotice,
+      report,
+      askConfirm,
+      askRename,
+    ],
   );
-  const extraction = useExtraction({ api, runBusy, setNotice, report });
-  useCoreEvents(api, { stream, fetchSnapshot, fetchMessages, setProgress, setError, setNotice, report });
+  const showChat = useCallback(() => setScreen('chat'), []);
+  const { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer } = useChat(
+    workspace,
+    { stream, conversation, showChat },
+  );
+  const extraction = useExtraction(workspace);
+  useCoreEvents(workspace, { stream, fetchMessages, setProgress });
   const canStartNew = useCallback(
     () => dialogStore.get() === null && snapshotStore.get()?.settings.onboardingComplete === true,
     [dialogStore, snapshotStore],
@@ -295,21 +311,19 @@ export function WorkspaceWindow() {
       />
     );
   } else if (screen === 'review' && api) {
-    content = <ReviewScreen api={api} exportFormats={snapshot.pack.extraction.exports} />;
+    const formats = snapshot.pack.extraction.exports;
+    content = <ReviewScreen panels={(panels) => <ReviewExportPanels {...panels} formats={formats} />} />;
   } else if (screen === 'settings' && api) {
     content = (
       <SettingsScreen
-        api={api}
         snapshot={snapshot}
         busy={busy}
-        runBusy={runBusy}
-        setNotice={setNotice}
-        watchFolder={<WatchFolderSection watch={snapshot.watch} busy={busy} runBusy={runBusy} api={api} />}
+        watchFolder={<WatchFolderSection watch={snapshot.watch} busy={busy} />}
         connections={<ConnectionsCard api={api} exportFormats={snapshot.pack.extraction.exports} />}
       />
     );
   } else if (screen === 'ndis' && api && snapshot.pack.tools?.includes('ndis')) {
-    content = <NdisToolsScreen api={api} snapshot={snapshot} fetchSnapshot={fetchSnapshot} />;
+    content = <NdisToolsScreen snapshot={snapshot} />;
   } else if (screen === 'models') {
     content = (
       <div className="page">
@@ -329,7 +343,7 @@ export function WorkspaceWindow() {
   }
 
   return (
-    <>
+    <WorkspaceContext value={workspace}>
       <div className="app-frame workspace" inert={dialogOpen}>
         <Sidebar
           snapshot={snapshot}
@@ -374,6 +388,6 @@ export function WorkspaceWindow() {
         </main>
       </div>
       {dialogs}
-    </>
+    </WorkspaceContext>
   );
 }

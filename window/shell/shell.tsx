@@ -1,17 +1,11 @@
-// The frame around every screen: sidebar, top bar, alerts, recommendation banner, progress panel.
+// The frame around every screen: sidebar, top bar, alerts, recommendation banner, start-up view.
 import { memo } from 'react';
 import type { SnapshotModel, StateSnapshot } from '../../shared/snapshot.js';
 import type { Conversation } from '../../shared/types.js';
-import { newConversationKeys, privacyLine, progressFigure } from '../base/format.js';
+import { PlusMark } from '../base/components.js';
+import { newConversationKeys, privacyLine } from '../base/format.js';
 
 export type Screen = 'chat' | 'documents' | 'models' | 'review' | 'ndis' | 'settings';
-
-export interface ProgressState {
-  subject: string;
-  completed: number;
-  total: number;
-  message: string;
-}
 
 export const SCREEN_TITLES: Record<Exclude<Screen, 'chat'>, string> = {
   documents: 'Document library',
@@ -20,11 +14,6 @@ export const SCREEN_TITLES: Record<Exclude<Screen, 'chat'>, string> = {
   ndis: 'NDIS tools',
   settings: 'Settings',
 };
-
-/** The "＋" mark, drawn so that it looks the same whatever fonts the computer has. */
-export function PlusMark() {
-  return <span className="plus-mark">＋</span>;
-}
 
 function StatusDot({ ready }: { ready: boolean }) {
   return <span className={ready ? 'status-dot status-dot-ready' : 'status-dot'} aria-hidden="true" />;
@@ -292,54 +281,6 @@ export function RecommendationBanner({
         ×
       </button>
     </div>
-  );
-}
-
-export function ProgressPanel({
-  progress,
-  busy,
-  onCancelDownload,
-}: {
-  progress: ProgressState;
-  busy: string | null;
-  onCancelDownload: () => void;
-}) {
-  const known = progress.total > 0;
-  const figure = progressFigure(progress.completed, progress.total);
-  return (
-    <section className="progress-panel" aria-label="Progress">
-      <div className="progress-head">
-        <span className="progress-message">{progress.message}</span>
-        <span className="progress-figure">{figure}</span>
-      </div>
-      <div
-        className={known ? 'progress-bar' : 'progress-bar progress-bar-indeterminate'}
-        role="progressbar"
-        aria-label={progress.message}
-        aria-valuemin={known ? 0 : undefined}
-        aria-valuemax={known ? 100 : undefined}
-        aria-valuenow={known ? Number.parseInt(figure, 10) : undefined}
-      >
-        <span style={known ? { width: figure } : undefined} />
-      </div>
-      {busy === 'Downloading model' || busy === 'Adding model file' ? (
-        <div className="progress-actions">
-          <button type="button" className="button button-small" onClick={onCancelDownload}>
-            {busy === 'Adding model file' ? 'Cancel' : 'Cancel download'}
-          </button>
-        </div>
-      ) : null}
-    </section>
-  );
-}
-
-export function BusyLine({ busy }: { busy: string | null }) {
-  if (!busy) return null;
-  return (
-    <p className="busy-line" role="status">
-      <span className="spinner" aria-hidden="true" />
-      {busy}…
-    </p>
   );
 }
 

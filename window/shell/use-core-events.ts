@@ -1,20 +1,15 @@
 // Start-up and the core's events: the first snapshot is fetched, then every event is followed
 // until the window goes.
 import { useEffect } from 'react';
-import type { DesktopApi } from '../../shared/contracts.js';
 import type { AppEvent } from '../../shared/types.js';
-import type { ProgressState } from './shell.js';
+import type { ProgressState } from '../base/components.js';
+import type { Workspace } from '../base/workspace.js';
 import type { StreamStore } from '../chat/stream.js';
 
 export interface CoreEventTargets {
   stream: StreamStore;
-  fetchSnapshot: () => Promise<void>;
   fetchMessages: (conversationId: string) => Promise<void>;
   setProgress: (progress: ProgressState | null) => void;
-  setError: (message: string) => void;
-  setNotice: (message: string) => void;
-  /** Shows the failure of a fetch an event started. */
-  report: (failure: unknown) => void;
 }
 
 /** The progress to show for a Progress event: none once a known total is reached. */
@@ -23,8 +18,9 @@ function progressOf(event: Extract<AppEvent, { type: 'progress' }>): ProgressSta
   return { subject: event.subject, completed: event.completed, total: event.total, message: event.message };
 }
 
-export function useCoreEvents(api: DesktopApi | null, targets: CoreEventTargets): void {
-  const { stream, fetchSnapshot, fetchMessages, setProgress, setError, setNotice, report } = targets;
+export function useCoreEvents(workspace: Workspace, targets: CoreEventTargets): void {
+  const { api, fetchSnapshot, setError, setNotice, report } = workspace;
+  const { stream, fetchMessages, setProgress } = targets;
   useEffect(() => {
     if (!api) return;
     fetchSnapshot().catch(report);
