@@ -22,7 +22,9 @@ export interface ReviewSession {
   sentToXero: ReadonlySet<string>;
 }
 
-export type ReviewReport = Partial<Pick<ReviewSession, 'busy' | 'error' | 'status' | 'announcement' | 'sentToXero'>>;
+export type ReviewReport = Partial<
+  Pick<ReviewSession, 'busy' | 'error' | 'status' | 'announcement' | 'sentToXero'>
+>;
 
 export interface ReviewSessionHandle {
   /** The state as last rendered. */

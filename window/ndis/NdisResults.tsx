@@ -1,6 +1,11 @@
 // What a check found: one invoice's lines with the catalogue it was checked against, and a batch
 // as one row per invoice, those needing attention first.
-import { type NdisBatch, type NdisBatchItem, type NdisCheckResult, ndisNeedsAttention } from '../../shared/ndis-checks.js';
+import {
+  type NdisBatch,
+  type NdisBatchItem,
+  type NdisCheckResult,
+  ndisNeedsAttention,
+} from '../../shared/ndis-checks.js';
 import { NdisLinesTable } from './NdisLinesTable.js';
 
 const DASH = '—';
