@@ -5,6 +5,8 @@ import { WorkspaceWindow } from './shell/WorkspaceWindow.js';
 // The stylesheets in cascade order (a later rule of the same specificity wins): what every screen
 // shares first, then the frame, then each feature's own.
 import './base/base.css';
+import './base/pages.css';
+import './base/markdown.css';
 import './shell/shell.css';
 import './documents/documents.css';
 import './models/models.css';
