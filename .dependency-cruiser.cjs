@@ -3,7 +3,8 @@
 //
 // Top level, by process and environment: shared/ (contracts of both sides) imports nothing of ours,
 // window/ and bridge/ (browser) only shared/, core/ (node) only shared/, and main/ (entry, service
-// interface, platform layer) may use core/ and shared/.
+// interface, platform layer) may use core/ and shared/. Inside window/, by folder name: base/, the
+// shell, and the feature folders (WINDOW_FEATURES).
 //
 // Inside core/, subsystem folders form ordered layers: a folder may import its own files and the
 // folders listed before it, never one listed after it. The worker-only code (the two worker
@@ -29,6 +30,21 @@ const CORE_LAYERS = [
   'xero',
   'ndis',
 ];
+
+/**
+ * window/ feature folders. A feature imports shared/, window/base/ (what several screens use) and
+ * itself; window/shell/ (the workspace window around the screens) puts the features together and
+ * only the entry, window/main.tsx, imports it.
+ */
+const WINDOW_FEATURES = ['chat', 'documents', 'review', 'accounting', 'ndis', 'settings', 'models'];
+
+const windowFeatureRules = WINDOW_FEATURES.map((feature) => ({
+  name: `window-feature-${feature}`,
+  comment: `window/${feature}/ may import only window/base/ and itself of window/`,
+  severity: 'error',
+  from: { path: `^window/${feature}/` },
+  to: { path: '^window/', pathNot: `^window/(base|${feature})/` },
+}));
 
 /** Code that runs only inside a worker process. */
 const WORKER_ONLY = '^core/(workers|runtime/worker|documents/reading)/';
@@ -82,6 +98,28 @@ module.exports = {
       to: {},
     },
     ...layerRules,
+    {
+      name: 'window-in-folders',
+      comment: 'every window module but the entry lives in window/base/, window/shell/ or a feature folder',
+      severity: 'error',
+      from: { path: '^window/[^/]+$', pathNot: '^window/main\\.tsx$' },
+      to: {},
+    },
+    {
+      name: 'window-base-apart',
+      comment: 'window/base/ holds what several screens use and imports only itself of window/',
+      severity: 'error',
+      from: { path: '^window/base/' },
+      to: { path: '^window/', pathNot: '^window/base/' },
+    },
+    ...windowFeatureRules,
+    {
+      name: 'window-shell-from-entry',
+      comment: 'only the entry, window/main.tsx, and the shell itself import window/shell/',
+      severity: 'error',
+      from: { path: '^window/', pathNot: '^window/(shell/|main\\.tsx$)' },
+      to: { path: '^window/shell/' },
+    },
     {
       name: 'worker-only-apart',
       comment: 'worker-only code imports only worker-only code, the protocol modules and shared/',

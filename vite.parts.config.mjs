@@ -1,14 +1,14 @@
-// Builds one of the window's parts that load on first use (window/script-loader.ts) as a classic
+// Builds one of the window's parts that load on first use (window/base/script-loader.ts) as a classic
 // script of its own beside the window's (dist/window/assets/), chosen by BRELLIS_WINDOW_PART:
 // "batch", the batch table, which renders with the main script's React and React DOM (left on a
-// private global of the page by window/batch-loader.ts), and "pdf", pdf.js with its worker for the
+// private global of the page by window/review/batch-loader.ts), and "pdf", pdf.js with its worker for the
 // source pane. Runs after the main build, which empties the folder.
 import { defineConfig } from 'vite';
 import { WINDOW_BUILD, WINDOW_OUTPUT } from './vite.config.mjs';
 
 const PARTS = {
   batch: {
-    input: 'window/batch-table-entry.ts',
+    input: 'window/review/batch-table-entry.ts',
     file: 'assets/batch-review-table.js',
     external: ['react', 'react/jsx-runtime', 'react-dom'],
     globals: {
@@ -17,7 +17,12 @@ const PARTS = {
       'react-dom': '__brellisBatchTable.reactDom',
     },
   },
-  pdf: { input: 'window/pdf-reader-entry.ts', file: 'assets/pdf-reader.js', external: [], globals: {} },
+  pdf: {
+    input: 'window/review/pdf-reader-entry.ts',
+    file: 'assets/pdf-reader.js',
+    external: [],
+    globals: {},
+  },
 };
 const part = PARTS[process.env.BRELLIS_WINDOW_PART ?? ''];
 if (!part) throw new Error(`BRELLIS_WINDOW_PART must be one of ${Object.keys(PARTS).join(', ')}`);

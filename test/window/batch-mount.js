@@ -3,7 +3,7 @@
 // reviews request. Bundled for the page by batch-page.ts.
 import { createElement as h, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadBatchReviewTable } from '../../window/batch-loader.ts';
+import { loadBatchReviewTable } from '../../window/review/batch-loader.ts';
 
 const host = { opened: [], approveCalls: [], reload: null };
 window.__batchHost = host;

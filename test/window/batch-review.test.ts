@@ -25,7 +25,7 @@ interface Rules {
 
 let rules: Rules;
 before(async () => {
-  rules = await importWindowModule<Rules>('batch-review.ts');
+  rules = await importWindowModule<Rules>('review/batch-review.ts');
 });
 
 interface Spec {

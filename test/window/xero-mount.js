@@ -3,8 +3,8 @@
 // from the real core. Bundled for the page by xero-page.ts.
 import { createElement as h, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConnectionsCard } from '../../window/ConnectionsCard.tsx';
-import { XeroSendPanel } from '../../window/XeroSendPanel.tsx';
+import { ConnectionsCard } from '../../window/accounting/ConnectionsCard.tsx';
+import { XeroSendPanel } from '../../window/accounting/XeroSendPanel.tsx';
 
 const host = { statuses: [], remountCard: null };
 window.__xeroHost = host;

@@ -1,0 +1,47 @@
+// The export card and the Xero panel below the review: the export state is held here for as long
+// as the review screen is shown, so mappings survive the card being hidden while nothing is
+// approved.
+import { useCallback } from 'react';
+import type { XeroStatus } from '../../shared/xero.js';
+import type { ReviewPanelsProps } from '../base/review-session.js';
+import { useDesktop } from '../base/workspace.js';
+import { ExportCard } from './ExportCard.js';
+import { type ExportFormat, useExport } from './use-export.js';
+import { XeroSendPanel } from './XeroSendPanel.js';
+
+export function ReviewExportPanels({
+  session,
+  approved,
+  unsaved,
+  formats,
+}: ReviewPanelsProps & { formats: readonly ExportFormat[] }) {
+  const api = useDesktop();
+  const exporting = useExport(api, session);
+  const { patch } = session;
+  const busy = session.state.busy;
+  const onXeroStatus = useCallback(
+    (status: XeroStatus) => patch({ sentToXero: new Set(status.sent.map((sent) => sent.extractionId)) }),
+    [patch],
+  );
+  if (approved.length === 0) return null;
+  return (
+    <ExportCard
+      exporting={exporting}
+      approved={approved}
+      formats={formats}
+      busy={busy}
+      unsaved={unsaved}
+      xeroPanel={
+        formats.includes('xero') ? (
+          <XeroSendPanel
+            api={api}
+            approved={approved}
+            mappings={exporting.state.mappings}
+            disabled={busy || unsaved}
+            onStatus={onXeroStatus}
+          />
+        ) : undefined
+      }
+    />
+  );
+}

@@ -1,0 +1,301 @@
+// The export state of the review screen: the chosen format and MYOB date order, one mapping per
+// document being filled in (typed, cleared, or filled from supplier memory), the last preview with
+// the exact request that made it, and the supplier mappings list. It lives as long as the screen,
+// so mappings survive the card being hidden; across visits only supplier memory keeps them.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import type { AccountMapping, ExportFormat, SupplierMapping } from '../../shared/accounting.js';
+import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
+import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
+import { failureMessage } from '../base/desktop.js';
+import { FALLBACK_FAILURE, isApproved, type ReviewSessionHandle } from '../base/review-session.js';
+import { useValue, useValueStore } from '../base/value-store.js';
+
+export type { ExportFormat };
+export type DateOrder = 'DMY' | 'MDY';
+export type MappingKey = 'contact' | 'accountCode' | 'taxCode';
+export type ExportRequest = OperationArgs['exportReviewed'][0];
+
+/** A mapping being filled in: confirmed by the filling, with only the values given so far. */
+export type DraftMapping = Pick<AccountMapping, 'reviewed' | 'singleAllocationConfirmed'> &
+  Partial<Pick<AccountMapping, MappingKey>>;
+
+export interface ExportPreview {
+  text: string;
+  request: ExportRequest;
+  /** The selection and edit copy it was made with: a later one means the preview is dropped. */
+  selected: ReviewRecord | null;
+  edit: InvoiceFields | null;
+}
+
+export interface ExportState {
+  format: ExportFormat;
+  dateOrder: DateOrder;
+  /** Per document identifier. */
+  mappings: Readonly<Record<string, DraftMapping>>;
+  typed: ReadonlySet<string>;
+  cleared: ReadonlySet<string>;
+  remembered: ReadonlySet<string>;
+  preview: ExportPreview | null;
+  supplierMappings: SupplierMapping[];
+}
+
+const INITIAL: ExportState = {
+  format: 'standard',
+  dateOrder: 'DMY',
+  mappings: {},
+  typed: new Set(),
+  cleared: new Set(),
+  remembered: new Set(),
+  preview: null,
+  supplierMappings: [],
+};
+
+const CONFIRMED = { reviewed: true, singleAllocationConfirmed: true } as const;
+const blank = (text: string | null | undefined) => (text ?? '').trim() === '';
+
+/** The mapping as sent: a missing value counts as empty text. */
+export function filledMapping(draft: DraftMapping): AccountMapping {
+  return {
+    ...CONFIRMED,
+    accountCode: draft.accountCode ?? '',
+    taxCode: draft.taxCode ?? '',
+    contact: draft.contact ?? '',
+  };
+}
+
+const withItem = (set: ReadonlySet<string>, id: string) => new Set(set).add(id);
+const withoutItem = (set: ReadonlySet<string>, id: string) => {
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+};
+
+export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
+  const store = useValueStore<ExportState>(INITIAL);
+  const state = useValue(store);
+  const live = useRef(true);
+  const { store: reviewStore, patch: patchReview } = review;
+  const { selected, edit, market } = review.state;
+
+  const patch = useCallback(
+    (change: Partial<ExportState>) => store.update((s) => ({ ...s, ...change })),
+    [store],
+  );
+
+  /** The review screen's busy run: busy, texts cleared, a failure's message as the error. */
+  const busyRun = useCallback(
+    async (action: () => Promise<void>) => {
+      patchReview({ busy: true, error: '', status: '' });
+      try {
+        await action();
+      } catch (failure) {
+        const text = failureMessage(failure);
+        if (live.current)
+          patchReview({
+            error: text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text,
+          });
+      } finally {
+        if (live.current) patchReview({ busy: false });
+      }
+    },
+    [patchReview],
+  );
+
+  const reloadSupplierMappings = useCallback(async () => {
+    const supplierMappings = await api.listSupplierMappings();
+    if (live.current) patch({ supplierMappings });
+  }, [api, patch]);
+
+  useEffect(() => {
+    live.current = true;
+    reloadSupplierMappings().catch((failure) => {
+      if (live.current) patchReview({ error: failureMessage(failure) });
+    });
+    return () => {
+      live.current = false;
+    };
+  }, [reloadSupplierMappings, patchReview]);
+
+  // The remembered mapping of the selected document's supplier, looked up again whenever the
+  // selection, its edit copy or the market changes.
+  useEffect(() => {
+    if (!selected || !edit) return;
+    const documentId = selected.documentId;
+    const s = store.get();
+    if (Object.hasOwn(s.mappings, documentId) || s.typed.has(documentId) || s.cleared.has(documentId)) return;
+    api.findSupplierMapping(market, edit.supplierName, edit.supplierTaxId).then(
+      (found) => {
+        const now = reviewStore.get();
+        if (!found || !live.current || now.selected !== selected || now.edit !== edit) return;
+        const current = store.get();
+        if (Object.hasOwn(current.mappings, documentId) || current.typed.has(documentId)) return;
+        patch({
+          mappings: {
+            ...current.mappings,
+            [documentId]: {
+              ...CONFIRMED,
+              accountCode: found.accountCode,
+              taxCode: found.taxCode,
+              contact: found.contact,
+            },
+          },
+          remembered: withItem(current.remembered, documentId),
+        });
+        const who = found.contact || edit.supplierName || 'this supplier';
+        patchReview({ announcement: `Remembered supplier mappings for ${who}.` });
+      },
+      () => undefined,
+    );
+  }, [api, store, reviewStore, patch, patchReview, selected, edit, market]);
+
+  const setFormat = useCallback((format: ExportFormat) => patch({ format, preview: null }), [patch]);
+  const setDateOrder = useCallback((dateOrder: DateOrder) => patch({ dateOrder, preview: null }), [patch]);
+
+  const type = useCallback(
+    (documentId: string, key: MappingKey, value: string) =>
+      store.update((s) => ({
+        ...s,
+        preview: null,
+        typed: withItem(s.typed, documentId),
+        remembered: withoutItem(s.remembered, documentId),
+        mappings: { ...s.mappings, [documentId]: { ...CONFIRMED, ...s.mappings[documentId], [key]: value } },
+      })),
+    [store],
+  );
+
+  const clear = useCallback(
+    (documentId: string) =>
+      store.update((s) => {
+        const mappings = { ...s.mappings };
+        delete mappings[documentId];
+        return {
+          ...s,
+          preview: null,
+          mappings,
+          cleared: withItem(s.cleared, documentId),
+          remembered: withoutItem(s.remembered, documentId),
+        };
+      }),
+    [store],
+  );
+
+  const approvedRecords = useCallback(() => reviewStore.get().reviews.filter(isApproved), [reviewStore]);
+
+  /** Every approved record's mapping goes to supplier memory before a preview or a save. */
+  const rememberMappings = useCallback(async () => {
+    const { mappings } = store.get();
+    const market = reviewStore.get().market;
+    await Promise.all(
+      approvedRecords().map((r) => {
+        const m = Object.hasOwn(mappings, r.documentId) ? mappings[r.documentId] : undefined;
+        if (!m || (blank(m.accountCode) && blank(m.taxCode) && blank(m.contact))) return undefined;
+        if (blank(r.fields.supplierName) && blank(r.fields.supplierTaxId)) return undefined;
+        const { accountCode, taxCode, contact } = filledMapping(m);
+        return api.rememberSupplierMapping(market, r.fields.supplierName, r.fields.supplierTaxId, {
+          accountCode,
+          taxCode,
+          contact,
+        });
+      }),
+    );
+    await reloadSupplierMappings();
+  }, [api, store, reviewStore, approvedRecords, reloadSupplierMappings]);
+
+  const buildRequest = useCallback((): ExportRequest => {
+    const s = store.get();
+    const mappings: Record<string, AccountMapping> = {};
+    for (const [documentId, draft] of Object.entries(s.mappings)) mappings[documentId] = filledMapping(draft);
+    return {
+      selections: approvedRecords().map((r) => ({ id: r.id, revision: r.revision })),
+      format: s.format,
+      mappings,
+      myobDateOrder: s.dateOrder,
+    };
+  }, [store, approvedRecords]);
+
+  const preview = useCallback(
+    () =>
+      busyRun(async () => {
+        const { selected, edit } = reviewStore.get();
+        await rememberMappings();
+        const request = buildRequest();
+        const text = await api.previewReviewedExport(request);
+        if (live.current) patch({ preview: { text, request, selected, edit } });
+      }),
+    [api, busyRun, reviewStore, rememberMappings, buildRequest, patch],
+  );
+
+  const save = useCallback(
+    () =>
+      busyRun(async () => {
+        const kept = store.get().preview;
+        if (!kept) return;
+        await rememberMappings();
+        const written = await api.exportReviewed(kept.request);
+        if (written && live.current) patchReview({ status: 'Approved spreadsheet saved.' });
+      }),
+    [api, busyRun, store, rememberMappings, patchReview],
+  );
+
+  /** Leaving a supplier memory input: the row with the new value, or forgotten when all are blank. */
+  const editSupplierMapping = useCallback(
+    (row: SupplierMapping, key: MappingKey, value: string) =>
+      busyRun(async () => {
+        const values = {
+          accountCode: row.accountCode,
+          taxCode: row.taxCode,
+          contact: row.contact,
+          [key]: value,
+        };
+        if (blank(values.accountCode) && blank(values.taxCode) && blank(values.contact))
+          await api.forgetSupplierMapping(row.id);
+        else await api.updateSupplierMapping(row.id, values);
+        await reloadSupplierMappings();
+      }),
+    [api, busyRun, reloadSupplierMappings],
+  );
+
+  const forgetSupplierMapping = useCallback(
+    (row: SupplierMapping) =>
+      busyRun(async () => {
+        await api.forgetSupplierMapping(row.id);
+        await reloadSupplierMappings();
+      }),
+    [api, busyRun, reloadSupplierMappings],
+  );
+
+  // A preview counts only while the selection and edit copy it was made with are still shown.
+  const shownPreview =
+    state.preview && state.preview.selected === selected && state.preview.edit === edit
+      ? state.preview
+      : null;
+
+  return useMemo(
+    () => ({
+      state,
+      shownPreview,
+      setFormat,
+      setDateOrder,
+      type,
+      clear,
+      preview,
+      save,
+      editSupplierMapping,
+      forgetSupplierMapping,
+    }),
+    [
+      state,
+      shownPreview,
+      setFormat,
+      setDateOrder,
+      type,
+      clear,
+      preview,
+      save,
+      editSupplierMapping,
+      forgetSupplierMapping,
+    ],
+  );
+}
+
+export type ExportActions = ReturnType<typeof useExport>;

@@ -1,0 +1,255 @@
+// The Xero panel's state and requests: the status asked for on opening, the organisation and
+// bill kept among what exists, the lookups of the chosen organisation, the sign-in wait, and
+// one busy run at a time for the buttons, each with the area its texts appear under.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { ReviewRecord } from '../../shared/extraction.js';
+import {
+  XERO_SIGN_IN_RESTARTED,
+  type XeroBatchResult,
+  type XeroLookups,
+  type XeroStatus,
+} from '../../shared/xero.js';
+import { failureMessage } from '../base/desktop.js';
+import {
+  batchKey,
+  batchStatusText,
+  CONNECTED_TEXT,
+  disconnectText,
+  isXeroBill,
+  type PartialMapping,
+  readiness,
+  sentMapping,
+  singleKey,
+  singleStatusText,
+} from './xero-panel-state.js';
+
+export type XeroArea = 'connection' | 'batch' | 'single';
+
+export interface XeroPanelInput {
+  api: DesktopApi;
+  /** The approved records of the review screen. */
+  approved: readonly ReviewRecord[];
+  /** The screen's mappings, by document identifier. */
+  mappings: Readonly<Record<string, PartialMapping>>;
+  /** The screen is busy or has unsaved changes. */
+  disabled: boolean;
+  onStatus?: (status: XeroStatus) => void;
+}
+
+export function useXeroPanel({ api, approved, mappings, disabled, onStatus }: XeroPanelInput) {
+  const [status, setStatusValue] = useState<XeroStatus | null>(null);
+  const [tenantId, setTenantId] = useState('');
+  const [billId, setBillId] = useState('');
+  const [attachBatch, setAttachBatch] = useState(false);
+  const [attachSingle, setAttachSingle] = useState(false);
+  const [batchTicked, setBatchTicked] = useState<string | null>(null);
+  const [singleTicked, setSingleTicked] = useState<string | null>(null);
+  const [lastBatch, setLastBatch] = useState<{ result: XeroBatchResult; records: ReviewRecord[] } | null>(
+    null,
+  );
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [statusText, setStatusText] = useState('');
+  const [area, setArea] = useState<XeroArea>('connection');
+  const [lookups, setLookups] = useState<XeroLookups | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const open = useRef(true);
+  const statusListener = useRef(onStatus);
+  statusListener.current = onStatus;
+
+  const setStatus = useCallback((next: XeroStatus) => {
+    if (!open.current) return;
+    setStatusValue(next);
+    statusListener.current?.(next);
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    api.getXeroStatus().then(setStatus, (failure) => {
+      if (!open.current) return;
+      setArea('connection');
+      setError(failureMessage(failure));
+    });
+    return () => {
+      open.current = false;
+    };
+  }, [api, setStatus]);
+
+  const tenants = status?.tenants ?? [];
+  useEffect(() => {
+    if (!status) return;
+    if (!status.tenants.some((t) => t.tenantId === tenantId)) setTenantId(status.tenants[0]?.tenantId ?? '');
+  }, [status, tenantId]);
+
+  const bills = useMemo(() => approved.filter(isXeroBill), [approved]);
+  useEffect(() => {
+    if (!bills.some((b) => b.id === billId)) setBillId(bills[0]?.id ?? '');
+  }, [bills, billId]);
+
+  const connected = status?.connected ?? false;
+  useEffect(() => {
+    setLookups(null);
+    if (!connected || !tenantId) return;
+    let current = true;
+    api.getXeroLookups(tenantId).then(
+      (answer) => {
+        if (current && open.current) setLookups(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, connected, tenantId]);
+
+  const tenantName = tenants.find((t) => t.tenantId === tenantId)?.tenantName ?? '';
+  const rows = useMemo(
+    () =>
+      bills.map((record) => {
+        const mapping = mappings[record.documentId];
+        return { record, mapping, state: readiness(record, mapping, status, tenantId, lookups) };
+      }),
+    [bills, mappings, status, tenantId, lookups],
+  );
+  const ready = rows.filter((r) => r.state.ready);
+  const waitingBills = rows.filter((r) => r.state.waiting);
+  const sentCount = rows.filter((r) => r.state.sent).length;
+  const single = rows.find((r) => r.record.id === billId);
+
+  const currentBatchKey = batchKey(tenantId, ready, attachBatch);
+  const currentSingleKey = singleKey(tenantId, single?.record, single?.mapping, attachSingle);
+  const batchConfirmed = batchTicked === currentBatchKey;
+  const singleConfirmed = singleTicked === currentSingleKey;
+
+  const run = useCallback(async (where: XeroArea, action: () => Promise<void>) => {
+    setArea(where);
+    setBusy(true);
+    setError('');
+    setStatusText('');
+    try {
+      await action();
+    } catch (failure) {
+      if (open.current) setError(failureMessage(failure));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  }, []);
+
+  const connect = useCallback(async () => {
+    setArea('connection');
+    setError('');
+    setStatusText('');
+    setWaiting(true);
+    try {
+      const next = await api.connectXero();
+      setStatus(next);
+      if (!open.current) return;
+      setStatusText(CONNECTED_TEXT);
+      setWaiting(false);
+    } catch (failure) {
+      const message = failureMessage(failure);
+      // A newer sign-in replaced this one: that is the one the panel waits for.
+      if (message === XERO_SIGN_IN_RESTARTED || !open.current) return;
+      setError(message);
+      setWaiting(false);
+    }
+  }, [api, setStatus]);
+
+  const refreshOrganisations = () =>
+    run('connection', async () => {
+      setStatus(await api.refreshXeroOrganisations());
+    });
+
+  const disconnect = () =>
+    run('connection', async () => {
+      const { revoked } = await api.disconnectXero();
+      setStatus(await api.getXeroStatus());
+      if (open.current) setStatusText(disconnectText(revoked));
+    });
+
+  const canSendBatch = !busy && !disabled && ready.length > 0 && batchConfirmed;
+  const sendBatch = () =>
+    run('batch', async () => {
+      setLastBatch(null);
+      const batch = ready;
+      const result = await api.sendManyToXero(
+        batch.map((r) => ({
+          id: r.record.id,
+          revision: r.record.revision,
+          tenantId,
+          mapping: sentMapping(r.mapping),
+          attachPdf: attachBatch,
+        })),
+      );
+      if (!open.current) return;
+      setLastBatch({ result, records: batch.map((r) => r.record) });
+      setBatchTicked(null);
+      setStatus(await api.getXeroStatus());
+      if (open.current) setStatusText(batchStatusText(result, batch.length, tenantName));
+    });
+
+  const canSendSingle =
+    !busy &&
+    !disabled &&
+    !!tenantId &&
+    !!single &&
+    !!single.mapping &&
+    single.state.complete &&
+    !single.state.sent &&
+    singleConfirmed;
+  const sendSingle = () =>
+    run('single', async () => {
+      if (!single) return;
+      const mapping = sentMapping(single.mapping);
+      const result = await api.sendToXero({
+        id: single.record.id,
+        revision: single.record.revision,
+        tenantId,
+        mapping,
+        attachPdf: attachSingle,
+      });
+      setStatus(await api.getXeroStatus());
+      if (open.current)
+        setStatusText(singleStatusText(result, single.record, mapping.contact.trim(), tenantName));
+    });
+
+  return {
+    status,
+    connected,
+    tenants,
+    tenantId,
+    setTenantId,
+    tenantName,
+    bills,
+    billId,
+    setBillId,
+    rows,
+    ready,
+    waitingBills,
+    sentCount,
+    single,
+    attachBatch,
+    setAttachBatch,
+    attachSingle,
+    setAttachSingle,
+    batchConfirmed,
+    singleConfirmed,
+    tickBatch: (on: boolean) => setBatchTicked(on ? currentBatchKey : null),
+    tickSingle: (on: boolean) => setSingleTicked(on ? currentSingleKey : null),
+    lastBatch,
+    busy,
+    error,
+    statusText,
+    area,
+    lookups,
+    waiting,
+    connect,
+    refreshOrganisations,
+    disconnect,
+    canSendBatch,
+    sendBatch,
+    canSendSingle,
+    sendSingle,
+  };
+}

@@ -1,0 +1,75 @@
+// Extraction from the documents screen: the documents ticked for it (kept as ticked, also when a
+// snapshot no longer lists one: the core skips what is not ready), the rows of the last extraction,
+// and its actions.
+import { useCallback } from 'react';
+import type { DesktopApi } from '../../shared/contracts.js';
+import { EXTRACT_DOCUMENTS_LIMIT } from '../../shared/contracts/extraction.js';
+import type { ExtractionRow } from '../../shared/extraction.js';
+import type { StateSnapshot } from '../../shared/snapshot.js';
+import { useValue, useValueStore } from '../base/value-store.js';
+
+/** The most documents one Extract documents request takes. */
+export const EXTRACTION_LIMIT = EXTRACT_DOCUMENTS_LIMIT;
+export const EXTRACTING_LABEL = 'Extracting data';
+export const DRAFT_SAVED = 'Unreviewed draft spreadsheet saved.';
+
+export interface ExtractionDeps {
+  api: DesktopApi | null;
+  runBusy: (label: string, action: () => Promise<unknown>) => Promise<boolean>;
+  setNotice: (message: string) => void;
+  report: (failure: unknown) => void;
+}
+
+/** The documents an extraction covers: the ticked ones, else every ready one, at most the limit. */
+export function extractionTargets(selection: readonly string[], snapshot: StateSnapshot): string[] {
+  const ids = selection.length
+    ? selection
+    : snapshot.documents.filter((d) => d.status === 'ready').map((d) => d.id);
+  return ids.slice(0, EXTRACTION_LIMIT);
+}
+
+export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDeps) {
+  const selectionStore = useValueStore<readonly string[]>([]);
+  const selection = useValue(selectionStore);
+  const resultsStore = useValueStore<ExtractionRow[] | null>(null);
+  const results = useValue(resultsStore);
+
+  const toggle = useCallback(
+    (id: string, ticked: boolean) =>
+      selectionStore.update((current) => {
+        const without = current.filter((x) => x !== id);
+        return ticked ? [...without, id] : without;
+      }),
+    [selectionStore],
+  );
+
+  const extract = useCallback(
+    (snapshot: StateSnapshot) => {
+      const ids = extractionTargets(selectionStore.get(), snapshot);
+      if (!api || ids.length === 0) return;
+      void runBusy(EXTRACTING_LABEL, async () => {
+        resultsStore.set(await api.extractDocuments(ids));
+      });
+    },
+    [api, runBusy, selectionStore, resultsStore],
+  );
+
+  const stop = useCallback(() => {
+    api?.cancel().catch(report);
+  }, [api, report]);
+
+  const exportDraft = useCallback(async () => {
+    if (!api) return;
+    let saved = false;
+    const done = await runBusy('Exporting', async () => {
+      saved = await api.exportExtraction();
+    });
+    if (done && saved) setNotice(DRAFT_SAVED);
+  }, [api, runBusy, setNotice]);
+
+  const close = useCallback(() => resultsStore.set(null), [resultsStore]);
+
+  return { selection, results, toggle, extract, stop, exportDraft, close };
+}
+
+export type ExtractionState = ReturnType<typeof useExtraction>;

@@ -1,0 +1,241 @@
+// The review screen: the list of extracted documents, the source beside the editable fields, the
+// batch view in place of the detail view, and the keyboard path through a pile of invoices.
+import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { ReviewPanelsProps } from '../base/review-session.js';
+import { useDesktop } from '../base/workspace.js';
+import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
+import { ConfirmDialog } from '../base/dialogs.js';
+import { ReviewFields } from './ReviewFields.js';
+import { ReviewSourcePane } from './ReviewSourcePane.js';
+import {
+  approveManyQuestion,
+  hasUnsavedChanges,
+  isApproved,
+  isNonInvoice,
+  listLabel,
+  nonInvoiceLine,
+  shownRows,
+  visibleReviews,
+} from './review-state.js';
+import { ShortcutHelp } from './ShortcutHelp.js';
+import { useReview } from './use-review.js';
+import { useReviewKeys } from './use-review-keys.js';
+
+export interface ReviewScreenProps {
+  /** The panels shown below the review (the export card and the Xero panel); kept mounted while
+   * the screen is, so what they hold survives them hiding. */
+  panels?: (props: ReviewPanelsProps) => ReactNode;
+}
+
+let batchTable: ComponentType<BatchReviewTableProps> | null = null;
+
+function BatchView(props: BatchReviewTableProps) {
+  const [Table, setTable] = useState(() => batchTable);
+  useEffect(() => {
+    if (Table) return;
+    let current = true;
+    loadBatchReviewTable().then((loaded) => {
+      batchTable = loaded;
+      if (current) setTable(() => loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, [Table]);
+  return Table ? <Table {...props} /> : <p className="page-note">Loading batch view…</p>;
+}
+
+export function ReviewScreen({ panels }: ReviewScreenProps) {
+  const api = useDesktop();
+  const review = useReview(api);
+  useReviewKeys(review);
+  const { state: s, patch } = review;
+  // Kept while the records are the same, so that a render of this screen (a snapshot arriving,
+  // say) while the batch table scrolls leaves the table's rows as they are.
+  const visible = useMemo(() => visibleReviews(s.reviews), [s.reviews]);
+  const hidden = useMemo(() => s.reviews.filter(isNonInvoice).length, [s.reviews]);
+  const selection = useMemo(() => new Set(s.batchSelection), [s.batchSelection]);
+  const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
+  const approved = useMemo(() => s.reviews.filter(isApproved), [s.reviews]);
+  const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
+
+  const { select, store } = review;
+  const openInDetail = useCallback(
+    (id: string) => {
+      const record = store.get().reviews.find((r) => r.id === id);
+      if (!record) return;
+      select(record);
+      patch({ view: 'detail' });
+    },
+    [store, select, patch],
+  );
+  const toggle = useCallback(
+    (id: string, ticked: boolean) =>
+      store.update((st) => ({
+        ...st,
+        batchSelection: ticked
+          ? [...st.batchSelection.filter((x) => x !== id), id]
+          : st.batchSelection.filter((x) => x !== id),
+      })),
+    [store],
+  );
+
+  return (
+    <div className="page page-wide review-screen">
+      <header className="page-header">
+        <div>
+          <h1 className="page-title">Review and approve</h1>
+          <p className="page-subtitle">
+            Compare each value with its source. Saved corrections stay on this computer.
+          </p>
+        </div>
+        <div className="page-header-actions">
+          <button
+            type="button"
+            className="button button-small"
+            disabled={s.busy || !s.canUndo}
+            onClick={() => void review.undo()}
+          >
+            Undo (U)
+          </button>
+          {visible.length > 0 ? (
+            <fieldset className="segmented" aria-label="View">
+              <button
+                type="button"
+                className="button button-small"
+                aria-pressed={s.view === 'detail'}
+                onClick={() => patch({ view: 'detail' })}
+              >
+                Detail
+              </button>
+              <button
+                type="button"
+                className="button button-small"
+                aria-pressed={s.view === 'batch'}
+                onClick={() => patch({ view: 'batch' })}
+              >
+                Batch
+              </button>
+            </fieldset>
+          ) : null}
+          <button
+            type="button"
+            className="button button-small"
+            disabled={s.busy}
+            onClick={() => void review.refresh()}
+          >
+            Refresh reviews
+          </button>
+          <button
+            type="button"
+            className="button button-small"
+            aria-label="Keyboard shortcuts"
+            onClick={() => patch({ helpOpen: true })}
+          >
+            ?
+          </button>
+        </div>
+      </header>
+
+      {s.error ? (
+        <p className="alert alert-error review-alert" role="alert">
+          {s.error}
+        </p>
+      ) : null}
+      <p className="review-status" role="status">
+        {s.status}
+      </p>
+      <div className="visually-hidden" aria-live="polite">
+        {s.announcement}
+      </div>
+
+      {s.reviews.length === 0 ? (
+        <p className="page-note">Extract documents in the Library to start reviewing them.</p>
+      ) : null}
+      {hidden > 0 ? <p className="page-note">{nonInvoiceLine(hidden)}</p> : null}
+
+      {s.view === 'batch' && visible.length > 0 ? (
+        <BatchView
+          reviews={visible}
+          filter={s.filter}
+          sortKey={s.sortKey}
+          sortDirection={s.sortDirection}
+          selection={selection}
+          busy={s.busy}
+          onFilter={(filter) => patch({ filter })}
+          onSort={(sortKey, sortDirection) => patch({ sortKey, sortDirection })}
+          onToggle={toggle}
+          onOpen={openInDetail}
+          onApproveSelected={() => {
+            const ticked = new Set(s.batchSelection);
+            const order = shownRows(visible, s.filter, s.sortKey, s.sortDirection).filter((r) =>
+              ticked.has(r.id),
+            );
+            void review.approveEligible(order.map((r) => r.id));
+          }}
+          onApproveVisible={() => void review.approveEligible(review.visibleEligibleIds())}
+        />
+      ) : visible.length > 0 ? (
+        <div className="review-columns">
+          <ul className="review-list" aria-label="Reviews">
+            {visible.map((r) => {
+              const current = r.id === s.selected?.id;
+              return (
+                <li key={r.id}>
+                  <button
+                    type="button"
+                    className={current ? 'review-item review-item-selected' : 'review-item'}
+                    aria-current={current ? 'true' : undefined}
+                    disabled={s.busy || (unsaved && !current)}
+                    onClick={() => review.select(r)}
+                  >
+                    {listLabel(r, s.sentToXero)}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+          {s.selected && s.edit ? (
+            <div className="review-detail">
+              <ReviewSourcePane
+                key={s.selected.documentId}
+                api={api}
+                documentId={s.selected.documentId}
+                highlight={s.highlight}
+              />
+              <ReviewFields
+                record={s.selected}
+                edit={s.edit}
+                editVersion={s.editVersion}
+                busy={s.busy}
+                unsaved={unsaved}
+                highlight={s.highlight}
+                duplicatesAcknowledged={s.duplicatesAcknowledged}
+                onField={review.setField}
+                onFocusField={(highlight) => patch({ highlight })}
+                onAcknowledge={(duplicatesAcknowledged) => patch({ duplicatesAcknowledged })}
+                onSave={() => void review.save()}
+                onDiscard={() => review.discard()}
+                onApprove={() => void review.approveCurrent()}
+              />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+
+      {panels?.({ session: review, approved, unsaved })}
+
+      {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
+      {s.pendingApproval ? (
+        <ConfirmDialog
+          title={approveManyQuestion(s.pendingApproval.length)}
+          description="Each will be marked approved and can then be exported. Undo (U) takes the approval back."
+          confirmLabel="Approve"
+          danger={false}
+          onCancel={review.cancelApproval}
+          onConfirm={() => void review.confirmApproval()}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,157 @@
+// The review screen's rules that need no React: which records are shown, what counts as unsaved or
+// eligible, where J and K lead, the batch filter and sort, and the sentences built from counts.
+import { incompleteMessage, missingForApproval } from '../../shared/approval.js';
+import {
+  AMOUNT_FIELDS,
+  FIELD_NAMES,
+  type FieldName,
+  type FieldStatus,
+  type InvoiceFields,
+  type ReviewRecord,
+} from '../../shared/extraction.js';
+import { isEligible } from './batch-review.js';
+import { FALLBACK_FAILURE, isApproved } from '../base/review-session.js';
+
+// The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.
+export type { BatchFilter, BatchSortKey as SortKey, SortDirection } from './batch-review.js';
+export { attentionCount, shownRows } from './batch-review.js';
+
+export const FIELD_LABELS: Record<'documentType' | FieldName, string> = {
+  documentType: 'Document type',
+  supplierName: 'Supplier',
+  supplierTaxId: 'Supplier tax ID',
+  customerName: 'Customer',
+  invoiceNumber: 'Invoice number',
+  invoiceDate: 'Invoice date',
+  dueDate: 'Due date',
+  currency: 'Currency',
+  subtotal: 'Subtotal',
+  tax: 'Tax',
+  total: 'Total',
+};
+
+export const AMOUNT_MESSAGE = 'Amounts must be finite numbers with at most two decimal places.';
+export const DUPLICATE_MESSAGE = 'A possible duplicate exists. Acknowledge it before approving.';
+export { FALLBACK_FAILURE, isApproved };
+
+/** The field whose value is highlighted in the source, with its edited value and stored status. */
+export interface Highlight {
+  field: 'documentType' | FieldName | null;
+  text: string;
+  status: FieldStatus;
+}
+export const NO_HIGHLIGHT: Highlight = { field: null, text: '', status: 'empty' };
+
+/** A record the model judged not to be a bill of any kind, with nothing read from it. */
+export function isNonInvoice(r: ReviewRecord): boolean {
+  return r.fields.documentType === 'other' && FIELD_NAMES.every((f) => r.status[f] === 'empty');
+}
+
+export function visibleReviews(reviews: readonly ReviewRecord[]): ReviewRecord[] {
+  return reviews.filter((r) => !isNonInvoice(r));
+}
+
+export const hasDuplicates = (r: ReviewRecord): boolean => r.duplicateIds.length > 0;
+
+/** The core's refusal of approving the record as stored, or empty when it lacks nothing. */
+export function incompleteWarning(r: ReviewRecord): string {
+  const missing = missingForApproval(r.fields);
+  return missing.length > 0 ? incompleteMessage(missing) : '';
+}
+
+export function sameFields(a: InvoiceFields, b: InvoiceFields): boolean {
+  return (Object.keys(b) as Array<keyof InvoiceFields>).every((k) => Object.is(a[k], b[k]));
+}
+
+export function hasUnsavedChanges(record: ReviewRecord | undefined, edit: InvoiceFields | null): boolean {
+  return record !== undefined && edit !== null && !sameFields(edit, record.fields);
+}
+
+/** The first amount of the edit copy that the core would refuse, if any. */
+export function invalidAmount(edit: InvoiceFields): boolean {
+  return AMOUNT_FIELDS.some((f) => {
+    const v = edit[f];
+    return v !== null && (!Number.isFinite(v) || Math.abs(v) > 1e12);
+  });
+}
+
+/** The record J (+1) or K (-1) leads to among the visible reviews; none when nothing is visible. */
+export function neighbour(
+  visible: readonly ReviewRecord[],
+  selectedId: string | null,
+  step: 1 | -1,
+): ReviewRecord | undefined {
+  if (visible.length === 0) return undefined;
+  const at = visible.findIndex((r) => r.id === selectedId);
+  if (at < 0) return visible[0];
+  return visible[Math.min(visible.length - 1, Math.max(0, at + step))];
+}
+
+export function reviewState(r: ReviewRecord): string {
+  return isApproved(r) ? 'Approved' : 'Needs review';
+}
+
+export function navigationAnnouncement(r: ReviewRecord): string {
+  return `${r.file}. ${reviewState(r)}.`;
+}
+
+export function listLabel(r: ReviewRecord, sentToXero: ReadonlySet<string>): string {
+  let label = `${r.file} · ${reviewState(r)}`;
+  if (sentToXero.has(r.id)) label += ' · Sent to Xero';
+  if (hasDuplicates(r)) label += ' · Possible duplicate';
+  return label;
+}
+
+export function nonInvoiceLine(count: number): string {
+  const one = count === 1;
+  return `${count} document${one ? ' is' : 's are'} not an invoice, receipt or bill and ${one ? 'is' : 'are'} not shown.`;
+}
+
+export function approvedManyStatus(count: number): string {
+  return `Approved ${count} ${count === 1 ? 'document' : 'documents'}.`;
+}
+
+/** The question asked once before a bulk approval. */
+export function approveManyQuestion(count: number): string {
+  return `Approve ${count} ${count === 1 ? 'document' : 'documents'}?`;
+}
+
+/** The records Approve eligible would send, in the given order. */
+export function eligible(reviews: readonly ReviewRecord[], ids: readonly string[]): ReviewRecord[] {
+  const byId = new Map(reviews.map((r) => [r.id, r]));
+  const kept: ReviewRecord[] = [];
+  for (const id of ids) {
+    const r = byId.get(id);
+    if (r && isEligible(r)) kept.push(r);
+  }
+  return kept;
+}
+
+/** The edited value of a field as the highlight and the inputs show it. */
+export function valueText(value: string | number | null): string {
+  return value === null ? '' : String(value);
+}
+
+function pattern(needle: string): RegExp {
+  // The "i" flag folds case one character at a time, so positions in the page stay exact.
+  return new RegExp(needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
+}
+
+/** Whether the page holds the needle, compared without regard to letter case. */
+export function containsText(page: string, needle: string): boolean {
+  return needle !== '' && pattern(needle).test(page);
+}
+
+/** The page split into plain and marked pieces, every occurrence of the needle marked. */
+export function markOccurrences(page: string, needle: string): Array<{ text: string; marked: boolean }> {
+  if (needle === '') return [{ text: page, marked: false }];
+  const pieces: Array<{ text: string; marked: boolean }> = [];
+  let from = 0;
+  for (const m of page.matchAll(pattern(needle))) {
+    if (m.index > from) pieces.push({ text: page.slice(from, m.index), marked: false });
+    pieces.push({ text: m[0], marked: true });
+    from = m.index + m[0].length;
+  }
+  if (from < page.length || pieces.length === 0) pieces.push({ text: page.slice(from), marked: false });
+  return pieces;
+}

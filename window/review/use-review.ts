@@ -1,0 +1,328 @@
+// The review screen's state and the requests it starts: opening, the reload after every change,
+// selection, edits, saving, approving (one, or the eligible ones), undo and J/K navigation. The
+// state lives in one store so that keyboard handlers and late answers read its latest value.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import type { DesktopApi } from '../../shared/contracts.js';
+import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
+import type { Market } from '../../shared/types.js';
+import { failureMessage } from '../base/desktop.js';
+import {
+  AMOUNT_MESSAGE,
+  approvedManyStatus,
+  type BatchFilter,
+  DUPLICATE_MESSAGE,
+  eligible,
+  FALLBACK_FAILURE,
+  type Highlight,
+  hasDuplicates,
+  hasUnsavedChanges,
+  incompleteWarning,
+  invalidAmount,
+  isApproved,
+  isNonInvoice,
+  NO_HIGHLIGHT,
+  navigationAnnouncement,
+  neighbour,
+  type SortDirection,
+  type SortKey,
+  shownRows,
+  visibleReviews,
+} from './review-state.js';
+import type { ReviewSession } from '../base/review-session.js';
+import { useValue, useValueStore } from '../base/value-store.js';
+
+export interface ReviewScreenState extends ReviewSession {
+  reviews: ReviewRecord[];
+  /** The record shown in the detail view; kept as returned when it is no longer listed. */
+  selected: ReviewRecord | null;
+  edit: InvoiceFields | null;
+  /** Changes whenever the edit copy is replaced from outside the inputs, so they start afresh. */
+  editVersion: number;
+  busy: boolean;
+  error: string;
+  status: string;
+  announcement: string;
+  highlight: Highlight;
+  duplicatesAcknowledged: boolean;
+  view: 'detail' | 'batch';
+  filter: BatchFilter;
+  sortKey: SortKey | null;
+  sortDirection: SortDirection;
+  batchSelection: string[];
+  canUndo: boolean;
+  helpOpen: boolean;
+  /** The records of a bulk approval waiting for the user's answer to the question. */
+  pendingApproval: ReviewRecord[] | null;
+  market: Market;
+  sentToXero: ReadonlySet<string>;
+}
+
+const INITIAL: ReviewScreenState = {
+  reviews: [],
+  selected: null,
+  edit: null,
+  editVersion: 0,
+  busy: false,
+  error: '',
+  status: '',
+  announcement: '',
+  highlight: NO_HIGHLIGHT,
+  duplicatesAcknowledged: false,
+  view: 'detail',
+  filter: 'all',
+  sortKey: null,
+  sortDirection: 'asc',
+  batchSelection: [],
+  canUndo: false,
+  helpOpen: false,
+  pendingApproval: null,
+  market: 'other',
+  sentToXero: new Set(),
+};
+
+function messageOf(failure: unknown): string {
+  const text = failureMessage(failure);
+  return text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text;
+}
+
+/** A refusal of the edit copy's amounts is gone with that edit copy. */
+function editErrorCleared(s: ReviewScreenState): Partial<ReviewScreenState> {
+  return s.error === AMOUNT_MESSAGE ? { error: '' } : {};
+}
+
+export function useReview(api: DesktopApi) {
+  const store = useValueStore<ReviewScreenState>(INITIAL);
+  const state = useValue(store);
+  // The token of the screen as currently shown; answers that come back after it changed are dropped.
+  const shown = useRef<object | null>(null);
+
+  const patch = useCallback(
+    (change: Partial<ReviewScreenState>) => store.update((s) => ({ ...s, ...change })),
+    [store],
+  );
+
+  const selection = useCallback(
+    (record: ReviewRecord | null): Partial<ReviewScreenState> => ({
+      selected: record,
+      edit: record ? { ...record.fields } : null,
+      editVersion: store.get().editVersion + 1,
+      highlight: NO_HIGHLIGHT,
+      duplicatesAcknowledged: false,
+      ...editErrorCleared(store.get()),
+    }),
+    [store],
+  );
+  const select = useCallback((record: ReviewRecord | null) => patch(selection(record)), [patch, selection]);
+
+  /** Runs one user request of this screen; its outcome is dropped if the screen went meanwhile. */
+  const busyRun = useCallback(
+    async (action: (live: () => boolean) => Promise<void>): Promise<void> => {
+      const token = shown.current;
+      const live = () => token !== null && shown.current === token;
+      patch({ busy: true, error: '', status: '' });
+      try {
+        await action(live);
+      } catch (failure) {
+        if (live()) patch({ error: messageOf(failure) });
+      } finally {
+        if (live()) patch({ busy: false });
+      }
+    },
+    [patch],
+  );
+
+  const reload = useCallback(async (): Promise<ReviewRecord[]> => {
+    const [reviews, canUndo] = await Promise.all([api.listReviews(), api.canUndoReview()]);
+    patch({ reviews, canUndo });
+    return reviews;
+  }, [api, patch]);
+
+  /** The reloaded copy of a record the core returned, or the record itself when it is not listed. */
+  const reselect = useCallback(
+    (reviews: ReviewRecord[], returned: ReviewRecord) =>
+      select(reviews.find((r) => r.id === returned.id) ?? returned),
+    [select],
+  );
+
+  useEffect(() => {
+    const token = {};
+    shown.current = token;
+    const live = () => shown.current === token;
+    store.set(INITIAL);
+    (async () => {
+      try {
+        const snapshot = await api.getState();
+        if (!live()) return;
+        patch({ market: snapshot.pack.market });
+        const reviews = await api.listReviews();
+        if (!live()) return;
+        const first = reviews.find((r) => !isApproved(r) && !isNonInvoice(r)) ?? null;
+        patch({ reviews, ...selection(first) });
+        const canUndo = await api.canUndoReview();
+        if (live()) patch({ canUndo });
+      } catch (failure) {
+        if (live()) patch({ error: messageOf(failure) });
+      }
+    })();
+    return () => {
+      shown.current = null;
+    };
+  }, [api, patch, selection, store]);
+
+  const setField = useCallback(
+    <K extends keyof InvoiceFields>(field: K, value: InvoiceFields[K]) =>
+      store.update((s) => (s.edit ? { ...s, edit: { ...s.edit, [field]: value } } : s)),
+    [store],
+  );
+
+  const discard = useCallback((): boolean => {
+    const s = store.get();
+    if (!s.selected || !hasUnsavedChanges(s.selected, s.edit)) return false;
+    patch({ edit: { ...s.selected.fields }, editVersion: s.editVersion + 1, ...editErrorCleared(s) });
+    return true;
+  }, [store, patch]);
+
+  const save = useCallback(async () => {
+    const { selected, edit } = store.get();
+    if (!selected || !edit || !hasUnsavedChanges(selected, edit)) return;
+    // A number input gives NaN for text it cannot read; the core would only see it as null.
+    if (invalidAmount(edit)) {
+      patch({ error: AMOUNT_MESSAGE, status: '' });
+      return;
+    }
+    await busyRun(async (live) => {
+      const saved = await api.updateReview(selected.id, selected.revision, edit);
+      const reviews = await reload();
+      if (!live()) return;
+      reselect(reviews, saved);
+      patch({ status: 'Corrections saved. Review approval is required again.' });
+    });
+  }, [api, store, patch, busyRun, reload, reselect]);
+
+  const approveCurrent = useCallback(async () => {
+    const { selected, duplicatesAcknowledged } = store.get();
+    if (!selected || isApproved(selected)) return;
+    const incomplete = incompleteWarning(selected);
+    if (incomplete) {
+      patch({ error: incomplete, status: '' });
+      return;
+    }
+    if (hasDuplicates(selected) && !duplicatesAcknowledged) {
+      patch({ error: DUPLICATE_MESSAGE, status: '' });
+      return;
+    }
+    await busyRun(async (live) => {
+      const approved = await api.approveReview(selected.id, selected.revision, duplicatesAcknowledged);
+      const reviews = await reload();
+      if (!live()) return;
+      reselect(reviews, approved);
+      patch({ status: 'Review approved.' });
+    });
+  }, [api, store, patch, busyRun, reload, reselect]);
+
+  /** Asks once whether to approve the eligible ones among the given records. */
+  const approveEligible = useCallback(
+    (ids: readonly string[]) => {
+      const kept = eligible(store.get().reviews, ids);
+      if (kept.length > 0) patch({ pendingApproval: kept });
+    },
+    [store, patch],
+  );
+
+  const cancelApproval = useCallback(() => patch({ pendingApproval: null }), [patch]);
+
+  const confirmApproval = useCallback(async () => {
+    const kept = store.get().pendingApproval;
+    if (!kept) return;
+    patch({ pendingApproval: null });
+    await busyRun(async (live) => {
+      const approved = await api.approveManyReviews(kept.map((r) => ({ id: r.id, revision: r.revision })));
+      const reviews = await reload();
+      if (!live() || approved.length === 0) return;
+      reselect(reviews, approved[0]!);
+      const done = new Set(approved.map((r) => r.id));
+      store.update((s) => ({
+        ...s,
+        status: approvedManyStatus(approved.length),
+        batchSelection: s.batchSelection.filter((id) => !done.has(id)),
+      }));
+    });
+  }, [api, store, patch, busyRun, reload, reselect]);
+
+  /** The identifiers Shift + A and "Approve visible" start from. */
+  const visibleEligibleIds = useCallback((): string[] => {
+    const s = store.get();
+    const visible = visibleReviews(s.reviews);
+    const rows = s.view === 'batch' ? shownRows(visible, s.filter, s.sortKey, s.sortDirection) : visible;
+    return rows.filter((r) => !isApproved(r) && !hasDuplicates(r)).map((r) => r.id);
+  }, [store]);
+
+  const undo = useCallback(async () => {
+    if (!store.get().canUndo) return;
+    await busyRun(async (live) => {
+      const touched = await api.undoReview();
+      const reviews = await reload();
+      if (!live() || touched.length === 0) return;
+      reselect(reviews, touched[0]!);
+      patch({ status: 'Last review action undone.' });
+    });
+  }, [api, store, patch, busyRun, reload, reselect]);
+
+  const refresh = useCallback(
+    () =>
+      busyRun(async (live) => {
+        await reload();
+        if (live()) select(null);
+      }),
+    [busyRun, reload, select],
+  );
+
+  const navigate = useCallback(
+    (step: 1 | -1) => {
+      const s = store.get();
+      const target = neighbour(visibleReviews(s.reviews), s.selected?.id ?? null, step);
+      if (!target) return;
+      patch({ ...selection(target), announcement: navigationAnnouncement(target) });
+    },
+    [store, patch, selection],
+  );
+
+  return useMemo(
+    () => ({
+      store,
+      state,
+      patch,
+      select,
+      setField,
+      discard,
+      save,
+      approveCurrent,
+      approveEligible,
+      cancelApproval,
+      confirmApproval,
+      visibleEligibleIds,
+      undo,
+      refresh,
+      navigate,
+    }),
+    [
+      store,
+      state,
+      patch,
+      select,
+      setField,
+      discard,
+      save,
+      approveCurrent,
+      approveEligible,
+      cancelApproval,
+      confirmApproval,
+      visibleEligibleIds,
+      undo,
+      refresh,
+      navigate,
+    ],
+  );
+}
+
+export type ReviewActions = ReturnType<typeof useReview>;
