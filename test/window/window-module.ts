@@ -10,7 +10,7 @@ import ts from 'typescript';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ROOT = join(DIST, '..');
-const SHARED_IMPORT = /(\bfrom\s*['"])\.\.\/shared\/([\w-]+\.js)(['"])/g;
+const SHARED_IMPORT = /(\bfrom\s*['"])(?:\.\.\/)+shared\/([\w-]+\.js)(['"])/g;
 
 export async function importWindowModule<T>(name: string): Promise<T> {
   const path = join(ROOT, 'window', name);
