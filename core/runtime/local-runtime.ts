@@ -77,7 +77,7 @@ export class LocalRuntime implements Runtime {
   constructor(options: LocalRuntimeOptions = {}) {
     this.options = {
       ...options,
-      workerPath: options.workerPath ?? moduleFile('workers/inference-worker.js'),
+      workerPath: options.workerPath ?? moduleFile('runtime/worker/inference-worker.js'),
       idleTimeoutMs: options.idleTimeoutMs ?? 300_000,
       maxRequestMs: options.maxRequestMs ?? 1_800_000,
     };

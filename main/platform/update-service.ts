@@ -18,7 +18,7 @@ import {
   NetworkError,
   RequestRefusedError,
 } from '../../core/base/http-client.js';
-import { newerVersion, parseVersion } from '../versions.js';
+import { newerVersion, parseVersion } from '../../core/updates/versions.js';
 import type { UpdateRelease, UpdateService, UpdateServiceOptions } from './types.js';
 
 /** The channel configuration's name among the application's resources. */
