@@ -41,20 +41,15 @@ import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
 import { market, migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { removePreviousRelease } from './platform/update-install.js';
-import { applicationRequests } from './requests.js';
+import { applicationModule } from './requests.js';
 import { InFlight, ServiceInterface } from './service.js';
 import { buildSnapshot } from './state-snapshot.js';
 import type { TestKit } from './test-kit.js';
-
-export { type Environment, readEnvironment } from './environment.js';
 
 export const SHUTDOWN_DEADLINE_MS = 5000;
 /** The application's version, from its build record. */
 export const APP_VERSION: string = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version;
 export const FORCED_EXIT_MS = 5000;
-export const STARTUP_FAILED_TITLE = 'Unable to start';
-export const STARTUP_FAILED_MESSAGE =
-  'The local application could not start. Your existing data has been preserved. Check available disk space and access permissions, then try again.';
 /** The catalogue's embedding model, as the library records it with every chunk. */
 export const EMBEDDER_IDENTITY = { id: 'nomic-embed-text-v1.5', version: 'q4-k-m-d4e38889' } as const;
 const CLOSING = 'The application is closing.';
@@ -274,26 +269,16 @@ export class Application {
         ...ndis.state,
       });
     };
-    const updateService = this.platform.createUpdateService({
-      currentVersion: APP_VERSION,
-      folder: join(this.dataDir, 'updates'),
-      quit: () => this.platform.quit(),
-    });
     const list = [
-      {
-        handlers: applicationRequests({
-          snapshot,
-          settings: () => open().settings,
-          readyModel: () => this.readyModel,
-          cancel: () => {
-            this.exclusivity.generation?.abort();
-            extraction.cancel();
-          },
-          noticesPath: this.options.noticesPath ?? NOTICES_PATH,
-          copyText: (text) => ctx.clipboard.writeText(text),
-          changed: () => this.changed(),
-        }),
-      },
+      applicationModule(ctx, {
+        snapshot,
+        settings: () => open().settings,
+        cancel: () => {
+          this.exclusivity.generation?.abort();
+          extraction.cancel();
+        },
+        noticesPath: this.options.noticesPath ?? NOTICES_PATH,
+      }),
       chatModule(ctx, {
         store,
         runtime,
@@ -312,7 +297,14 @@ export class Application {
       accountingModule(ctx, { reviews, memory }),
       xeroFeature,
       assistant,
-      updatesModule(ctx, { service: updateService, settings: () => open().settings }),
+      updatesModule(ctx, {
+        service: this.platform.createUpdateService({
+          currentVersion: APP_VERSION,
+          folder: join(this.dataDir, 'updates'),
+          quit: () => this.platform.quit(),
+        }),
+        settings: () => open().settings,
+      }),
       diagnosticsModule(ctx, { snapshot }),
       ndis,
     ] as const;
@@ -428,38 +420,4 @@ export class Application {
       this.platform.exit(1);
     }
   }
-}
-
-/**
- * Runs the core: process start, then the ready handler. A failure in the ready handler shows the
- * start-up error and ends the process with code 1.
- */
-export async function runApplication(options: ApplicationOptions): Promise<Application> {
-  const app = new Application(options);
-  const { platform } = options;
-  const primary = await app.start();
-  if (!primary) platform.exit(0);
-  try {
-    await platform.whenReady();
-    await app.ready();
-  } catch (failure) {
-    if (app.environment.development) console.error('Startup failed:', failure);
-    if (!app.quitting) {
-      try {
-        // The platform may have told the user already (no browser, no display).
-        if (!(failure as { dialogShown?: boolean })?.dialogShown) {
-          await platform.showErrorDialog(STARTUP_FAILED_TITLE, STARTUP_FAILED_MESSAGE);
-        }
-      } catch {
-        // The dialog is a courtesy; the exit below is what matters.
-      }
-      try {
-        app.store?.close();
-      } catch {
-        // Nothing more can be done for the database here.
-      }
-      platform.exit(1);
-    }
-  }
-  return app;
 }

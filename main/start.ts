@@ -1,6 +1,7 @@
 // Entry of the application: `npm start` runs this after the setup step.
 import { APP_CONFIG_PATH, DEVELOPMENT } from '../core/base/app-paths.js';
-import { readEnvironment, runApplication } from './app.js';
+import { readEnvironment } from './environment.js';
+import { runApplication } from './run.js';
 import { readPack } from './pack.js';
 import { createPlatform } from './platform/index.js';
 

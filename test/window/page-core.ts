@@ -3,7 +3,8 @@
 // the same start as main/start.ts otherwise.
 import { join } from 'node:path';
 import { APP_CONFIG_PATH, DEVELOPMENT } from '../../core/base/app-paths.js';
-import { readEnvironment, runApplication } from '../../main/app.js';
+import { readEnvironment } from '../../main/environment.js';
+import { runApplication } from '../../main/run.js';
 import { readPack } from '../../main/pack.js';
 import { createPlatform } from '../../main/platform/index.js';
 import { testKit, testPlatform } from '../../test-mode/index.js';
