@@ -13,7 +13,7 @@ import {
 import { Exclusivity } from '../core/base/exclusivity.js';
 import { httpRequest } from '../core/base/http-client.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/base/logger.js';
-import type { CoreContext, ReadyModel, StopStep } from '../core/base/ports.js';
+import type { CoreContext, ReadyModel, StopStep, StoreAccess } from '../core/base/ports.js';
 import { accountingModule } from '../core/accounting/module.js';
 import { SupplierMemory } from '../core/accounting/supplier-memory.js';
 import { chatModule } from '../core/chat/module.js';
@@ -197,6 +197,13 @@ export class Application {
   private async features(ctx: CoreContext, store: Store, meter: NetworkMeter, xero: XeroSettings) {
     const kit = this.testKit;
     const open = () => this.openStore();
+    // What lives on the database is reached through the same guard as the database itself.
+    const onStore =
+      <T>(value: T): StoreAccess<T> =>
+      () => {
+        open();
+        return value;
+      };
     const reviews = new ExtractionReviews(store);
     const memory = new SupplierMemory(store);
     const watch = watchModule(ctx, { settings: () => open().settings });
@@ -212,7 +219,7 @@ export class Application {
     });
     const library = documents.library;
     const xeroFeature = xeroModule(ctx, {
-      store,
+      store: open,
       reviews,
       settings: xero,
       documentCopy: (id) => {
@@ -291,10 +298,10 @@ export class Application {
       extraction,
       watch,
       reviewModule(ctx, {
-        reviews,
+        reviews: onStore(reviews),
         source: { documents: store.documents, copyPath: (d) => library.copyPath(d) },
       }),
-      accountingModule(ctx, { reviews, memory }),
+      accountingModule(ctx, { reviews: onStore(reviews), memory: onStore(memory) }),
       xeroFeature,
       assistant,
       updatesModule(ctx, {

@@ -3,7 +3,7 @@
 // product, so that a stored connection can always be seen and removed.
 import { join } from 'node:path';
 import { EncryptedFileStorage, PLAIN_TEXT_BACKEND } from '../base/protected-files.js';
-import type { CoreContext, FeatureModule } from '../base/ports.js';
+import type { CoreContext, FeatureModule, StoreAccess } from '../base/ports.js';
 import type { ExtractionReviews } from '../review/reviews.js';
 import type { Store } from '../store/database.js';
 import { XeroClient } from './client.js';
@@ -12,7 +12,7 @@ import { xeroRequests } from './requests.js';
 import { XeroSignIn } from './sign-in.js';
 
 export interface XeroModuleDeps {
-  store: Store;
+  store: StoreAccess<Store>;
   reviews: ExtractionReviews;
   settings: XeroSettings;
   /** The stored copy of a document, or null when the document is gone. */
@@ -28,7 +28,7 @@ export function xeroModule(ctx: CoreContext, deps: XeroModuleDeps) {
   const { encryption } = ctx;
   const port = deps.callbackPort ?? XERO_CALLBACK_PORT;
   const client = new XeroClient({
-    db: deps.store.db,
+    db: deps.store().db,
     reviews: deps.reviews,
     storage: new EncryptedFileStorage(join(ctx.dataDir, 'xero-tokens.enc'), encryption),
     http: ctx.http,
