@@ -42,7 +42,7 @@ import { market, migrateLegacyData, readPack } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { removePreviousRelease } from './platform/update-install.js';
 import { applicationModule } from './requests.js';
-import { InFlight, ServiceInterface } from './service.js';
+import { CLOSING, InFlight, ServiceInterface } from './service.js';
 import { buildSnapshot } from './state-snapshot.js';
 import type { TestKit } from './test-kit.js';
 
@@ -52,7 +52,6 @@ export const APP_VERSION: string = JSON.parse(readFileSync(join(APP_ROOT, 'packa
 export const FORCED_EXIT_MS = 5000;
 /** The catalogue's embedding model, as the library records it with every chunk. */
 export const EMBEDDER_IDENTITY = { id: 'nomic-embed-text-v1.5', version: 'q4-k-m-d4e38889' } as const;
-const CLOSING = 'The application is closing.';
 
 export interface ApplicationOptions {
   platform: Platform;
@@ -70,11 +69,7 @@ export interface ApplicationOptions {
    * Connects the network meter to the HTTP client. The client takes one meter per process, so
    * tests that start several cores in one process pass a meter of their own.
    */
-  installMeter?: (
-    path: string,
-    notify: () => void,
-    options: { xero?: { login: string; identity: string; api: string } },
-  ) => NetworkMeter;
+  installMeter?: typeof installNetworkMeter;
   /** The build's settings (Xero's client identifier); read from the build otherwise. */
   buildSettings?: BuildSettings;
 }
