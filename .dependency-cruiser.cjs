@@ -4,13 +4,14 @@
 // Top level, by process and environment: shared/ (contracts of both sides) imports nothing of ours,
 // window/ and bridge/ (browser) only shared/, core/ (node) only shared/, and main/ (entry, service
 // interface, platform layer) may use core/ and shared/. Inside window/, by folder name: base/, the
-// shell, and the feature folders (WINDOW_FEATURES).
+// shell, and the feature folders (WINDOW_FEATURES). test-mode/ (the development test mode's
+// stand-ins) may use all of these, and only the entry loads it, by a dynamic import.
 //
 // Inside core/, subsystem folders form ordered layers: a folder may import its own files and the
-// folders listed before it, never one listed after it. The worker-only code (the two worker
-// programs with the network lock-out, what the inference worker runs, what the document worker
-// runs) is apart from core-process code: it may import only the shared protocol modules, and
-// core-process code never imports it (it starts it as a program by path).
+// folders listed before it, never one listed after it. The worker-only code is every feature's
+// worker/ folder (the worker programs, the network lock-out, what each worker runs): it is apart
+// from core-process code, may import only the shared protocol modules, and core-process code never
+// imports it (it starts it as a program by path).
 
 /** core/ folders, lowest first. */
 const CORE_LAYERS = [
@@ -29,6 +30,9 @@ const CORE_LAYERS = [
   'accounting',
   'xero',
   'ndis',
+  'updates',
+  // The diagnostics file is written from the state snapshot of everything above.
+  'diagnostics',
 ];
 
 /**
@@ -46,8 +50,8 @@ const windowFeatureRules = WINDOW_FEATURES.map((feature) => ({
   to: { path: '^window/', pathNot: `^window/(base|${feature})/` },
 }));
 
-/** Code that runs only inside a worker process. */
-const WORKER_ONLY = '^core/(workers|runtime/worker|documents/reading)/';
+/** Code that runs only inside a worker process: a feature's worker/ folder. */
+const WORKER_ONLY = '^core/[^/]+/worker/';
 /** What both sides of a worker protocol share: limits, messages and record types, no behaviour. */
 const PROTOCOL = '^core/(runtime/(protocol|limits|types)|documents/limits)\\.ts$';
 
@@ -135,11 +139,25 @@ module.exports = {
       to: { path: WORKER_ONLY },
     },
     {
-      name: 'no-circular',
-      comment: 'modules of the application form no import cycle (a type-only import runs no code)',
+      name: 'test-mode-loaded-by-entry',
+      comment: 'only the entry loads the test mode, by a dynamic import, and only when it is on',
       severity: 'error',
       from: { path: '^(core|main|shared|window|bridge)/' },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { path: '^test-mode/', dependencyTypesNot: ['dynamic-import'] },
+    },
+    {
+      name: 'test-mode-from-entry-only',
+      comment: 'no product module but the entry names the test mode at all',
+      severity: 'error',
+      from: { path: '^(core|main|shared|window|bridge)/', pathNot: '^main/start\\.ts$' },
+      to: { path: '^test-mode/' },
+    },
+    {
+      name: 'no-circular',
+      comment: 'modules of the application form no import cycle, type-only imports included',
+      severity: 'error',
+      from: { path: '^(core|main|shared|window|bridge|test-mode)/' },
+      to: { circular: true },
     },
     {
       name: 'no-unused',
@@ -147,13 +165,12 @@ module.exports = {
       severity: 'error',
       from: {
         orphan: true,
-        path: '^(core|main|shared|window|bridge)/',
+        path: '^(core|main|shared|window|bridge|test-mode)/',
         pathNot: [
           '\\.d\\.ts$',
           '^main/start\\.ts$',
           '^main/platform/update-install-program\\.ts$',
-          '^core/workers/[^/]+-worker\\.ts$',
-          '^core/documents/reading/pdf-text-thread\\.ts$',
+          '^core/[^/]+/worker/[^/]+-(worker|thread)\\.ts$',
           '^window/main\\.tsx$',
           '^bridge/(isolated|page|lockdown)\\.ts$',
         ],

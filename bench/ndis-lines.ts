@@ -5,7 +5,7 @@
 // generates a 20,000-item catalogue; the ndis suite calls `measureCheck` with the imported one.
 import { pathToFileURL } from 'node:url';
 import { checkOneNdisInvoice } from '../core/ndis/check-one.js';
-import { FakeRuntime } from '../core/runtime/fake-runtime.js';
+import { FakeRuntime } from '../test-mode/fake-runtime.js';
 import type { SupportCatalogue, SupportItem } from '../shared/ndis.js';
 import type { Page } from '../shared/types.js';
 

@@ -2,15 +2,17 @@
 // stores the totals in network-activity.json. It wraps the core's HTTP client at start-up, before
 // any service exists; the client refuses to send anything until it is installed.
 import { closeSync, openSync, readSync } from 'node:fs';
-import {
-  currentXeroHosts,
-  installHttpObserver,
-  type RequestPurpose,
-  type XeroHosts,
-} from '../core/base/http-client.js';
+import { type AllowedHost, installHttpObserver } from '../core/base/http-client.js';
 import { replaceFile } from '../core/base/protected-files.js';
+import { MODEL_HOSTS } from '../core/models/catalog.js';
+import { XERO_HOSTS, type XeroHosts, xeroAllowedHosts } from '../core/xero/endpoints.js';
 
-export type ActivityPurpose = RequestPurpose | 'app update';
+export type ActivityPurpose = 'model download' | 'Xero' | 'app update';
+
+/** The hosts the core may reach from the start: the model host and Xero's. */
+export function startHosts(xero: XeroHosts = XERO_HOSTS): AllowedHost[] {
+  return [...MODEL_HOSTS, ...xeroAllowedHosts(xero)];
+}
 
 export interface ActivityEntry {
   /** When the request started, ISO 8601 UTC with milliseconds. */
@@ -192,7 +194,7 @@ export function createNetworkMeter(
     } catch {
       throw new Error('Xero browser destination denied.');
     }
-    const login = (options.xero ?? currentXeroHosts()).login;
+    const login = (options.xero ?? XERO_HOSTS).login;
     if (parsed.hostname !== login) throw new Error('Xero browser destination denied.');
     meter.record(parsed, 'Xero');
   };
@@ -215,11 +217,11 @@ export function installNetworkMeter(
   installHttpObserver(
     {
       requestStarting(url, purpose) {
-        const entry = meter.record(url, purpose);
+        const entry = meter.record(url, purpose as ActivityPurpose);
         return (bytes) => meter.countBody(entry, bytes);
       },
     },
-    options.xero ? { xero: options.xero } : {},
+    startHosts(options.xero),
   );
   return meter;
 }

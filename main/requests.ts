@@ -1,6 +1,7 @@
 // The operations that belong to the application as a whole: its state, the user's settings, the
 // notices, the clipboard and Cancel.
 import { readFileSync } from 'node:fs';
+import type { CoreContext, FeatureModule } from '../core/base/ports.js';
 import type { SettingsRepository } from '../core/store/settings.js';
 import type { HandlersOf } from '../shared/handlers.js';
 import type { StateSnapshot } from '../shared/snapshot.js';
@@ -35,4 +36,19 @@ export function applicationRequests(
     getNotices: () => readFileSync(deps.noticesPath, 'utf8').slice(0, NOTICES_LIMIT),
     copyText: (text) => deps.copyText(text),
   };
+}
+
+/** The application's own operations as a feature module. */
+export function applicationModule(
+  ctx: CoreContext,
+  deps: Pick<ApplicationRequestDeps, 'snapshot' | 'settings' | 'cancel' | 'noticesPath'>,
+) {
+  return {
+    handlers: applicationRequests({
+      ...deps,
+      readyModel: () => ctx.readyModel.get(),
+      copyText: (text) => ctx.clipboard.writeText(text),
+      changed: () => ctx.events.changed(),
+    }),
+  } satisfies FeatureModule<ReturnType<typeof applicationRequests>>;
 }

@@ -1,5 +1,5 @@
 // What the core and the window share about accounting exports and Xero sends.
-import type { Market } from './types.js';
+import type { Market } from './market.js';
 
 /** The allocation the user confirms for one document before an accounting export or a Xero send. */
 export interface AccountMapping {

@@ -1,8 +1,9 @@
 // Records shared by the core and the window.
 import type { ExportFormat } from './accounting.js';
+import type { Market } from './market.js';
 
-export const MARKETS = ['AU', 'IN', 'other'] as const;
-export type Market = (typeof MARKETS)[number];
+export { MARKETS, type Market } from './market.js';
+
 export type RuntimeState = 'stopped' | 'loading' | 'ready' | 'generating' | 'error';
 export type ChatRole = 'system' | 'user' | 'assistant';
 export type MessageStatus = 'complete' | 'cancelled' | 'error';

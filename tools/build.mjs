@@ -95,7 +95,7 @@ const steps = [
   },
   {
     name: 'core',
-    inputs: ['main', 'core', 'shared', 'test', 'bench', 'tsconfig.json', 'package-lock.json'],
+    inputs: ['main', 'core', 'shared', 'test-mode', 'test', 'bench', 'tsconfig.json', 'package-lock.json'],
     run: () => execFileSync(bin('tsc'), ['-p', 'tsconfig.json'], { cwd: ROOT, stdio: 'inherit' }),
   },
   {
@@ -107,7 +107,7 @@ const steps = [
   {
     // pdf.js as plain scripts with a code cache, for a quick start of the document worker.
     name: 'pdfjs',
-    inputs: ['package-lock.json', 'tools/pdfjs-cache.mjs', 'core/documents/reading/pdfjs.ts'],
+    inputs: ['package-lock.json', 'tools/pdfjs-cache.mjs', 'core/documents/worker/pdfjs.ts'],
     run: () =>
       execFileSync(process.execPath, [join('tools', 'pdfjs-cache.mjs')], { cwd: ROOT, stdio: 'inherit' }),
   },

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const pdfjs = pathToFileURL(join(ROOT, 'dist', 'core', 'documents', 'reading', 'pdfjs.js')).href;
+const pdfjs = pathToFileURL(join(ROOT, 'dist', 'core', 'documents', 'worker', 'pdfjs.js')).href;
 
 if (process.argv[2] !== '--warm-up') {
   const { preparePdfJsScripts } = await import(pdfjs);

@@ -10,6 +10,7 @@ import { toCsv } from '../extraction/table.js';
 import type { ExportFormat, ExportSelection, ExtractionReviews } from '../review/reviews.js';
 import { type DateOrder, toAccountingCsv } from './accounting-csv.js';
 import { TALLY_SHEET, toTallyRows } from './tally.js';
+import type { SaveDialogOptions } from '../base/ports.js';
 
 export const EXPORT_MESSAGES = {
   notOffered: 'This export format is not available in this product.',
@@ -30,18 +31,12 @@ export interface ReviewedFile {
   extension: 'csv' | 'xlsx';
 }
 
-export interface SaveDialogRequest {
-  title: string;
-  defaultName: string;
-  filter: { name: string; extensions: string[] };
-}
-
 export interface ReviewedExportDeps {
   reviews: () => Pick<ExtractionReviews, 'get' | 'recordExport'>;
   /** The formats the product pack offers beside "standard". */
   offered: readonly string[];
   /** The system's save dialog: the chosen path, or null when cancelled. */
-  showSaveDialog(options: SaveDialogRequest): Promise<string | null>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
 }
 
 export class ReviewedExports {

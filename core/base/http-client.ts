@@ -1,79 +1,65 @@
 // The core's only HTTP client. Every request passes through an observer (the network meter) that is
-// installed once at start-up; before that, and for any host other than the model host and Xero, the
-// client refuses to send. Redirects are never followed here: callers that accept them follow them
-// by hand under their own rules.
+// installed once at start-up together with the hosts the core may reach; before that, and for any
+// other host, the client refuses to send. Redirects are never followed here: callers that accept
+// them follow them by hand under their own rules.
 import { type Dispatcher, request as undiciRequest, errors as undiciErrors } from 'undici';
 
-/** The model file host: every catalogue address names exactly this host. A build setting. */
-export const MODEL_HOST = 'huggingface.co';
-/** The host's short domain; file downloads are redirected to its subdomains. A build setting. */
-export const MODEL_SHORT_DOMAIN = 'hf.co';
-
-/** Xero's hosts: sign-in page, token service and API. Build settings. */
-export interface XeroHosts {
-  login: string;
-  identity: string;
-  api: string;
+/** A host the client may reach, and what requests to it are for (as the meter shows them). */
+export interface AllowedHost {
+  purpose: string;
+  host: string;
+  /** Its subdomains too. */
+  subdomains?: boolean;
+  /** Plain HTTP when the host is 127.0.0.1 (a local stand-in of the service). */
+  plainLoopback?: boolean;
 }
-export const XERO_HOSTS: Readonly<XeroHosts> = Object.freeze({
-  login: 'login.xero.com',
-  identity: 'identity.xero.com',
-  api: 'api.xero.com',
-});
-
-/** What a request of the core is for, by its host. */
-export type RequestPurpose = 'model download' | 'Xero' | 'app update';
 
 /** Sees every request before it is sent; answers the receiver of its body's piece sizes. */
 export interface HttpObserver {
-  requestStarting(url: URL, purpose: RequestPurpose): (bodyBytes: number) => void;
+  requestStarting(url: URL, purpose: string): (bodyBytes: number) => void;
 }
 
 let observer: HttpObserver | null = null;
-let xeroHosts: Readonly<XeroHosts> = XERO_HOSTS;
-/** The host of the signed update channel installed with the application, once it is known. */
-let updateHost: string | null = null;
+let allowed: readonly AllowedHost[] = [];
 
 /**
- * Installs the observer every request passes through. Allowed once per process, so that nothing
- * installed later can replace the meter. `xero` replaces Xero's hosts (the local Xero of the test
- * mode).
+ * Installs the observer every request passes through, with the hosts the core may reach. Allowed
+ * once per process, so that nothing installed later can replace the meter or widen the hosts.
  */
-export function installHttpObserver(next: HttpObserver, options: { xero?: XeroHosts } = {}): void {
+export function installHttpObserver(next: HttpObserver, hosts: readonly AllowedHost[]): void {
   if (observer) throw new Error('The network meter is already installed.');
-  if (options.xero) xeroHosts = Object.freeze({ ...options.xero });
+  allowed = Object.freeze(hosts.map((h) => Object.freeze({ ...h, host: h.host.toLowerCase() })));
   observer = next;
 }
 
 /**
- * Lets the client reach the update channel's host (HTTPS only), for the purpose "app update". The
- * host comes from the channel configuration installed with the application; it is set at most
- * once per process, so nothing later can widen what the core contacts.
+ * Lets the client reach one more host (HTTPS only) known only after start-up, such as the update
+ * channel's, read from the configuration installed with the application. One such host per
+ * purpose and process, never a host of another purpose, so nothing later can widen what the core
+ * contacts.
  */
-export function allowUpdateHost(host: string): void {
+export function allowHost(purpose: string, host: string): void {
   const h = host.toLowerCase();
-  if (updateHost === h) return;
-  if (updateHost !== null) throw new Error('The update channel is already set.');
+  const same = allowed.find((a) => a.purpose === purpose);
+  if (same?.host === h) return;
+  if (same) throw new Error(`The host for ${purpose} is already set.`);
   if (requestPurpose(h) !== null)
-    throw new Error('The update channel cannot share a host with another service.');
-  updateHost = h;
-}
-
-export function currentXeroHosts(): Readonly<XeroHosts> {
-  return xeroHosts;
+    throw new Error(`The host for ${purpose} cannot share a host with another service.`);
+  allowed = Object.freeze([...allowed, Object.freeze({ purpose, host: h })]);
 }
 
 function withinDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-/** The purpose of a request to this host, or null for a host the core never contacts. */
-export function requestPurpose(host: string): RequestPurpose | null {
+function allowedHost(host: string): AllowedHost | undefined {
   const h = host.toLowerCase();
-  if (h === xeroHosts.login || h === xeroHosts.identity || h === xeroHosts.api) return 'Xero';
-  if (withinDomain(h, MODEL_HOST) || withinDomain(h, MODEL_SHORT_DOMAIN)) return 'model download';
-  if (updateHost !== null && h === updateHost) return 'app update';
-  return null;
+  return allowed.find((a) => (a.subdomains ? withinDomain(h, a.host) : h === a.host));
+}
+
+/** The purpose of a request to this host, or null for a host the core never contacts. */
+export function requestPurpose(host: string): string | null {
+  return allowedHost(host)?.purpose ?? null;
 }
 
 /** A request refused before anything was sent. */
@@ -130,13 +116,13 @@ export interface HttpResponse {
 const UPLOAD_PIECE = 64 * 1024;
 const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024;
 
-function checkAddress(url: URL): RequestPurpose {
-  const purpose = requestPurpose(url.hostname);
-  const loopbackXero = url.protocol === 'http:' && url.hostname === '127.0.0.1' && purpose === 'Xero';
-  if (!purpose || (url.protocol !== 'https:' && !loopbackXero) || url.username || url.password) {
+function checkAddress(url: URL): string {
+  const entry = allowedHost(url.hostname);
+  const loopback = url.protocol === 'http:' && url.hostname === '127.0.0.1' && entry?.plainLoopback === true;
+  if (!entry || (url.protocol !== 'https:' && !loopback) || url.username || url.password) {
     throw new RequestRefusedError('The application does not contact this address.');
   }
-  return purpose;
+  return entry.purpose;
 }
 
 function pieces(body: RequestBody): {
@@ -164,9 +150,9 @@ async function* counted(
 }
 
 /**
- * Sends one request (no redirect is followed). Refuses hosts other than the model host, its short
- * domain (and their subdomains), Xero's hosts and the update channel's host, plain HTTP (except to a local Xero on
- * 127.0.0.1), addresses with credentials, and every request while no meter is installed. The
+ * Sends one request (no redirect is followed). Refuses hosts other than the allowed ones, plain
+ * HTTP (except to an allowed local stand-in on 127.0.0.1), addresses with credentials, and every
+ * request while no meter is installed. The
  * meter sees the request before it is sent and each body piece as the transfer consumes it.
  */
 export async function httpRequest(
@@ -179,8 +165,9 @@ export async function httpRequest(
   } catch {
     throw new RequestRefusedError('The address is not valid.');
   }
-  const purpose = checkAddress(url);
+  // Before the meter, the client knows no host at all.
   if (!observer) throw new RequestRefusedError('Network access is not available yet.');
+  const purpose = checkAddress(url);
   options.signal?.throwIfAborted();
 
   const limit = options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;

@@ -21,7 +21,7 @@ export const SPARE_IDLE_MS = 15 * 60_000;
 const SPARE_MIN_LIFE_MS = 10_000;
 
 export function defaultWorkerPath(): string {
-  return moduleFile('workers/document-worker.js');
+  return moduleFile('documents/worker/document-worker.js');
 }
 
 function workerEnvironment(): NodeJS.ProcessEnv {

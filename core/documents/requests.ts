@@ -2,6 +2,7 @@
 import type { HandlersOf } from '../../shared/handlers.js';
 import type { AppEvent } from '../../shared/types.js';
 import { type Documents, LIBRARY_MESSAGES, type LibraryEntry } from './library.js';
+import type { OpenDialogOptions } from '../base/ports.js';
 
 export const IMPORT_BATCH = 20;
 
@@ -26,24 +27,18 @@ export async function importList(documents: Documents, paths: readonly string[])
   return added;
 }
 
-export interface OpenDialogRequest {
-  title: string;
-  multiple?: boolean;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-
 export interface LibraryRequestDeps {
   documents: Documents;
   /** The identifier of the model that passed its start-up check, or '' while none has. */
   readyModel: () => string;
   /** The system's open-file dialog: the chosen paths, or null when cancelled. */
-  showOpenDialog?: (options: OpenDialogRequest) => Promise<string[] | null>;
+  showOpenDialog?: (options: OpenDialogOptions) => Promise<string[] | null>;
   emit?: (event: AppEvent) => void;
   /** The message the window may see for a failure. */
   publicMessage?: (failure: unknown) => string;
 }
 
-export const OPEN_DOCUMENTS_DIALOG: OpenDialogRequest = {
+export const OPEN_DOCUMENTS_DIALOG: OpenDialogOptions = {
   title: 'Add local documents',
   multiple: true,
   filters: [{ name: 'Documents', extensions: ['pdf', 'docx', 'txt', 'md', 'png', 'jpg', 'jpeg'] }],

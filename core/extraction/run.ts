@@ -5,19 +5,14 @@ import type { AppEvent } from '../../shared/types.js';
 import type { EventLog } from '../base/logger.js';
 import { writeExportFile } from '../formats/export-file.js';
 import { toCsv } from './table.js';
+import type { SaveDialogOptions } from '../base/ports.js';
 
 export const RUN_MESSAGES = {
   noAssistant: 'Load your assistant first.',
   nothingExtracted: 'Extract data from documents first.',
 } as const;
 export const PROGRESS_SUBJECT = 'extraction';
-export interface SaveDialogRequest {
-  title: string;
-  defaultName: string;
-  filter?: { name: string; extensions: string[] };
-}
-
-export const EXPORT_DIALOG: Readonly<SaveDialogRequest> = {
+export const EXPORT_DIALOG: Readonly<SaveDialogOptions> = {
   title: 'Export extracted data',
   defaultName: 'extracted-invoices.csv',
   filter: { name: 'Spreadsheet (CSV)', extensions: ['csv'] },
@@ -33,7 +28,7 @@ export interface ExtractionRunOptions {
   emit(event: AppEvent): void;
   log: EventLog;
   /** The system's save dialog: the chosen path, or null when cancelled. */
-  showSaveDialog(options: SaveDialogRequest): Promise<string | null>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
 }
 
 export class ExtractionRun {

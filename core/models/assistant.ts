@@ -3,9 +3,9 @@
 // after the worker crashed during a chat answer.
 import type { AppEvent, Settings } from '../../shared/types.js';
 import type { EventLog } from '../base/logger.js';
+import type { ReadyModel } from '../base/ports.js';
 import { isEmbeddingModel, type ModelEntry } from './catalog.js';
 import type { ModelManager } from './manager.js';
-import { TEST_MODEL_CONTEXT_SIZE, TEST_MODEL_ID, TEST_MODEL_PATH } from './test-model.js';
 import type { Runtime } from '../runtime/types.js';
 import type { Store } from '../store/database.js';
 
@@ -26,10 +26,7 @@ export const ASSISTANT_MESSAGES = {
 } as const;
 
 /** Holds `readyModel`: the identifier of the model that passed its start-up check, '' while none has. */
-export interface ReadyModelHolder {
-  get(): string;
-  set(id: string): void;
-}
+export type ReadyModelHolder = ReadyModel;
 
 /** A plain holder, for the core and for tests. */
 export function readyModelHolder(initial = ''): ReadyModelHolder {
@@ -55,8 +52,8 @@ export interface AssistantOptions {
   exclusive: <T>(action: () => Promise<T>) => Promise<T>;
   /** Records a task under a label until it settles (waited for at quit). */
   track?: <T>(label: string, task: Promise<T>) => Promise<T>;
-  /** The development test mode: the built-in test model only. */
-  testMode?: boolean;
+  /** The development test mode: this built-in model only, "loaded" from a stand-in path. */
+  testModel?: { id: string; contextSize: number; path: string };
   /** Started without waiting after every successful load: the watch-folder scan. */
   scanWatchFolder?: () => unknown;
   /** Started without waiting after every successful load: installing the pack's knowledge. */
@@ -74,7 +71,7 @@ export class Assistant {
 
   /** The context size the given model is loaded with. */
   contextSizeOf(id: string): number {
-    if (this.options.testMode) return TEST_MODEL_CONTEXT_SIZE;
+    if (this.options.testModel) return this.options.testModel.contextSize;
     return this.options.models.get(id).contextSize;
   }
 
@@ -85,9 +82,10 @@ export class Assistant {
     readyModel.set('');
     this.options.changed();
 
-    if (this.options.testMode) {
-      if (id !== TEST_MODEL_ID) throw new Error(ASSISTANT_MESSAGES.unknownTestModel);
-      await runtime.load(TEST_MODEL_PATH, TEST_MODEL_CONTEXT_SIZE);
+    const testModel = this.options.testModel;
+    if (testModel) {
+      if (id !== testModel.id) throw new Error(ASSISTANT_MESSAGES.unknownTestModel);
+      await runtime.load(testModel.path, testModel.contextSize);
     } else {
       const model = models.get(id);
       if (isEmbeddingModel(model)) throw new Error(ASSISTANT_MESSAGES.chooseAssistant);

@@ -3,9 +3,17 @@ import type { HardwareInfo, ModelEntry } from '../../shared/snapshot.js';
 
 export type { HardwareInfo, ModelEntry };
 
-import { MODEL_HOST, MODEL_SHORT_DOMAIN } from '../base/http-client.js';
+import type { AllowedHost } from '../base/http-client.js';
 
-export { MODEL_HOST, MODEL_SHORT_DOMAIN };
+/** The model file host: every catalogue address names exactly this host. A build setting. */
+export const MODEL_HOST = 'huggingface.co';
+/** The host's short domain; file downloads are redirected to its subdomains. A build setting. */
+export const MODEL_SHORT_DOMAIN = 'hf.co';
+/** What the HTTP client may reach for model downloads. */
+export const MODEL_HOSTS: readonly AllowedHost[] = Object.freeze([
+  { purpose: 'model download', host: MODEL_HOST, subdomains: true },
+  { purpose: 'model download', host: MODEL_SHORT_DOMAIN, subdomains: true },
+]);
 export const MODEL_ORIGIN = `https://${MODEL_HOST}`;
 
 export type Architecture = 'arm64' | 'x64';

@@ -3,8 +3,13 @@
 import { lstat, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
-import { MODEL_HOST, MODEL_SHORT_DOMAIN } from '../base/http-client.js';
-import { type HardwareInfo, MODEL_CATALOG, type ModelEntry } from './catalog.js';
+import {
+  type HardwareInfo,
+  MODEL_CATALOG,
+  MODEL_HOST,
+  MODEL_SHORT_DOMAIN,
+  type ModelEntry,
+} from './catalog.js';
 import { defaultPause, Transfer } from './download.js';
 import { CustomModels, customEntry, isCustomModelId } from './custom-models.js';
 import { digestFile } from './file-sink.js';

@@ -5,6 +5,7 @@ import type { AddedModelFile } from '../../shared/contracts.js';
 import type { HandlersOf } from '../../shared/handlers.js';
 import { MESSAGES } from './limits.js';
 import type { ModelManager } from './manager.js';
+import type { Dialogs } from '../base/ports.js';
 
 export type ProgressEvent = (subject: string, completed: number, total: number, message: string) => void;
 
@@ -103,25 +104,6 @@ export function modelRequests(
   };
 }
 
-export interface ModelFileDialogs {
-  /** The system's open-file dialog: the chosen paths, or null when cancelled. */
-  showOpenDialog: (options: {
-    title: string;
-    multiple?: boolean;
-    filters?: Array<{ name: string; extensions: string[] }>;
-  }) => Promise<string[] | null>;
-  /** A question with buttons: the index of the chosen one (the cancel index when dismissed). */
-  showMessageDialog: (options: {
-    type?: 'question';
-    title: string;
-    message: string;
-    detail?: string;
-    buttons?: string[];
-    defaultId?: number;
-    cancelId?: number;
-  }) => Promise<number>;
-}
-
 export const OPEN_MODEL_FILE_DIALOG = {
   title: 'Add a model file',
   multiple: false,
@@ -146,7 +128,7 @@ export const MODEL_FILE_SUBJECT = 'model-file';
 
 export interface ModelFileRequestDeps {
   models: () => ModelManager;
-  dialogs: ModelFileDialogs;
+  dialogs: Pick<Dialogs, 'showOpenDialog' | 'showMessageDialog'>;
   onProgress: ProgressEvent;
   changed?: () => void;
 }

@@ -1,5 +1,5 @@
 // What a catalogue entry must be, and where a model file may come from.
-import { MODEL_HOST, MODEL_SHORT_DOMAIN } from '../base/http-client.js';
+import { MODEL_HOST, MODEL_SHORT_DOMAIN } from './catalog.js';
 import type { ModelEntry } from './catalog.js';
 import { MAX_MODEL_SIZE, MESSAGES } from './limits.js';
 

@@ -9,9 +9,9 @@ import { readRegularFile } from '../documents/files.js';
 import { CATALOGUE_EXTENSION } from '../documents/limits.js';
 import { LIBRARY_MESSAGES } from '../documents/library.js';
 import { parseInWorker } from '../documents/parse-in-worker.js';
-import type { OpenDialogRequest } from '../documents/requests.js';
 import { catalogueFolder, catalogueSummary, saveCatalogue } from './catalogue-store.js';
 import { requireNdis } from './require.js';
+import type { OpenDialogOptions } from '../base/ports.js';
 
 /** Largest workbook accepted as the catalogue (5 MiB). */
 export const MAX_CATALOGUE_BYTES = 5 * 1024 * 1024;
@@ -24,7 +24,7 @@ export const CATALOGUE_MESSAGES = {
   incomplete: 'This file is not a complete NDIS Support Catalogue.',
 } as const;
 
-export const CATALOGUE_DIALOG: OpenDialogRequest = {
+export const CATALOGUE_DIALOG: OpenDialogOptions = {
   title: 'Import the NDIS Support Catalogue (the .xlsx file from www.ndis.gov.au)',
   multiple: false,
   filters: [{ name: 'Excel workbook', extensions: ['xlsx'] }],
@@ -34,7 +34,7 @@ export interface CatalogueImportDeps {
   pack: ProductPack;
   dataDir: string;
   /** The system's open-file dialog: the chosen paths, or null when cancelled. */
-  showOpenDialog: (options: OpenDialogRequest) => Promise<string[] | null>;
+  showOpenDialog: (options: OpenDialogOptions) => Promise<string[] | null>;
   changed: () => void;
   /** Reads the workbook in the document worker (replaceable in tests). */
   parse?: (bytes: Uint8Array, extension: string) => Promise<Page[]>;

@@ -4,16 +4,11 @@ import type { HandlersOf } from '../../shared/handlers.js';
 import { writeExportFile } from '../formats/export-file.js';
 import { accuracyReport } from './accuracy.js';
 import type { ExtractionReviews } from './reviews.js';
+import type { SaveDialogOptions } from '../base/ports.js';
 
 export const ACCURACY_MESSAGES = {
   nothingApproved: 'Approve some reviewed documents first.',
 } as const;
-
-export interface AccuracyDialogRequest {
-  title: string;
-  defaultName: string;
-  filter: { name: string; extensions: string[] };
-}
 
 export interface AccuracyRequestDeps {
   /** The reviews of the open database (fails while the application closes). */
@@ -22,7 +17,7 @@ export interface AccuracyRequestDeps {
   /** The product pack's identifier. */
   product: string;
   /** The system's save dialog: the chosen path, or null when cancelled. */
-  showSaveDialog(options: AccuracyDialogRequest): Promise<string | null>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
 }
 
 /** The handlers of Get accuracy report and Save accuracy report. */

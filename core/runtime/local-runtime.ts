@@ -2,7 +2,7 @@
 // message channel. It enforces the request limits, times requests out, cancels them, and notices a
 // crashed or hung worker. The core never runs a model itself.
 import { ChangeListeners } from './listeners.js';
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import { moduleFile } from '../base/app-paths.js';
@@ -18,6 +18,7 @@ import {
 } from './limits.js';
 import { type CoreToWorker, type LoadResult, MSG } from './protocol.js';
 import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
+import { endWorker, forkWorker, killWorker } from './worker-process.js';
 
 export interface LocalRuntimeOptions {
   /** The worker program; default the inference worker beside the core's own modules. */
@@ -57,9 +58,6 @@ const DEFAULT_MACHINE: MachineFacts = {
   platform: process.platform,
 };
 
-/** Start-up options of Node that the worker must not inherit. */
-const INHERITED_START_OPTIONS = ['NODE_OPTIONS', 'NODE_PRESERVE_SYMLINKS', 'NODE_REPL_EXTERNAL_MODULE'];
-
 export class LocalRuntime implements Runtime {
   readonly options: Required<Pick<LocalRuntimeOptions, 'workerPath' | 'idleTimeoutMs' | 'maxRequestMs'>> &
     LocalRuntimeOptions;
@@ -77,7 +75,7 @@ export class LocalRuntime implements Runtime {
   constructor(options: LocalRuntimeOptions = {}) {
     this.options = {
       ...options,
-      workerPath: options.workerPath ?? moduleFile('workers/inference-worker.js'),
+      workerPath: options.workerPath ?? moduleFile('runtime/worker/inference-worker.js'),
       idleTimeoutMs: options.idleTimeoutMs ?? 300_000,
       maxRequestMs: options.maxRequestMs ?? 1_800_000,
     };
@@ -154,7 +152,7 @@ export class LocalRuntime implements Runtime {
     } catch (error) {
       if (this._child === child) {
         this.setState('error');
-        this.terminate(child);
+        endWorker(child, this.killGraceMs);
       }
       throw error;
     }
@@ -166,17 +164,9 @@ export class LocalRuntime implements Runtime {
 
   /** Starts a worker and watches it; on a start error everything fails and nothing is returned. */
   private startWorker(): ChildProcess | undefined {
-    const env: NodeJS.ProcessEnv = { ...(this.options.env ?? process.env) };
-    for (const name of INHERITED_START_OPTIONS) delete env[name];
     let child: ChildProcess;
     try {
-      child = fork(this.options.workerPath, [], {
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-        execArgv: [],
-        execPath: this.options.execPath ?? process.execPath,
-        env,
-        serialization: 'json',
-      });
+      child = forkWorker(this.options.workerPath, this.options);
     } catch {
       this.fail(new Error(MSG.startFailed));
       return undefined;
@@ -247,7 +237,7 @@ export class LocalRuntime implements Runtime {
   private hung(): void {
     const child = this._child;
     this.fail(new Error(MSG.hung));
-    if (child) this.kill(child);
+    if (child) killWorker(child);
   }
 
   private receive(raw: unknown): void {
@@ -300,36 +290,6 @@ export class LocalRuntime implements Runtime {
     }
   }
 
-  private kill(child: ChildProcess): void {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-
-  /** Asks a worker to end (closing its channel ends it); kills it if it has not exited in time. */
-  private terminate(child: ChildProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.kill(child);
-        resolve();
-      }, this.killGraceMs);
-      timer.unref();
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      try {
-        if (child.connected) child.disconnect();
-        else this.kill(child);
-      } catch {
-        this.kill(child);
-      }
-    });
-  }
-
   async *generate(messages: ChatMessage[], signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
     if (this._state !== 'ready' || this._busy) throw new Error(MSG.generateNotReady);
     if (signal?.aborted) throw abortError(signal);
@@ -356,7 +316,7 @@ export class LocalRuntime implements Runtime {
       killTimer = setTimeout(() => {
         if (finished) return;
         this.fail(new Error(MSG.cancelNotConfirmed));
-        if (child) this.kill(child);
+        if (child) killWorker(child);
       }, this.killGraceMs);
       killTimer.unref();
     };
@@ -451,6 +411,6 @@ export class LocalRuntime implements Runtime {
     const child = this._child;
     this._child = undefined;
     this.fail(new Error(MSG.stopped), 'stopped');
-    if (child) await this.terminate(child);
+    if (child) await endWorker(child, this.killGraceMs);
   }
 }

@@ -14,7 +14,7 @@ import {
 } from '../../shared/xero.js';
 import { readWithin } from '../review/source.js';
 import { AMOUNT_TOLERANCE, payloadText, referenceHash, sha256Hex, UUID, xeroBill } from './bill.js';
-import type { XeroClient } from './client.js';
+import type { XeroConnection } from './connection.js';
 import { XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
 
 export const CONTACT_PAGES = 100;
@@ -42,7 +42,7 @@ export const SEND_MESSAGES = {
   sendFailed: 'Xero send failed.',
 } as const;
 
-const api = (client: XeroClient, resource: string) => `${client.endpoints.api}/api.xro/2.0/${resource}`;
+const api = (client: XeroConnection, resource: string) => `${client.endpoints.api}/api.xro/2.0/${resource}`;
 
 async function jsonOf(response: { json(): Promise<unknown> }): Promise<Record<string, unknown>> {
   const value = await response.json();
@@ -52,13 +52,13 @@ async function jsonOf(response: { json(): Promise<unknown> }): Promise<Record<st
 const listOf = (value: unknown): Array<Record<string, unknown>> =>
   Array.isArray(value) ? value.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object') : [];
 
-async function requireTenant(client: XeroClient, tenantId: string): Promise<void> {
+async function requireTenant(client: XeroConnection, tenantId: string): Promise<void> {
   const tokens = await client.tokens();
   if (!tokens?.tenants.some((t) => t.tenantId === tenantId)) throw new Error(SEND_MESSAGES.chooseTenant);
 }
 
 /** The identifier of the one contact of exactly this name; contacts are never created. */
-export async function contactId(client: XeroClient, tenantId: string, name: string): Promise<string> {
+export async function contactId(client: XeroConnection, tenantId: string, name: string): Promise<string> {
   if (name.trim() === '' || name.length > CONTACT_NAME_LIMIT || /["\\\r\n]/.test(name)) {
     throw new Error(SEND_MESSAGES.unsafeContact);
   }
@@ -77,7 +77,7 @@ export async function contactId(client: XeroClient, tenantId: string, name: stri
 }
 
 /** Sends one approved review as a draft bill; see the send record's states in sends.ts. */
-export async function send(client: XeroClient, request: XeroSendRequest): Promise<XeroSendResult> {
+export async function send(client: XeroConnection, request: XeroSendRequest): Promise<XeroSendResult> {
   await requireTenant(client, request.tenantId);
   const record = client.reviews.get(request.id);
   if (record.revision !== request.revision || !record.approvedAt)
@@ -148,7 +148,7 @@ export async function send(client: XeroClient, request: XeroSendRequest): Promis
 
 /** Attaches the stored PDF to the created bill; a failure never undoes the bill. */
 async function attachPdf(
-  client: XeroClient,
+  client: XeroConnection,
   documentId: string,
   invoiceId: string,
   tenantId: string,
@@ -171,7 +171,7 @@ async function attachPdf(
 }
 
 export async function sendMany(
-  client: XeroClient,
+  client: XeroConnection,
   requests: readonly XeroSendRequest[],
 ): Promise<XeroBatchResult> {
   if (requests.length === 0) throw new Error(SEND_MESSAGES.emptyBatch);
@@ -192,7 +192,7 @@ export async function sendMany(
   return { results };
 }
 
-export async function lookups(client: XeroClient, tenantId: string): Promise<XeroLookups> {
+export async function lookups(client: XeroConnection, tenantId: string): Promise<XeroLookups> {
   await requireTenant(client, tenantId);
   const names = new Set<string>();
   for (let page = 1; page <= CONTACT_PAGES; page++) {

@@ -1,5 +1,6 @@
 // Xero's three origins and the fixed values of the sign-in. The origins and the client
 // identifier are settings of the build; a test-mode build may point all three at one local Xero.
+import type { AllowedHost } from '../base/http-client.js';
 
 /** The redirect registered for the client identifier; the callback server listens behind it. */
 export const XERO_CALLBACK_PORT = 48291;
@@ -34,6 +35,27 @@ export const XERO_ORIGINS: Readonly<XeroEndpoints> = Object.freeze({
   identity: 'https://identity.xero.com',
   api: 'https://api.xero.com',
 });
+
+/** Xero's hosts: sign-in page, token service and API. */
+export interface XeroHosts {
+  login: string;
+  identity: string;
+  api: string;
+}
+export const XERO_HOSTS: Readonly<XeroHosts> = Object.freeze({
+  login: 'login.xero.com',
+  identity: 'identity.xero.com',
+  api: 'api.xero.com',
+});
+
+/** What the HTTP client may reach for Xero; plain HTTP only to a local Xero on 127.0.0.1. */
+export function xeroAllowedHosts(hosts: XeroHosts): AllowedHost[] {
+  return [hosts.login, hosts.identity, hosts.api].map((host) => ({
+    purpose: 'Xero',
+    host,
+    plainLoopback: true,
+  }));
+}
 
 /**
  * Checks one origin: no path but "/", no query, fragment or credentials, and HTTPS unless the

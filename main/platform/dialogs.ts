@@ -6,21 +6,19 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  Dialogs,
   FileFilter,
   FolderDialogOptions,
   MessageDialogOptions,
   OpenDialogOptions,
   SaveDialogOptions,
-} from './types.js';
+} from '../../core/base/ports.js';
 
 export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 
-export interface Dialogs {
-  showMessageDialog(options: MessageDialogOptions): Promise<number>;
+/** The dialogs of the desktop: those of the features, and the start-up error. */
+export interface NativeDialogs extends Dialogs {
   showErrorDialog(title: string, message: string): Promise<void>;
-  showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;
-  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
-  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   /** Closes every open dialog (at quit). */
   closeAll(): void;
 }
@@ -84,7 +82,7 @@ function zenityFilter(filter: FileFilter): string {
   return `--file-filter=${filter.name.replace(/\|/g, ' ')} | ${patterns.join(' ')}`;
 }
 
-export class ZenityDialogs implements Dialogs {
+export class ZenityDialogs implements NativeDialogs {
   constructor(
     private readonly runner = new DialogRunner(),
     private readonly command = 'zenity',
@@ -168,7 +166,7 @@ function as(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-export class MacDialogs implements Dialogs {
+export class MacDialogs implements NativeDialogs {
   constructor(private readonly runner = new DialogRunner()) {}
 
   private async script(source: string): Promise<string | null> {
@@ -227,7 +225,7 @@ function winFilter(filters: FileFilter[]): string {
   return filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
 }
 
-export class WindowsDialogs implements Dialogs {
+export class WindowsDialogs implements NativeDialogs {
   constructor(private readonly runner = new DialogRunner()) {}
 
   private async powershell(source: string): Promise<string | null> {
@@ -287,7 +285,7 @@ export class WindowsDialogs implements Dialogs {
   }
 }
 
-export function systemDialogs(): Dialogs {
+export function systemDialogs(): NativeDialogs {
   if (process.platform === 'darwin') return new MacDialogs();
   if (process.platform === 'win32') return new WindowsDialogs();
   return new ZenityDialogs();

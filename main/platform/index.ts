@@ -11,9 +11,8 @@ import {
   launchBrowser,
 } from './browser.js';
 import { appDataDir, clipboardWriteText, openExternal, systemLocale } from './desktop.js';
-import { type Dialogs, systemDialogs } from './dialogs.js';
+import { type NativeDialogs, systemDialogs } from './dialogs.js';
 import { KeyStoreEncryption } from './keystore.js';
-import { ScriptedDialogs } from './scripted-dialogs.js';
 import { SingleInstanceLock } from './single-instance.js';
 import type {
   EncryptionService,
@@ -53,7 +52,7 @@ export interface TestHooks {
 
 export class DesktopPlatform implements Platform {
   readonly encryption: EncryptionService;
-  readonly dialogs: Dialogs;
+  readonly dialogs: NativeDialogs;
   private readonly lock = new SingleInstanceLock();
   private handler: RequestHandler | null = null;
   private lockedDown = false;
@@ -71,11 +70,7 @@ export class DesktopPlatform implements Platform {
       service: options.keyStoreService ?? `${INTERNAL_NAME} Safe Storage`,
       ...(testKey && /^[0-9a-f]{64}$/.test(testKey) ? { testKey: Buffer.from(testKey, 'hex') } : {}),
     });
-    if (options.testMode) {
-      this.dialogs = new ScriptedDialogs(process.env.BRELLIS_TEST_DIALOGS || undefined);
-    } else {
-      this.dialogs = systemDialogs();
-    }
+    this.dialogs = options.dialogs ?? systemDialogs();
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
     // Chromium never outlives us, and the next start finds no socket to check.
     process.on('exit', () => {
@@ -278,14 +273,7 @@ export class DesktopPlatform implements Platform {
   }
 }
 
-/**
- * The platform of this computer. In test mode dialogs answer from BRELLIS_TEST_DIALOGS and, when
- * the process was started with an IPC channel (the test harness), the test control channel is on.
- */
-export function createPlatform(options: PlatformOptions): Platform {
-  const platform = new DesktopPlatform(options);
-  if (options.testMode && typeof process.send === 'function') {
-    import('./test-control.js').then((m) => m.attachTestControl(platform)).catch(() => undefined);
-  }
-  return platform;
+/** The platform of this computer. */
+export function createPlatform(options: PlatformOptions): DesktopPlatform {
+  return new DesktopPlatform(options);
 }

@@ -1,50 +1,21 @@
 // The platform layer: everything the core needs from the desktop (application shell, native
 // dialogs, clipboard, key store and the window's web view). Nothing outside main/platform knows
 // which web view or toolkit sits behind it.
+import type { Dialogs, EncryptionService, UpdateService } from '../../core/base/ports.js';
 import type { AppEvent } from '../../shared/types.js';
+import type { NativeDialogs } from './dialogs.js';
 
-export interface FileFilter {
-  name: string;
-  /** Extensions without the dot, e.g. ["pdf", "docx"]. */
-  extensions: string[];
-}
-
-export interface MessageDialogOptions {
-  type?: 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  /** Button labels; the answer is the index of the chosen one (or cancelId when dismissed). */
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface OpenDialogOptions {
-  title: string;
-  multiple?: boolean;
-  filters?: FileFilter[];
-}
-
-export interface SaveDialogOptions {
-  title: string;
-  defaultName: string;
-  filter?: FileFilter;
-}
-
-export interface FolderDialogOptions {
-  title: string;
-}
-
-/** Per-user encryption backed by the operating system's key store. */
-export interface EncryptionService {
-  /** Whether encryption can be used at all. */
-  isAvailable(): Promise<boolean>;
-  /** On Linux the name of the backend in use; "basic_text" means a plain-text fallback. */
-  backend(): Promise<string>;
-  encrypt(plain: string): Promise<Buffer>;
-  decrypt(data: Buffer): Promise<string>;
-}
+export type {
+  Dialogs,
+  EncryptionService,
+  FileFilter,
+  FolderDialogOptions,
+  MessageDialogOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  UpdateRelease,
+  UpdateService,
+} from '../../core/base/ports.js';
 
 /** One request arriving from the window page through the bridge. */
 export interface IncomingRequest {
@@ -86,26 +57,6 @@ export interface MainWindow {
   onClosed(listener: () => void): void;
 }
 
-/** A signed release offered by the update service. */
-export interface UpdateRelease {
-  version: string;
-}
-
-/** The installer's update service: signed releases from the channel installed with the application. */
-export interface UpdateService {
-  /** The text of the channel configuration installed with the application. */
-  readonly configuration: string;
-  /**
-   * The newest signed release for this computer when it is newer than the running version,
-   * otherwise null. Never offers an older version.
-   */
-  latest(): Promise<UpdateRelease | null>;
-  /** Downloads the release and verifies it; nothing that fails verification is kept. */
-  download(release: UpdateRelease): Promise<void>;
-  /** Quits the application, installs the downloaded release and starts the application again. */
-  quitAndInstall(): Promise<void>;
-}
-
 export interface UpdateServiceOptions {
   /** The running application's version. */
   currentVersion: string;
@@ -115,7 +66,7 @@ export interface UpdateServiceOptions {
   quit: () => void;
 }
 
-export interface Platform {
+export interface Platform extends Dialogs {
   /** The per-user application-data directory (without our own name). */
   appDataDir(): string;
   /** The system locale as a BCP 47 tag, e.g. "en-AU". */
@@ -150,11 +101,7 @@ export interface Platform {
   /** Ends the process now with the code. */
   exit(code: number): never;
 
-  showMessageDialog(options: MessageDialogOptions): Promise<number>;
   showErrorDialog(title: string, message: string): Promise<void>;
-  showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;
-  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
-  chooseFolder(options: FolderDialogOptions): Promise<string | null>;
 
   clipboardWriteText(text: string): Promise<void>;
   /** Opens the address in the system browser; fails when no browser could be started. */
@@ -174,8 +121,10 @@ export interface PlatformOptions {
   productName: string;
   /** Run the window in headless Chromium (automation in a development build). */
   headless?: boolean;
-  /** Test mode: scripted dialogs (BRELLIS_TEST_DIALOGS) and the test control channel. */
+  /** Test mode: the key store may take its key from BRELLIS_TEST_KEY_STORE. */
   testMode?: boolean;
+  /** Dialogs in place of the system's (the scripted ones of the test mode). */
+  dialogs?: NativeDialogs;
   /** The browser executable (a setting); otherwise BRELLIS_BROWSER, then the usual places. */
   browserPath?: string;
   /** Service name of the key in the key store; defaults to "Tarnby Safe Storage". */

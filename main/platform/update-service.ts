@@ -12,13 +12,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dispatcher } from 'undici';
 import { APP_ROOT } from '../../core/base/app-paths.js';
-import {
-  allowUpdateHost,
-  httpRequest,
-  NetworkError,
-  RequestRefusedError,
-} from '../../core/base/http-client.js';
-import { newerVersion, parseVersion } from '../versions.js';
+import { allowHost, httpRequest, NetworkError, RequestRefusedError } from '../../core/base/http-client.js';
+import { newerVersion, parseVersion } from '../../core/updates/versions.js';
 import type { UpdateRelease, UpdateService, UpdateServiceOptions } from './types.js';
 
 /** The channel configuration's name among the application's resources. */
@@ -194,7 +189,7 @@ export class SignedUpdateService implements UpdateService {
 
   #channel(): UpdateChannel {
     const channel = readChannel(this.configuration);
-    allowUpdateHost(channel.url.hostname);
+    allowHost('app update', channel.url.hostname);
     return channel;
   }
 

@@ -23,6 +23,7 @@ import { TestPlatform } from '../tools/ipc-platform.js';
 import { csvCells } from '../tools/csv-reader.js';
 import { exceljsRead, openpyxlRead } from '../tools/xlsx-reader.js';
 import { allStatuses, extractionRow, invoiceFields, putReadyDocument } from '../review/fixtures.js';
+import { testKit } from '../../test-mode/index.js';
 
 const XERO_HEADER =
   'ContactName,InvoiceNumber,InvoiceDate,DueDate,Description,Quantity,UnitAmount,AccountCode,TaxType,TaxAmount,Currency';
@@ -489,6 +490,7 @@ async function startApp(exportsOffered: Array<'standard' | 'xero' | 'myob' | 'ta
   const shipped = readPack(APP_CONFIG_PATH);
   const pack = { ...shipped, extraction: { ...shipped.extraction, exports: exportsOffered } };
   const app = new Application({
+    testKit,
     platform,
     pack,
     environment: {
@@ -504,8 +506,10 @@ async function startApp(exportsOffered: Array<'standard' | 'xero' | 'myob' | 'ta
   await app.ready();
   const approved = (fields: Partial<InvoiceFields>, file = 'bill.pdf'): ReviewRecord => {
     const documentId = putReadyDocument(app.store!, file, root);
-    const saved = app.reviews!.save(extractionRow(documentId, { file, fields: invoiceFields(fields) }));
-    return app.reviews!.approve(saved.id, saved.revision, true);
+    const saved = app.running!.reviews.save(
+      extractionRow(documentId, { file, fields: invoiceFields(fields) }),
+    );
+    return app.running!.reviews.approve(saved.id, saved.revision, true);
   };
   const request = <T>(operation: string, args: unknown[] = []) =>
     platform.request(operation, args) as Promise<T>;
@@ -756,7 +760,7 @@ describe('the reviewed export requests', () => {
     assert.equal(ctx.runs().length, runsBefore);
 
     // No longer approved: the undo of its approval.
-    const undone = ctx.app.reviews!.update(
+    const undone = ctx.app.running!.reviews.update(
       bill.id,
       bill.revision,
       invoiceFields({ ...AU, invoiceNumber: 'RF-2' }),
@@ -775,7 +779,11 @@ describe('the reviewed export requests', () => {
     writeFileSync(path, 'kept');
     ctx.platform.answers = [path];
     ctx.platform.whileOpen = () => {
-      ctx.app.reviews!.update(bill.id, bill.revision, invoiceFields({ ...AU, invoiceNumber: 'DL-2' }));
+      ctx.app.running!.reviews.update(
+        bill.id,
+        bill.revision,
+        invoiceFields({ ...AU, invoiceNumber: 'DL-2' }),
+      );
     };
     try {
       await assert.rejects(ctx.request('exportReviewed', [exportRequest([bill], 'xero')]), {
@@ -848,7 +856,7 @@ describe('the reviewed export requests', () => {
 
   test('a format the product does not offer is refused', () => {
     const exports = new ReviewedExports({
-      reviews: () => ctx.app.reviews!,
+      reviews: () => ctx.app.running!.reviews,
       offered: ['standard', 'xero'],
       showSaveDialog: async () => null,
     });

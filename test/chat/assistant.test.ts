@@ -10,8 +10,8 @@ import {
   STARTUP_CHECK_PROMPT,
 } from '../../core/models/assistant.js';
 import { Exclusivity } from '../../core/base/exclusivity.js';
-import { FakeRuntime } from '../../core/runtime/fake-runtime.js';
-import { TEST_MODEL_ID } from '../../core/models/test-model.js';
+import { FakeRuntime } from '../../test-mode/fake-runtime.js';
+import { TEST_MODEL, TEST_MODEL_ID, TEST_MODEL_PATH } from '../../test-mode/test-model.js';
 import type { Runtime } from '../../core/runtime/types.js';
 import { Store } from '../../core/store/database.js';
 import type { AppEvent } from '../../shared/types.js';
@@ -56,7 +56,7 @@ function setup(
       tracked.push(label);
       return task;
     },
-    testMode: options.testMode,
+    ...(options.testMode ? { testModel: { ...TEST_MODEL, path: TEST_MODEL_PATH } } : {}),
     scanWatchFolder: () => {
       scans++;
     },

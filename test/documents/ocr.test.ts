@@ -5,9 +5,9 @@ import { describe, test } from 'node:test';
 import { TESSDATA_DIR } from '../../core/base/app-paths.js';
 import { chunkPages } from '../../core/documents/chunking.js';
 import { DOCUMENT_MESSAGES } from '../../core/documents/limits.js';
-import { imageSize, parseDocument } from '../../core/documents/reading/parse.js';
+import { imageSize, parseDocument } from '../../core/documents/worker/parse.js';
 import { parseInWorker } from '../../core/documents/parse-in-worker.js';
-import { createRecognizer, type Recognizer } from '../../core/documents/reading/ocr.js';
+import { createRecognizer, type Recognizer } from '../../core/documents/worker/ocr.js';
 import {
   characterErrorRate,
   ENGLISH_INVOICE_LINES,

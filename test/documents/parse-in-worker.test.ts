@@ -31,7 +31,7 @@ import { watchChildren } from '../tools/child-memory.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const FAKE = join(here, '..', 'tools', 'fake-document-worker.js');
 const PROBE = join(here, '..', 'tools', 'document-worker-probe.js');
-const REAL = moduleFile('workers/document-worker.js');
+const REAL = moduleFile('documents/worker/document-worker.js');
 
 const fake = (extension: string, arg: string | Buffer, options: Parameters<typeof parseInWorker>[2] = {}) =>
   parseInWorker(typeof arg === 'string' ? Buffer.from(arg) : arg, extension, {

@@ -13,21 +13,21 @@ import {
   MAX_TEXT_STREAM_BYTES,
 } from '../../core/documents/limits.js';
 import { WORKER_HEAP_MB } from '../../core/documents/document-workers.js';
-import { readPdf } from '../../core/documents/reading/pdf.js';
+import { readPdf } from '../../core/documents/worker/pdf.js';
 import {
   FAILED,
   readPageTexts,
   TEXT_THREAD_HEAP_MB,
   TextThreads,
   textThreadCount,
-} from '../../core/documents/reading/pdf-text.js';
+} from '../../core/documents/worker/pdf-text.js';
 import {
   limitStreams,
   loadPdfJs,
   moduleToScript,
   openPdf,
   type ScriptModule,
-} from '../../core/documents/reading/pdfjs.js';
+} from '../../core/documents/worker/pdfjs.js';
 import { flateBombPdf, makePdf, textPdf } from '../tools/document-fixtures.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TESSDATA_DIR } from '../../core/base/app-paths.js';
 import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_TEXT, WORKBOOK_MESSAGES } from '../../core/documents/limits.js';
-import { decodeText, imageSize, parseDocument } from '../../core/documents/reading/parse.js';
-import { renderSize } from '../../core/documents/reading/pdf.js';
-import { verifyLanguageData } from '../../core/documents/reading/ocr.js';
+import { decodeText, imageSize, parseDocument } from '../../core/documents/worker/parse.js';
+import { renderSize } from '../../core/documents/worker/pdf.js';
+import { verifyLanguageData } from '../../core/documents/worker/ocr.js';
 import {
   blankPdf,
   docx,

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { DOCUMENT_MESSAGES, WORKBOOK_MESSAGES } from '../../core/documents/limits.js';
-import { decodeEntities, readXlsxSheet } from '../../core/documents/reading/xlsx.js';
+import { decodeEntities, readXlsxSheet } from '../../core/documents/worker/xlsx.js';
 import {
   bombWorkbook,
   sheetXml,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { extractionMessages, INVOICE_SCHEMA } from '../../core/extraction/prompts.js';
 import { readFields } from '../../core/extraction/read-fields.js';
-import { FakeRuntime } from '../../core/runtime/fake-runtime.js';
+import { FakeRuntime } from '../../test-mode/fake-runtime.js';
 
 const AU_INVOICE = [
   'Harbour Plumbing Pty Ltd',

@@ -31,6 +31,7 @@ import { watchChildren } from '../tools/child-memory.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
 import { catalogueItems, catalogueWorkbook, officialHeader } from '../tools/catalogue-workbook.js';
 import { bombWorkbook, sheetXml, workbookZip } from '../tools/xlsx-fixtures.js';
+import { testKit } from '../../test-mode/index.js';
 
 const AU_PACK = join(APP_ROOT, 'packs', 'au-care.json');
 const NO_NDIS = 'NDIS tools are not part of this product.';
@@ -43,6 +44,7 @@ async function startApp(configPath: string) {
   const answers: Array<string[] | null> = [];
   const platform = new TestPlatform({ appDataDir: join(root, 'appdata'), openDialogAnswers: answers });
   const app = new Application({
+    testKit,
     platform,
     environment: { testMode: true, development: true, spareDocumentWorker: false, dataDirOverride: dataDir },
     configPath,

@@ -11,7 +11,7 @@ import { type CheckOneDeps, checkOneNdisInvoice } from '../../core/ndis/check-on
 import { NDIS_INVOICE_SCHEMA, NDIS_LINE_SCHEMA } from '../../core/ndis/invoice-prompts.js';
 import { NdisTools } from '../../core/ndis/requests.js';
 import { ndisResultsCsv } from '../../core/ndis/results-csv.js';
-import { fakeTokenCount } from '../../core/runtime/fake-runtime.js';
+import { fakeTokenCount } from '../../test-mode/fake-runtime.js';
 import type { ChatMessage, JsonSchema } from '../../core/runtime/types.js';
 import type { NdisBatch, NdisCheckResult } from '../../shared/ndis-checks.js';
 import type { AppEvent } from '../../shared/types.js';

@@ -6,7 +6,7 @@ import { parseInWorker } from '../../core/documents/parse-in-worker.js';
 import { checkOneNdisInvoice } from '../../core/ndis/check-one.js';
 import { NDIS_LINE_SCHEMA } from '../../core/ndis/invoice-prompts.js';
 import { printedRows } from '../../core/ndis/printed-rows.js';
-import { fakeTokenCount } from '../../core/runtime/fake-runtime.js';
+import { fakeTokenCount } from '../../test-mode/fake-runtime.js';
 import type { ChatMessage, JsonSchema } from '../../core/runtime/types.js';
 import type { NdisLine } from '../../shared/ndis-checks.js';
 import { piecesPdf, tableRow, type TextPiece } from '../tools/document-fixtures.js';

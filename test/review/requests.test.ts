@@ -12,6 +12,7 @@ import { decodeValue, encodeValue } from '../../main/platform/codec.js';
 import type { ReviewRecord, ReviewSource } from '../../shared/extraction.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
 import { extractionRow, invoiceFields } from './fixtures.js';
+import { testKit } from '../../test-mode/index.js';
 
 const MiB = 1024 * 1024;
 const SETUP_FAILURE = 'The operation could not finish. Please check setup and try again.';
@@ -21,6 +22,7 @@ async function startApp() {
   const dataDir = join(root, 'data');
   const platform = new TestPlatform({ appDataDir: join(root, 'appdata') });
   const app = new Application({
+    testKit,
     platform,
     environment: { testMode: true, development: true, spareDocumentWorker: false, dataDirOverride: dataDir },
     noticesPath: join(root, 'notices.txt'),
@@ -100,7 +102,9 @@ describe('the review requests', () => {
 
   test('a review from save to undo, with the messages the window shows', async () => {
     const { id: documentId } = ctx.addDocument(Buffer.from('%PDF-1.4 invoice'));
-    const saved = ctx.app.reviews!.save(extractionRow(documentId, { notes: ['Two totals are printed.'] }));
+    const saved = ctx.app.running!.reviews.save(
+      extractionRow(documentId, { notes: ['Two totals are printed.'] }),
+    );
     const listed = await ctx.request<ReviewRecord[]>('listReviews');
     assert.deepEqual(listed, [saved]);
 
@@ -195,7 +199,7 @@ describe('the review requests', () => {
 
   test('deleting the document takes its reviews and their undo history with it', async () => {
     const { id, copy } = ctx.addDocument(Buffer.from('%PDF-1.4'));
-    const saved = ctx.app.reviews!.save(
+    const saved = ctx.app.running!.reviews.save(
       extractionRow(id, { fields: invoiceFields({ invoiceNumber: 'DEL-1' }) }),
     );
     await ctx.request('updateReview', [saved.id, 1, invoiceFields({ invoiceNumber: 'DEL-2' })]);

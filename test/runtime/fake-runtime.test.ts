@@ -7,9 +7,9 @@ import {
   FAKE_READY_ANSWER,
   FakeRuntime,
   fakeValueFor,
-} from '../../core/runtime/fake-runtime.js';
+} from '../../test-mode/fake-runtime.js';
 import { MSG } from '../../core/runtime/protocol.js';
-import { TEST_MODEL, TEST_MODEL_CONTEXT_SIZE, TEST_MODEL_PATH } from '../../core/models/test-model.js';
+import { TEST_MODEL, TEST_MODEL_CONTEXT_SIZE, TEST_MODEL_PATH } from '../../test-mode/test-model.js';
 import type { ChatMessage, RuntimeState } from '../../core/runtime/types.js';
 
 const ask = (content: string): ChatMessage[] => [{ role: 'user', content }];

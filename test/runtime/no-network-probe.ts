@@ -2,7 +2,7 @@
 // loopback server whose port is argv[2], and prints one JSON line: facility name -> what happened.
 // Named imports bound before installation must see the lock-out too.
 import { connect as namedConnect } from 'node:net';
-import { installNoNetwork, NETWORK_DISABLED_MESSAGE } from '../../core/workers/no-network.js';
+import { installNoNetwork, NETWORK_DISABLED_MESSAGE } from '../../core/base/worker/no-network.js';
 
 installNoNetwork();
 installNoNetwork(); // idempotent

@@ -1,6 +1,6 @@
 // Starts the real inference worker program, then tries the network from inside its process and reports
 // what happened over the channel.
-await import('../../core/workers/inference-worker.js');
+await import('../../core/runtime/worker/inference-worker.js');
 
 const net = await import('node:net');
 const dns = await import('node:dns');

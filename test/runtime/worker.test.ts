@@ -5,11 +5,11 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { NETWORK_DISABLED_MESSAGE } from '../../core/workers/no-network.js';
+import { NETWORK_DISABLED_MESSAGE } from '../../core/base/worker/no-network.js';
 import { MSG, type WorkerToCore } from '../../core/runtime/protocol.js';
 import { tinyChatModel, tinyEmbeddingModel } from '../tools/test-models.js';
 
-const WORKER = fileURLToPath(new URL('../../core/workers/inference-worker.js', import.meta.url));
+const WORKER = fileURLToPath(new URL('../../core/runtime/worker/inference-worker.js', import.meta.url));
 const NETWORK_PROBE = fileURLToPath(new URL('./worker-network-probe.js', import.meta.url));
 
 class Driver {

@@ -22,11 +22,13 @@ function violations(files: Record<string, string>): string[] {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);
   }
-  const r = spawnSync(
-    process.execPath,
-    [CRUISER, '--config', CONFIG, '--output-type', 'json', 'core', 'main'],
-    { cwd: root, encoding: 'utf8' },
+  const folders = ['core', 'main', 'test-mode'].filter((f) =>
+    Object.keys(files).some((p) => p.startsWith(`${f}/`)),
   );
+  const r = spawnSync(process.execPath, [CRUISER, '--config', CONFIG, '--output-type', 'json', ...folders], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   assert.ok(r.stdout, r.stderr);
   const report = JSON.parse(r.stdout) as { summary: { violations: Array<{ rule: { name: string } }> } };
   return report.summary.violations.map((v) => v.rule.name).sort();
@@ -67,11 +69,33 @@ test('the import rules: directions between layers, worker code apart, cycles, un
     [
       'the core process loading worker-only code',
       {
-        'core/documents/reading/parse.ts': 'export const p = 1;\n',
-        'core/documents/library.ts': "import { p } from './reading/parse.js';\nexport const l = p;\n",
-        'main/start.ts': entry('../core/documents/library.js'),
+        'core/documents/worker/parse.ts': 'export const p = 1;\n',
+        'core/ndis/worker/rows.ts': 'export const r = 1;\n',
+        'core/documents/library.ts': "import { p } from './worker/parse.js';\nexport const l = p;\n",
+        'core/ndis/check.ts': "import { r } from './worker/rows.js';\nexport const c = r;\n",
+        'main/start.ts': entry('../core/documents/library.js', '../core/ndis/check.js'),
       },
-      ['no-worker-code-in-core'],
+      ['no-worker-code-in-core', 'no-worker-code-in-core'],
+    ],
+    [
+      'a cycle through type-only imports',
+      {
+        'core/xero/a.ts': "import type { B } from './b.js';\nexport interface A { b?: B }\n",
+        'core/xero/b.ts':
+          "import type { A } from './a.js';\nexport interface B { a?: A }\nexport const b = 1;\n",
+        'main/start.ts': entry('../core/xero/b.js'),
+      },
+      ['no-circular'],
+    ],
+    [
+      'the test mode loaded statically, or by a module other than the entry',
+      {
+        'test-mode/kit.ts': 'export const kit = 1;\n',
+        'main/app.ts': "import { kit } from '../test-mode/kit.js';\nexport const app = kit;\n",
+        'main/other.ts': "export const other = () => import('../test-mode/kit.js');\n",
+        'main/start.ts': `${entry('./app.js', './other.js')}export const k = () => import('../test-mode/kit.js');\n`,
+      },
+      ['test-mode-from-entry-only', 'test-mode-from-entry-only', 'test-mode-loaded-by-entry'],
     ],
     [
       'a cycle and an unused module',

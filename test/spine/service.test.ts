@@ -7,6 +7,7 @@ import { Application } from '../../main/app.js';
 import { createNetworkMeter } from '../../main/network-meter.js';
 import { publicMessage } from '../../core/base/public-message.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
+import { testKit } from '../../test-mode/index.js';
 
 const ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 
@@ -17,6 +18,7 @@ async function startApp(options: { notices?: string } = {}) {
   writeFileSync(noticesPath, options.notices ?? 'Notices.');
   const platform = new TestPlatform({ appDataDir: join(root, 'appdata') });
   const app = new Application({
+    testKit,
     platform,
     environment: { testMode: true, development: true, spareDocumentWorker: false, dataDirOverride: dataDir },
     noticesPath,

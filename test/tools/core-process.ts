@@ -1,6 +1,8 @@
 // Entry of a real core process for tests, with the window replaced by the IPC channel of the
 // process that forked it: {type:'request', id, operation, args} in, {type:'reply'|'event'} out.
-import { readEnvironment, runApplication } from '../../main/app.js';
+import { readEnvironment } from '../../main/environment.js';
+import { runApplication } from '../../main/run.js';
+import { testKit } from '../../test-mode/index.js';
 import { TestPlatform } from './ipc-platform.js';
 
 const send = (message: unknown) => process.send?.(message);
@@ -35,6 +37,7 @@ try {
   await runApplication({
     platform,
     environment: readEnvironment(process.env, true),
+    testKit,
     ...(process.env.BRELLIS_TEST_CONFIG ? { configPath: process.env.BRELLIS_TEST_CONFIG } : {}),
   });
 } catch (failure) {

@@ -4,14 +4,14 @@
 import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { DOCUMENT_MESSAGES, MAX_TEXT_STREAM_BYTES } from '../../core/documents/limits.js';
-import { clearHeapOption, TEXT_THREAD_HEAP_MB } from '../../core/documents/reading/pdf-text.js';
+import { clearHeapOption, TEXT_THREAD_HEAP_MB } from '../../core/documents/worker/pdf-text.js';
 import {
   limitStreams,
   loadPdfJs,
   openPdf,
   pageText,
   pdfJsLoadInfo,
-} from '../../core/documents/reading/pdfjs.js';
+} from '../../core/documents/worker/pdfjs.js';
 import { flateBombPdf } from './document-fixtures.js';
 
 function threadHeapMb(resourceLimits?: { maxOldGenerationSizeMb: number }): Promise<number> {

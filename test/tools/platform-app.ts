@@ -5,7 +5,7 @@
 // returns bytes for `bytes`.
 import { dirname } from 'node:path';
 import { longestCallText } from '../../main/call-limit.js';
-import { createPlatform } from '../../main/platform/index.js';
+import { testPlatform } from '../../test-mode/index.js';
 import type { MainWindow } from '../../main/platform/types.js';
 
 export const FIXTURE_OPERATIONS = [
@@ -24,10 +24,9 @@ if (!page || !lockDir) {
   process.exit(2);
 }
 
-const platform = createPlatform({
+const platform = testPlatform({
   productName: 'Brellis Test',
   headless: process.env.BRELLIS_HEADLESS === '1',
-  testMode: true,
 });
 let window: MainWindow | null = null;
 if (!(await platform.requestSingleInstanceLock(lockDir, () => window?.focus()))) platform.exit(0);

@@ -2,8 +2,8 @@
 // like a real one, then either crashes with a page in hand ("crash") or has every page fail
 // ("reject"). The thread that started it must read those pages itself.
 import { parentPort } from 'node:worker_threads';
-import { readClaimedPages, type TextThreadDocument } from '../../core/documents/reading/pdf-text.js';
-import type { PdfDocument } from '../../core/documents/reading/pdfjs.js';
+import { readClaimedPages, type TextThreadDocument } from '../../core/documents/worker/pdf-text.js';
+import type { PdfDocument } from '../../core/documents/worker/pdfjs.js';
 
 const { state, owners, streams, reader } = await new Promise<TextThreadDocument>((resolve) =>
   parentPort!.once('message', resolve),

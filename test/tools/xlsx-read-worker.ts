@@ -2,10 +2,10 @@
 // and cells it read (for the workbook benchmark: the application reads sheets only as the support
 // catalogue, and this measures the reader alone). It is started and bounded as the document worker
 // is, with the same network lock-out first; the sheet's name comes as the input's extension.
-import { installNoNetwork } from '../../core/workers/no-network.js';
+import { installNoNetwork } from '../../core/base/worker/no-network.js';
 
 installNoNetwork();
-const { readXlsxSheet } = await import('../../core/documents/reading/xlsx.js');
+const { readXlsxSheet } = await import('../../core/documents/worker/xlsx.js');
 
 if (typeof process.send !== 'function') process.exit(1);
 process.on('disconnect', () => process.exit(1));

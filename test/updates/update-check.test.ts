@@ -30,8 +30,8 @@ import {
   runDailyCheck,
   UPDATE_MESSAGES,
   type UpdateCheckDeps,
-} from '../../main/updates.js';
-import { INVALID_VERSION, newerVersion } from '../../main/versions.js';
+} from '../../core/updates/check.js';
+import { INVALID_VERSION, newerVersion } from '../../core/updates/versions.js';
 import type { ModelHost } from '../tools/model-host.js';
 import { Store } from '../../core/store/database.js';
 import { tempDir } from '../store/helpers.js';

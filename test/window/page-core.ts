@@ -3,9 +3,11 @@
 // the same start as main/start.ts otherwise.
 import { join } from 'node:path';
 import { APP_CONFIG_PATH, DEVELOPMENT } from '../../core/base/app-paths.js';
-import { readEnvironment, runApplication } from '../../main/app.js';
+import { readEnvironment } from '../../main/environment.js';
+import { runApplication } from '../../main/run.js';
 import { readPack } from '../../main/pack.js';
 import { createPlatform } from '../../main/platform/index.js';
+import { testKit, testPlatform } from '../../test-mode/index.js';
 
 const folder = process.env.BRELLIS_TEST_PAGE;
 if (!folder) {
@@ -14,15 +16,16 @@ if (!folder) {
 }
 const environment = readEnvironment(process.env, DEVELOPMENT);
 const pack = readPack(process.env.BRELLIS_TEST_CONFIG || APP_CONFIG_PATH);
-const platform = createPlatform({
+const platformOptions = {
   productName: pack.brand.productName,
   headless: process.env.BRELLIS_HEADLESS === '1',
-  testMode: environment.testMode,
-});
+};
+const platform = environment.testMode ? testPlatform(platformOptions) : createPlatform(platformOptions);
 await runApplication({
   platform,
   environment,
   pack,
+  ...(environment.testMode ? { testKit } : {}),
   windowPage: join(folder, 'index.html'),
   windowFolder: folder,
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { NOTICES_PATH } from '../../core/base/app-paths.js';
-import { UPDATE_MESSAGES } from '../../main/updates.js';
+import { UPDATE_MESSAGES } from '../../core/updates/check.js';
 import type { AccuracyReport } from '../../shared/accuracy.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
 import { WindowDriver } from './driver.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WINDOW_DIR, WINDOW_PAGE } from '../../core/base/app-paths.js';
 import { longestCallText } from '../../main/call-limit.js';
-import { createPlatform } from '../../main/platform/index.js';
+import { testPlatform } from '../../test-mode/index.js';
 import type { MainWindow } from '../../main/platform/types.js';
 import { BRIDGE_OPERATION_NAMES } from '../../shared/contracts.js';
 
@@ -31,11 +31,7 @@ if (!scenarioFile) {
 }
 const scenario = (): WindowScenario => JSON.parse(readFileSync(scenarioFile, 'utf8'));
 
-const platform = createPlatform({
-  productName: 'Brellis',
-  headless: process.env.BRELLIS_HEADLESS === '1',
-  testMode: true,
-});
+const platform = testPlatform({ productName: 'Brellis', headless: process.env.BRELLIS_HEADLESS === '1' });
 let window: MainWindow | null = null;
 const lockDir = mkdtempSync(join(tmpdir(), 'brellis-window-lock-'));
 if (!(await platform.requestSingleInstanceLock(lockDir, () => window?.focus()))) platform.exit(0);

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { checkOrigin, SCOPE } from '../../core/xero/endpoints.js';
 import { XeroBusyError, XeroConnectionError } from '../../core/xero/errors.js';
 import { pkce } from '../../core/xero/pkce.js';
-import { xeroCallbackPage } from '../../main/xero-sign-in.js';
+import { xeroCallbackPage } from '../../core/xero/sign-in.js';
 import { clientFixture } from './fixture.js';
 
 describe('Xero endpoints, PKCE and the sign-in address', () => {

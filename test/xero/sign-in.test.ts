@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { describe, test } from 'node:test';
-import { XeroSignIn } from '../../main/xero-sign-in.js';
+import { XeroSignIn } from '../../core/xero/sign-in.js';
 import { freePort } from './core-driver.js';
 import { clientFixture } from './fixture.js';
 

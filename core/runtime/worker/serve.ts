@@ -1,5 +1,5 @@
 // The inference worker's work: holds the chat model, its context and the embedding model in llama.cpp
-// and answers the supervisor's requests one at a time. Loaded by core/workers/inference-worker.ts after the
+// and answers the supervisor's requests one at a time. Loaded by core/runtime/worker/inference-worker.ts after the
 // network lock-out is in place.
 import os from 'node:os';
 import {

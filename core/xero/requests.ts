@@ -1,8 +1,8 @@
 // The Xero requests: status, sign-in, organisations, disconnection, lookups and sends. Which
 // need the pack to offer Xero, and which run as user operations, the operation table says.
-import type { XeroClient } from '../core/xero/client.js';
-import type { HandlersOf } from '../shared/handlers.js';
-import type { XeroSignIn } from './xero-sign-in.js';
+import type { XeroClient } from './client.js';
+import type { HandlersOf } from '../../shared/handlers.js';
+import type { XeroSignIn } from './sign-in.js';
 
 export const XERO_UNAVAILABLE = 'Xero posting is not available in this product.';
 

@@ -1,9 +1,9 @@
 // The update check: the user's Check for updates, which may download a newer signed release and
 // install it at a restart when the user agrees, and the daily check, which only tells the user
 // that a version is available.
-import type { EventLog } from '../core/base/logger.js';
-import type { SettingsRepository } from '../core/store/settings.js';
-import type { MessageDialogOptions, UpdateService } from './platform/types.js';
+import type { EventLog } from '../base/logger.js';
+import type { SettingsRepository } from '../store/settings.js';
+import type { MessageDialogOptions, UpdateService } from '../base/ports.js';
 import { newerVersion } from './versions.js';
 
 export const UPDATE_MESSAGES = {

@@ -2,11 +2,11 @@
 // harness. The harness evaluates in the page, sends trusted input through the DevTools protocol,
 // scripts dialogs and watches requests, events and second-instance notices. Loaded only when the
 // platform runs in test mode with an IPC channel; nothing in a normal start reaches this file.
-import type { AppEvent } from '../../shared/types.js';
-import type { DesktopPlatform } from './index.js';
+import type { AppEvent } from '../shared/types.js';
+import type { DesktopPlatform } from '../main/platform/index.js';
 import { type DialogKind, ScriptedDialogs } from './scripted-dialogs.js';
-import type { IncomingRequest } from './types.js';
-import type { ChromiumWindow } from './window.js';
+import type { IncomingRequest } from '../main/platform/types.js';
+import type { ChromiumWindow } from '../main/platform/window.js';
 
 interface Command {
   id: number;

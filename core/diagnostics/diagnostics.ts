@@ -1,10 +1,10 @@
 // The diagnostics file: the application's version, the computer and the runtime, from a state
 // snapshot, and nothing of the user's data. Members are picked one by one, never copied wholesale,
 // so that nothing added to the snapshot later can reach the file.
-import { writeExportFile } from '../core/formats/export-file.js';
-import type { HandlersOf } from '../shared/handlers.js';
-import type { StateSnapshot } from '../shared/snapshot.js';
-import type { SaveDialogOptions } from './platform/types.js';
+import { writeExportFile } from '../formats/export-file.js';
+import type { HandlersOf } from '../../shared/handlers.js';
+import type { StateSnapshot } from '../../shared/snapshot.js';
+import type { SaveDialogOptions } from '../base/ports.js';
 
 export const DIAGNOSTICS_PRIVACY =
   'No prompts, messages, document content, names, paths, keys or machine identifiers included.';

@@ -15,9 +15,9 @@
 //   "Finish:", "Location:", "Worker:", "Observations:", "Incident:" and "Follow-up:"; the first text
 //   in double quotes is the participant's words; the other lines together are the support
 //   delivered. A goal is decided true when the notes hold one of its words of five letters or more.
-import { isPlainRecord as isRecord } from '../../shared/schema.js';
+import { isPlainRecord as isRecord } from '../shared/schema.js';
 import { markedDocument, readDocument } from './fake-reading.js';
-import type { ChatMessage, JsonSchema } from './types.js';
+import type { ChatMessage, JsonSchema } from '../core/runtime/types.js';
 
 const ITEM = /(?<![A-Za-z0-9_])\d{2}_[0-9A-Z]{3,12}_\d{4}_\d_\d(?:_[A-Z]{1,3}\d?)?(?![A-Za-z0-9_])/;
 const DATE = /\b(\d{4})-(\d{2})-(\d{2})\b|\b(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})\b/;

@@ -1,7 +1,7 @@
 // The deterministic runtime of the development test mode: the same operations, states, limits and
 // messages as the supervised worker, with fixed answers, token counts and vectors. It starts no worker
 // and reads no model file.
-import { ChangeListeners } from './listeners.js';
+import { ChangeListeners } from '../core/runtime/listeners.js';
 import {
   abortError,
   checkChat,
@@ -10,11 +10,11 @@ import {
   checkEmbedBatch,
   MESSAGE_TOKEN_OVERHEAD,
   RESPONSE_RESERVE,
-} from './limits.js';
+} from '../core/runtime/limits.js';
 import { readNdisDocument } from './fake-ndis-reading.js';
 import { markedDocument, readDocument } from './fake-reading.js';
-import { MSG } from './protocol.js';
-import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
+import { MSG } from '../core/runtime/protocol.js';
+import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from '../core/runtime/types.js';
 
 /** The identity of the test runtime's embeddings, stored with every document's vectors in test mode. */
 export const FAKE_EMBEDDER = Object.freeze({ id: 'fake-embedding', version: '1' });

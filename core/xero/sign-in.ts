@@ -8,11 +8,11 @@ import {
   SIGN_IN_LIMIT_MS,
   XERO_CALLBACK_HOST,
   XERO_CALLBACK_PORT,
-} from '../core/xero/endpoints.js';
-import { XERO_MESSAGES } from '../core/xero/errors.js';
-import type { XeroClient } from '../core/xero/client.js';
-import { pkce } from '../core/xero/pkce.js';
-import { XERO_SIGN_IN_RESTARTED, type XeroStatus } from '../shared/xero.js';
+} from './endpoints.js';
+import { XERO_MESSAGES } from './errors.js';
+import type { XeroClient } from './client.js';
+import { pkce } from './pkce.js';
+import { XERO_SIGN_IN_RESTARTED, type XeroStatus } from '../../shared/xero.js';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

@@ -1,7 +1,7 @@
 // The built-in model of the development test mode: it stands in the catalogue's place, is always
 // installed, and is "loaded" by the test runtime without any file.
-import { TEST_MODEL_ID } from '../../shared/snapshot.js';
-import type { ModelEntry } from './catalog.js';
+import { TEST_MODEL_ID } from '../shared/snapshot.js';
+import type { ModelEntry } from '../core/models/catalog.js';
 
 export { TEST_MODEL_ID };
 

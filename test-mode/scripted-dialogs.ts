@@ -6,13 +6,13 @@
 // so that even a dialog shown just before the process ends is recorded). The test control
 // channel can add answers.
 import { appendFileSync, readFileSync } from 'node:fs';
-import type { Dialogs } from './dialogs.js';
+import type { NativeDialogs } from '../main/platform/dialogs.js';
 import type {
   FolderDialogOptions,
   MessageDialogOptions,
   OpenDialogOptions,
   SaveDialogOptions,
-} from './types.js';
+} from '../core/base/ports.js';
 
 export type DialogKind = 'message' | 'error' | 'open' | 'save' | 'folder';
 
@@ -22,7 +22,7 @@ export interface ShownDialog {
   answer: unknown;
 }
 
-export class ScriptedDialogs implements Dialogs {
+export class ScriptedDialogs implements NativeDialogs {
   private readonly answers = new Map<DialogKind, unknown[]>();
   readonly shown: ShownDialog[] = [];
   onShown: ((dialog: ShownDialog) => void) | null = null;

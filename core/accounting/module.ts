@@ -1,0 +1,22 @@
+// Accounting exports as a feature: approved reviews exported in the pack's formats, and the
+// remembered supplier mappings.
+import type { CoreContext, FeatureModule, StoreAccess } from '../base/ports.js';
+import type { ExtractionReviews } from '../review/reviews.js';
+import { accountingRequests } from './requests.js';
+import { ReviewedExports } from './reviewed-export.js';
+import type { SupplierMemory } from './supplier-memory.js';
+
+export function accountingModule(
+  ctx: CoreContext,
+  deps: { reviews: StoreAccess<ExtractionReviews>; memory: StoreAccess<SupplierMemory> },
+) {
+  const exports = () =>
+    new ReviewedExports({
+      reviews: deps.reviews,
+      offered: ctx.pack.extraction.exports,
+      showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
+    });
+  return {
+    handlers: accountingRequests({ exports, memory: deps.memory }),
+  } satisfies FeatureModule<ReturnType<typeof accountingRequests>>;
+}

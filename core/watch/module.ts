@@ -1,0 +1,61 @@
+// The watch folder as a feature: the import queue on its file, the folder's scans, their
+// requests, and the queue's summary in the state snapshot. The per-file work needs the library and
+// the extraction, which are built after the queue: it is connected once they exist.
+import { join } from 'node:path';
+import type { CoreContext, FeatureModule, StoreAccess } from '../base/ports.js';
+import type { SettingsRepository } from '../store/settings.js';
+import type { Settings } from '../../shared/types.js';
+import { WatchFolder } from './folder.js';
+import { importItem, type ImportItemOptions } from './import-item.js';
+import { ImportQueue, type ItemProcessor, loadQueue } from './queue.js';
+import { watchRequests, watchSummary } from './requests.js';
+
+export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<SettingsRepository> }) {
+  const path = join(ctx.dataDir, 'import-queue.json');
+  const saved = loadQueue(path);
+  if (saved.setAside) ctx.log.event('watch.queue_set_aside');
+  let work: ItemProcessor = async () => undefined;
+  const queue = new ImportQueue({
+    path,
+    items: saved.items,
+    process: (file, id) => work(file, id),
+    changed: () => ctx.events.changed(),
+  });
+  const folder = new WatchFolder({
+    queue,
+    folder: () => deps.settings().get().watchFolder,
+    isQuitting: () => ctx.isQuitting(),
+    assistantLoaded: () => ctx.readyModel.get() !== '',
+    log: ctx.log,
+  });
+  const requestDeps = {
+    queue,
+    watch: folder,
+    settings: deps.settings,
+    chooseFolder: ctx.dialogs.chooseFolder.bind(ctx.dialogs),
+    changed: () => ctx.events.changed(),
+  };
+  return {
+    handlers: watchRequests(() => requestDeps),
+    stop: [
+      {
+        stop: () => {
+          queue.pause();
+          folder.close();
+        },
+      },
+    ],
+    state: { watch: (settings: Settings) => watchSummary(settings, queue.list()) },
+    scan: () => folder.scan(),
+    start: () => folder.start(),
+    /** Gives the queue its per-file work: import into the library, then extract when asked to. */
+    connect(options: Omit<ImportItemOptions, 'whenIdle' | 'readyModel' | 'isQuitting'>) {
+      work = importItem({
+        ...options,
+        whenIdle: (action) => ctx.exclusivity.whenIdle(action),
+        readyModel: () => ctx.readyModel.get(),
+        isQuitting: () => ctx.isQuitting(),
+      });
+    },
+  } satisfies FeatureModule<ReturnType<typeof watchRequests>> & Record<string, unknown>;
+}
