@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, readlink, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, readlink, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -41,6 +41,30 @@ async function checkTree(root: string, folder = root): Promise<void> {
   }
 }
 
+/**
+ * The package's own programs (the Node.js runtime and the launcher) are the files directly in its
+ * bin/ folder; nothing else in an application folder is run as a program.
+ */
+const PROGRAM = /^bin\/[^/]+$/;
+
+/**
+ * Modes chosen here, whatever the package's archive says: folders and programs 0755, every other
+ * file 0644, so a package can bring no world-writable file and no set-user-ID or set-group-ID bit.
+ * Links have no mode of their own.
+ */
+async function setModes(root: string, folder = root): Promise<void> {
+  for (const entry of await readdir(folder)) {
+    const path = join(folder, entry);
+    const info = await lstat(path);
+    if (info.isDirectory()) {
+      await chmod(path, 0o755);
+      await setModes(root, path);
+    } else if (info.isFile()) {
+      await chmod(path, PROGRAM.test(relative(root, path).split('\\').join('/')) ? 0o755 : 0o644);
+    }
+  }
+}
+
 export interface InstallRequest {
   packagePath: string;
   sha256: string;
@@ -59,13 +83,18 @@ export async function installRelease(request: InstallRequest): Promise<void> {
   const { appRoot } = request;
   if ((await digest(request.packagePath)) !== request.sha256) throw new Error(INSTALL_MESSAGES.changed);
   const staging = join(dirname(appRoot), `.${basename(appRoot)}-${randomUUID()}.new`);
-  await mkdir(staging, { mode: 0o755 });
+  // Private until its modes are set: nothing in it is usable before that.
+  await mkdir(staging, { mode: 0o700 });
   try {
-    // tar refuses member names that climb out of the folder and does not restore owners.
-    await run('tar', ['-xzf', request.packagePath, '-C', staging, '--no-same-owner'], {
-      maxBuffer: 1024 * 1024,
-    });
+    // tar refuses member names that climb out of the folder and restores neither owners nor modes.
+    await run(
+      'tar',
+      ['-xzf', request.packagePath, '-C', staging, '--no-same-owner', '--no-same-permissions'],
+      { maxBuffer: 1024 * 1024 },
+    );
     await checkTree(staging);
+    await setModes(staging);
+    await chmod(staging, 0o755);
     let version: unknown;
     try {
       version = JSON.parse(await readFile(join(staging, 'package.json'), 'utf8')).version;

@@ -3,9 +3,9 @@
 // (tar.gz of a small application folder).
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { makeTestCertificates, ModelHost } from './model-host.js';
 
 export const UPDATE_HOST = 'updates.brellis.test';
@@ -56,7 +56,11 @@ export function manifestPayload(release: ReleaseFiles, target = TARGET): unknown
  * A tar.gz of a small application folder: package.json with the version, resources/, and a start
  * program. `extra` adds files (relative path → content) or, with a leading "->", symbolic links.
  */
-export function makePackage(version: string, extra: Record<string, string> = {}): ReleaseFiles {
+export function makePackage(
+  version: string,
+  extra: Record<string, string> = {},
+  modes: Record<string, number> = {},
+): ReleaseFiles {
   const dir = mkdtempSync(join(tmpdir(), 'brellis-release-'));
   try {
     const root = join(dir, 'app');
@@ -68,8 +72,12 @@ export function makePackage(version: string, extra: Record<string, string> = {})
     writeFileSync(join(root, 'dist', 'main', 'start.js'), `// version ${version}\n`);
     for (const [path, content] of Object.entries(extra)) {
       if (content.startsWith('->')) execFileSync('ln', ['-s', content.slice(2), join(root, path)]);
-      else writeFileSync(join(root, path), content);
+      else {
+        mkdirSync(dirname(join(root, path)), { recursive: true });
+        writeFileSync(join(root, path), content);
+      }
     }
+    for (const [path, mode] of Object.entries(modes)) chmodSync(join(root, path), mode);
     const file = `tarnby-${version}-${TARGET}.tar.gz`;
     execFileSync('tar', ['-czf', join(dir, file), '-C', root, '.']);
     const bytes = readFileSync(join(dir, file));

@@ -10,6 +10,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,6 +55,42 @@ describe('installing a release', () => {
     assert.deepEqual(readdirSync(parent).sort(), ['.Tarnby.previous', 'Tarnby', 'release.tar.gz']);
     await removePreviousRelease(appRoot);
     assert.deepEqual(readdirSync(parent).sort(), ['Tarnby', 'release.tar.gz']);
+  });
+
+  test('sets every mode itself: programs 0755, other files 0644, no set-user-ID or world-writable bits', async () => {
+    const release = makePackage(
+      '1.3.0',
+      { 'bin/brellis': '#!/bin/sh\n', 'dist/main/open.js': '', 'dist/main/helper.sh': '#!/bin/sh\n' },
+      {
+        'bin/brellis': 0o6777,
+        'dist/main/open.js': 0o4777,
+        'dist/main/helper.sh': 0o755,
+        'dist/main': 0o777,
+      },
+    );
+    const { appRoot, packagePath } = setUp('modes', release);
+    await installRelease({ packagePath, sha256: release.sha256, version: '1.3.0', appRoot });
+    const mode = (path: string) => statSync(join(appRoot, path)).mode & 0o7777;
+    assert.deepEqual(
+      [
+        '.',
+        'bin',
+        'bin/brellis',
+        'dist/main',
+        'dist/main/open.js',
+        'dist/main/helper.sh',
+        'package.json',
+      ].map((path) => [path, mode(path).toString(8)]),
+      [
+        ['.', '755'],
+        ['bin', '755'],
+        ['bin/brellis', '755'],
+        ['dist/main', '755'],
+        ['dist/main/open.js', '644'],
+        ['dist/main/helper.sh', '644'],
+        ['package.json', '644'],
+      ],
+    );
   });
 
   test('a changed package, a wrong version or an escaping link changes nothing', async () => {
