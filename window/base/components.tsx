@@ -92,7 +92,12 @@ export function BulkProgress({
       </div>
       {stop ? (
         <div className="progress-actions">
-          <button type="button" className="button button-small" disabled={stop.requested} onClick={stop.onStop}>
+          <button
+            type="button"
+            className="button button-small"
+            disabled={stop.requested}
+            onClick={stop.onStop}
+          >
             {stop.label}
           </button>
         </div>

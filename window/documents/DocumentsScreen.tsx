@@ -4,13 +4,7 @@
 import type { SnapshotDocument, StateSnapshot } from '../../shared/snapshot.js';
 import type { PackWorkflow } from '../../shared/types.js';
 import { ExtractedDataCard } from './ExtractedDataCard.js';
-import {
-  BulkProgress,
-  BusyLine,
-  PlusMark,
-  type ProgressState,
-  ProgressPanel,
-} from '../base/components.js';
+import { BulkProgress, BusyLine, PlusMark, type ProgressState, ProgressPanel } from '../base/components.js';
 import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
 import { EXTRACTING_LABEL, type ExtractionState, extractedLine } from './use-extraction.js';
 
