@@ -185,7 +185,8 @@ describe('sending more approved bills to Xero than one request takes', () => {
         },
       }),
     );
-    await w.waitForText('Not connected. Connect from Review → Send a draft bill to Xero.');
+    // The bills' inputs are drawn above the panel once listed: click only when nothing moves.
+    await w.waitFor(`${panel}.includes('${COUNT} need a Xero contact and codes first')`, 'the bills listed');
     await w.click('Connect Xero');
     await w.app.waitFor(() => w.app.openedExternally.length === 1, { what: 'the sign-in page' });
     await followSignIn(w.app.openedExternally[0]!);
