@@ -24,6 +24,13 @@ function Host() {
     setApproved(reviews.filter((r) => r.approvedAt !== null));
   }, []);
   host.remountCard = () => setCard((n) => n + 1);
+  // Many bills at once, as typing each one's three inputs would.
+  host.fillAll = (mapping) =>
+    setMappings(
+      Object.fromEntries(
+        approved.map((r) => [r.documentId, { reviewed: true, singleAllocationConfirmed: true, ...mapping }]),
+      ),
+    );
   useEffect(() => {
     reload();
   }, [reload]);

@@ -6,7 +6,13 @@ import { ACCOUNT_MAPPING_LIMITS, EXPORT_FORMATS } from '../../shared/accounting.
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import { SupplierMemoryList } from './SupplierMemoryList.js';
-import type { DraftMapping, ExportActions, ExportFormat, MappingKey } from './use-export.js';
+import {
+  type DraftMapping,
+  type ExportActions,
+  type ExportFormat,
+  exportShareLine,
+  type MappingKey,
+} from './use-export.js';
 import { XERO_SUGGESTIONS } from './XeroSendPanel.js';
 
 const FORMAT_LABELS: Record<ExportFormat, string> = {
@@ -111,6 +117,7 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
   const { state, shownPreview } = exporting;
   const offered = FORMAT_ORDER.filter((f) => f === 'standard' || formats.includes(f));
   const format = state.format;
+  const share = exportShareLine(approved.length, approved.filter((r) => state.savedHere.has(r.id)).length);
   return (
     <section className="export-card" aria-labelledby="export-card-title">
       <h2 className="extracted-title" id="export-card-title">
@@ -177,6 +184,7 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
         >
           Preview export
         </button>
+        {share ? <p className="export-muted export-share">{share}</p> : null}
       </div>
       {shownPreview ? (
         <>

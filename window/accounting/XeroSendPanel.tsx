@@ -1,10 +1,12 @@
 // The Xero panel of the export card: the connection, the batch of every ready bill and the single
 // send, each behind a confirmation that unticks itself when what it confirmed changes.
+import { BulkProgress } from '../base/components.js';
 import {
   batchConfirmLabel,
   batchHint,
   countsLine,
   resultLine,
+  sendingLine,
   singleHint,
   stoppedText,
 } from './xero-panel-state.js';
@@ -161,6 +163,13 @@ export function XeroSendPanel(props: XeroPanelInput) {
         >
           {`Send ${panel.ready.length} to Xero`}
         </button>
+        {panel.sending ? (
+          <BulkProgress
+            line={sendingLine(panel.sending.done, panel.sending.total)}
+            done={panel.sending.done}
+            total={panel.sending.total}
+          />
+        ) : null}
         {!panel.busy ? (
           <p className="page-note xero-hint">
             {batchHint(panel.ready.length, panel.waitingBills.length, panel.batchConfirmed, panel.tenantName)}

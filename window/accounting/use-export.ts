@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { AccountMapping, ExportFormat, SupplierMapping } from '../../shared/accounting.js';
 import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
+import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { failureMessage } from '../base/desktop.js';
 import { FALLBACK_FAILURE, isApproved, type ReviewSessionHandle } from '../base/review-session.js';
@@ -37,6 +38,8 @@ export interface ExportState {
   remembered: ReadonlySet<string>;
   preview: ExportPreview | null;
   supplierMappings: SupplierMapping[];
+  /** Approved records written to an export file from this screen. */
+  savedHere: ReadonlySet<string>;
 }
 
 const INITIAL: ExportState = {
@@ -48,6 +51,7 @@ const INITIAL: ExportState = {
   remembered: new Set(),
   preview: null,
   supplierMappings: [],
+  savedHere: new Set(),
 };
 
 const CONFIRMED = { reviewed: true, singleAllocationConfirmed: true } as const;
@@ -61,6 +65,27 @@ export function filledMapping(draft: DraftMapping): AccountMapping {
     taxCode: draft.taxCode ?? '',
     contact: draft.contact ?? '',
   };
+}
+
+/**
+ * The approved records one export file takes. A file cannot be split, so when more are approved
+ * than one export may hold, it takes the first in list order, those already saved in a file from
+ * this screen last, so that export after export works through the rest.
+ */
+export function exportSelection<T extends { id: string }>(
+  approved: readonly T[],
+  savedHere: ReadonlySet<string>,
+): T[] {
+  const fresh = approved.filter((r) => !savedHere.has(r.id));
+  const saved = approved.filter((r) => savedHere.has(r.id));
+  return [...fresh, ...saved].slice(0, EXPORT_SELECTION_LIMIT);
+}
+
+/** Said beside the export button when the file takes fewer than every approved record. */
+export function exportShareLine(approved: number, savedHere: number): string {
+  if (approved <= EXPORT_SELECTION_LIMIT) return '';
+  const which = savedHere > 0 ? 'the first in the list not yet saved from here' : 'the first in the list';
+  return `This file takes ${EXPORT_SELECTION_LIMIT} of ${approved} approved documents, ${which}; an export holds up to ${EXPORT_SELECTION_LIMIT}.`;
 }
 
 const withItem = (set: ReadonlySet<string>, id: string) => new Set(set).add(id);
@@ -206,7 +231,10 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     const mappings: Record<string, AccountMapping> = {};
     for (const [documentId, draft] of Object.entries(s.mappings)) mappings[documentId] = filledMapping(draft);
     return {
-      selections: approvedRecords().map((r) => ({ id: r.id, revision: r.revision })),
+      selections: exportSelection(approvedRecords(), s.savedHere).map((r) => ({
+        id: r.id,
+        revision: r.revision,
+      })),
       format: s.format,
       mappings,
       myobDateOrder: s.dateOrder,
@@ -232,9 +260,21 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
         if (!kept) return;
         await rememberMappings();
         const written = await api.exportReviewed(kept.request);
-        if (written && live.current) patchReview({ status: 'Approved spreadsheet saved.' });
+        if (!written || !live.current) return;
+        patchReview({ status: 'Approved spreadsheet saved.' });
+        store.update((s) => {
+          const savedHere = new Set(s.savedHere);
+          for (const { id } of kept.request.selections) savedHere.add(id);
+          // With approved records left out of this file, the next preview is of the next ones.
+          const left = approvedRecords().some((r) => !savedHere.has(r.id));
+          return {
+            ...s,
+            savedHere,
+            preview: left && approvedRecords().length > EXPORT_SELECTION_LIMIT ? null : s.preview,
+          };
+        });
       }),
-    [api, busyRun, store, rememberMappings, patchReview],
+    [api, busyRun, store, rememberMappings, patchReview, approvedRecords],
   );
 
   /** Leaving a supplier memory input: the row with the new value, or forgotten when all are blank. */

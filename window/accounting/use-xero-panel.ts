@@ -3,14 +3,17 @@
 // one busy run at a time for the buttons, each with the area its texts appear under.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
+import { XERO_BATCH_LIMIT } from '../../shared/contracts/xero.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import {
   XERO_SIGN_IN_RESTARTED,
+  type XeroBatchEntry,
   type XeroBatchResult,
   type XeroLookups,
   type XeroStatus,
 } from '../../shared/xero.js';
 import { failureMessage } from '../base/desktop.js';
+import { type PieceProgress, sendInPieces } from '../base/pieces.js';
 import {
   batchKey,
   batchStatusText,
@@ -54,6 +57,7 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus }: Xe
   const [area, setArea] = useState<XeroArea>('connection');
   const [lookups, setLookups] = useState<XeroLookups | null>(null);
   const [waiting, setWaiting] = useState(false);
+  const [sending, setSending] = useState<PieceProgress | null>(null);
   const open = useRef(true);
   const statusListener = useRef(onStatus);
   statusListener.current = onStatus;
@@ -169,24 +173,52 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus }: Xe
     });
 
   const canSendBatch = !busy && !disabled && ready.length > 0 && batchConfirmed;
+  // One confirmation for every ready bill; the core takes them in batches of its limit, each
+  // batch with its own idempotency and send records. A batch that stops early (Xero unreachable or
+  // busy) or fails ends the send, and what the earlier batches did is still shown.
   const sendBatch = () =>
     run('batch', async () => {
       setLastBatch(null);
       const batch = ready;
-      const result = await api.sendManyToXero(
-        batch.map((r) => ({
-          id: r.record.id,
-          revision: r.record.revision,
-          tenantId,
-          mapping: sentMapping(r.mapping),
-          attachPdf: attachBatch,
-        })),
-      );
+      const results: XeroBatchEntry[] = [];
+      let stopped: string | undefined;
+      let failure: unknown = null;
+      try {
+        await sendInPieces({
+          items: batch,
+          limit: XERO_BATCH_LIMIT,
+          send: (piece) =>
+            api.sendManyToXero(
+              piece.map((r) => ({
+                id: r.record.id,
+                revision: r.record.revision,
+                tenantId,
+                mapping: sentMapping(r.mapping),
+                attachPdf: attachBatch,
+              })),
+            ),
+          onProgress: (progress) => {
+            if (open.current) setSending(progress);
+          },
+          onAnswer: (answer) => {
+            results.push(...answer.results);
+            stopped = answer.stopped;
+            return stopped !== undefined;
+          },
+        });
+      } catch (caught) {
+        failure = caught;
+      } finally {
+        if (open.current) setSending(null);
+      }
       if (!open.current) return;
-      setLastBatch({ result, records: batch.map((r) => r.record) });
       setBatchTicked(null);
+      if (results.length === 0 && failure !== null) throw failure;
+      const result: XeroBatchResult = stopped === undefined ? { results } : { results, stopped };
+      setLastBatch({ result, records: batch.map((r) => r.record) });
       setStatus(await api.getXeroStatus());
       if (open.current) setStatusText(batchStatusText(result, batch.length, tenantName));
+      if (failure !== null) throw failure;
     });
 
   const canSendSingle =
@@ -244,6 +276,7 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus }: Xe
     area,
     lookups,
     waiting,
+    sending,
     connect,
     refreshOrganisations,
     disconnect,

@@ -153,6 +153,11 @@ export function batchStatusText(result: XeroBatchResult, batchSize: number, tena
   return line;
 }
 
+/** The line shown while the bills are sent in batches. */
+export function sendingLine(done: number, total: number): string {
+  return `Sending… ${done} of ${total}`;
+}
+
 export function stoppedText(message: string): string {
   return `Stopped: ${message} Bills after this point were not sent; send again when it's fixed.`;
 }

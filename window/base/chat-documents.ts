@@ -1,5 +1,6 @@
 // The documents chosen for the chat. They outlive a change of conversation, and a document that
 // stops being ready drops out of the choice when the next snapshot shows it.
+import { CHAT_DOCUMENTS_LIMIT } from '../../shared/contracts/chat.js';
 import type { SnapshotDocument } from '../../shared/snapshot.js';
 import { ValueStore } from './value-store.js';
 
@@ -8,10 +9,12 @@ export class ChatDocuments extends ValueStore<string[]> {
     super([]);
   }
 
+  /** Choosing beyond what one question may carry changes nothing (the picker says so). */
   toggle(id: string, chosen: boolean): void {
-    this.update((list) =>
-      chosen ? (list.includes(id) ? list : [...list, id]) : list.filter((x) => x !== id),
-    );
+    this.update((list) => {
+      if (!chosen) return list.filter((x) => x !== id);
+      return list.includes(id) || list.length >= CHAT_DOCUMENTS_LIMIT ? list : [...list, id];
+    });
   }
 
   /** Chooses this document alone. */

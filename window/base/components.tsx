@@ -60,3 +60,48 @@ export function BusyLine({ busy }: { busy: string | null }) {
     </p>
   );
 }
+
+/** How far a bulk action sent in pieces has come, with a way to stop it before its next piece. */
+export function BulkProgress({
+  line,
+  done,
+  total,
+  stop,
+}: {
+  line: string;
+  done: number;
+  total: number;
+  stop?: { label: string; requested: boolean; onStop: () => void };
+}) {
+  const figure = progressFigure(done, total);
+  return (
+    <section className="progress-panel bulk-progress" aria-label={line}>
+      <div className="progress-head">
+        <span className="progress-message">{line}</span>
+        <span className="progress-figure">{figure}</span>
+      </div>
+      <div
+        className="progress-bar"
+        role="progressbar"
+        aria-label={line}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Number.parseInt(figure, 10)}
+      >
+        <span style={{ width: figure }} />
+      </div>
+      {stop ? (
+        <div className="progress-actions">
+          <button
+            type="button"
+            className="button button-small"
+            disabled={stop.requested}
+            onClick={stop.onStop}
+          >
+            {stop.label}
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -213,6 +213,9 @@ function DocumentPicker({
           );
         })}
       </ul>
+      {full ? (
+        <p className="picker-note">A question can use up to {CHAT_DOCUMENT_LIMIT} documents at a time.</p>
+      ) : null}
     </details>
   );
 }

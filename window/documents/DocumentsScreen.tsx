@@ -4,9 +4,9 @@
 import type { SnapshotDocument, StateSnapshot } from '../../shared/snapshot.js';
 import type { PackWorkflow } from '../../shared/types.js';
 import { ExtractedDataCard } from './ExtractedDataCard.js';
-import { BusyLine, PlusMark, type ProgressState, ProgressPanel } from '../base/components.js';
+import { BulkProgress, BusyLine, PlusMark, type ProgressState, ProgressPanel } from '../base/components.js';
 import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
-import { EXTRACTING_LABEL, type ExtractionState } from './use-extraction.js';
+import { EXTRACTING_LABEL, type ExtractionState, extractedLine } from './use-extraction.js';
 
 interface DocumentsScreenProps {
   snapshot: StateSnapshot;
@@ -196,6 +196,13 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
       {extracting ? (
         <div className="extracting">
           <SlowWorkNotice active runtimeInfo={snapshot.runtimeInfo} />
+          {props.extraction.progress ? (
+            <BulkProgress
+              line={extractedLine(props.extraction.progress.done, props.extraction.progress.total)}
+              done={props.extraction.progress.done}
+              total={props.extraction.progress.total}
+            />
+          ) : null}
           <button type="button" className="button button-small" onClick={props.extraction.stop}>
             Stop extracting
           </button>

@@ -1,11 +1,12 @@
 // Extraction from the documents screen: the documents ticked for it (kept as ticked, also when a
 // snapshot no longer lists one: the core skips what is not ready), the rows of the last extraction,
 // and its actions.
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
 import { EXTRACT_DOCUMENTS_LIMIT } from '../../shared/contracts/extraction.js';
 import type { ExtractionRow } from '../../shared/extraction.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
+import { type PieceProgress, sendInPieces } from '../base/pieces.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
 /** The most documents one Extract documents request takes. */
@@ -20,12 +21,25 @@ export interface ExtractionDeps {
   report: (failure: unknown) => void;
 }
 
-/** The documents an extraction covers: the ticked ones, else every ready one, at most the limit. */
+/**
+ * The documents an extraction covers: every ticked one (sent in pieces of the limit), else the
+ * first ready ones up to the limit.
+ */
 export function extractionTargets(selection: readonly string[], snapshot: StateSnapshot): string[] {
-  const ids = selection.length
-    ? selection
-    : snapshot.documents.filter((d) => d.status === 'ready').map((d) => d.id);
-  return ids.slice(0, EXTRACTION_LIMIT);
+  if (selection.length) return [...selection];
+  return snapshot.documents
+    .filter((d) => d.status === 'ready')
+    .map((d) => d.id)
+    .slice(0, EXTRACTION_LIMIT);
+}
+
+export function stoppedLine(done: number, total: number): string {
+  return `Extraction stopped after ${done} of ${total} documents.`;
+}
+
+/** The line shown while an extraction of more documents than one request takes runs. */
+export function extractedLine(done: number, total: number): string {
+  return `Extracted ${done} of ${total} documents`;
 }
 
 export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDeps) {
@@ -33,6 +47,10 @@ export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDep
   const selection = useValue(selectionStore);
   const resultsStore = useValueStore<ExtractionRow[] | null>(null);
   const results = useValue(resultsStore);
+  // Only an extraction of more than one piece shows its own progress beside the core's.
+  const progressStore = useValueStore<PieceProgress | null>(null);
+  const progress = useValue(progressStore);
+  const stopRequested = useRef(false);
 
   const toggle = useCallback(
     (id: string, ticked: boolean) =>
@@ -47,14 +65,34 @@ export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDep
     (snapshot: StateSnapshot) => {
       const ids = extractionTargets(selectionStore.get(), snapshot);
       if (!api || ids.length === 0) return;
+      stopRequested.current = false;
+      const rows: ExtractionRow[] = [];
       void runBusy(EXTRACTING_LABEL, async () => {
-        resultsStore.set(await api.extractDocuments(ids));
+        try {
+          const outcome = await sendInPieces({
+            items: ids,
+            limit: EXTRACTION_LIMIT,
+            send: (piece) => api.extractDocuments(piece),
+            stopped: () => stopRequested.current,
+            onProgress: (at) => progressStore.set(ids.length > EXTRACTION_LIMIT ? at : null),
+            onAnswer: (answer) => {
+              // The rows so far are shown as they come, and stay when a later piece is stopped.
+              rows.push(...answer);
+              resultsStore.set([...rows]);
+              return false;
+            },
+          });
+          if (outcome.stopped) setNotice(stoppedLine(outcome.sent, ids.length));
+        } finally {
+          progressStore.set(null);
+        }
       });
     },
-    [api, runBusy, selectionStore, resultsStore],
+    [api, runBusy, setNotice, selectionStore, resultsStore, progressStore],
   );
 
   const stop = useCallback(() => {
+    stopRequested.current = true;
     api?.cancel().catch(report);
   }, [api, report]);
 
@@ -69,7 +107,7 @@ export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDep
 
   const close = useCallback(() => resultsStore.set(null), [resultsStore]);
 
-  return { selection, results, toggle, extract, stop, exportDraft, close };
+  return { selection, results, progress, toggle, extract, stop, exportDraft, close };
 }
 
 export type ExtractionState = ReturnType<typeof useExtraction>;

@@ -2,7 +2,7 @@
 // a results spreadsheet, and a progress note drafted from shift notes. Everything it shows is for a
 // person to review; its state lasts only while the screen is shown.
 import { useState } from 'react';
-import { NDIS_BATCH_LIMIT } from '../../shared/contracts/ndis.js';
+import { NDIS_BATCH_LIMIT, PROGRESS_NOTE_LIMIT } from '../../shared/contracts/ndis.js';
 import type {
   DeliveryZone,
   NdisBatch,
@@ -12,6 +12,7 @@ import type {
 } from '../../shared/ndis-checks.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
 import { BatchResult, ResultSummary } from './NdisResults.js';
+import { goalsOf, noteLimitLine } from './note-limits.js';
 import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
 import { useDesktop, useWorkspace } from '../base/workspace.js';
 import './ndis.css';
@@ -94,6 +95,7 @@ export function NdisToolsScreen({ snapshot }: { snapshot: StateSnapshot }) {
   const ready = snapshot.runtime === 'ready';
   const idle = busy === '';
   const hasCatalogue = catalogues.length > 0;
+  const noteLimit = noteLimitLine(shiftNotes, goalsOf(goalsText));
 
   const run = async (label: string, action: () => Promise<void>) => {
     setBusy(label);
@@ -125,11 +127,7 @@ export function NdisToolsScreen({ snapshot }: { snapshot: StateSnapshot }) {
     });
   const structure = () =>
     run('Structuring note', async () => {
-      const goals = goalsText
-        .split('\n')
-        .map((goal) => goal.trim())
-        .filter((goal) => goal !== '');
-      const result = await api.structureProgressNote(shiftNotes, goals);
+      const result = await api.structureProgressNote(shiftNotes, goalsOf(goalsText));
       setNote(result);
       setDraft(result.text);
     });
@@ -348,12 +346,13 @@ export function NdisToolsScreen({ snapshot }: { snapshot: StateSnapshot }) {
           <button
             type="button"
             className="button button-primary"
-            disabled={!idle || shiftNotes.trim().length < 10 || !ready}
+            disabled={!idle || shiftNotes.trim().length < 10 || noteLimit !== '' || !ready}
             onClick={() => void structure()}
           >
             Structure progress note
           </button>
         </div>
+        {noteLimit ? <p className="ndis-muted">{noteLimit}</p> : null}
         {note ? (
           <div className="ndis-note">
             {note.removed.length > 0 ? (
@@ -370,6 +369,7 @@ export function NdisToolsScreen({ snapshot }: { snapshot: StateSnapshot }) {
               className="ndis-textarea ndis-draft"
               aria-label="Draft progress note (edit before saving)"
               rows={12}
+              maxLength={PROGRESS_NOTE_LIMIT}
               value={draft}
               onChange={(event) => setDraft(event.target.value)}
             />

@@ -1,6 +1,7 @@
 // The review screen: the list of extracted documents, the source beside the editable fields, the
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
 import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { BulkProgress } from '../base/components.js';
 import type { ReviewPanelsProps } from '../base/review-session.js';
 import { useDesktop } from '../base/workspace.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
@@ -9,6 +10,7 @@ import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
   approveManyQuestion,
+  approvingLine,
   hasUnsavedChanges,
   isApproved,
   isNonInvoice,
@@ -148,6 +150,14 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
       <div className="visually-hidden" aria-live="polite">
         {s.announcement}
       </div>
+      {s.approving ? (
+        <BulkProgress
+          line={approvingLine(s.approving.done, s.approving.total)}
+          done={s.approving.done}
+          total={s.approving.total}
+          stop={{ label: 'Stop approving', requested: s.approvalStopRequested, onStop: review.stopApproval }}
+        />
+      ) : null}
 
       {s.reviews.length === 0 ? (
         <p className="page-note">Extract documents in the Library to start reviewing them.</p>

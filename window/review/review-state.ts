@@ -111,6 +111,17 @@ export function approvedManyStatus(count: number): string {
   return `Approved ${count} ${count === 1 ? 'document' : 'documents'}.`;
 }
 
+/** What a bulk approval that ended early (stopped, or a piece refused) did approve. */
+export function approvalStoppedStatus(approved: number, asked: number): string {
+  if (approved === 0) return 'No documents were approved.';
+  return `Approved ${approved} of ${asked} documents; the other ${asked - approved} were not approved.`;
+}
+
+/** The line shown while a bulk approval runs. */
+export function approvingLine(done: number, total: number): string {
+  return `Approving… ${done} of ${total}`;
+}
+
 /** The question asked once before a bulk approval. */
 export function approveManyQuestion(count: number): string {
   return `Approve ${count} ${count === 1 ? 'document' : 'documents'}?`;

@@ -3,12 +3,15 @@
 // state lives in one store so that keyboard handlers and late answers read its latest value.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
+import { APPROVE_MANY_LIMIT } from '../../shared/contracts/review.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
 import { failureMessage } from '../base/desktop.js';
+import { type PieceProgress, sendInPieces } from '../base/pieces.js';
 import {
   AMOUNT_MESSAGE,
   approvedManyStatus,
+  approvalStoppedStatus,
   type BatchFilter,
   DUPLICATE_MESSAGE,
   eligible,
@@ -53,6 +56,15 @@ export interface ReviewScreenState extends ReviewSession {
   helpOpen: boolean;
   /** The records of a bulk approval waiting for the user's answer to the question. */
   pendingApproval: ReviewRecord[] | null;
+  /** How far the bulk approval under way has come, while it runs. */
+  approving: PieceProgress | null;
+  /** The user asked the bulk approval to stop before its next piece. */
+  approvalStopRequested: boolean;
+  /**
+   * The pieces of the last bulk approval, each one undo step in the core, while it is still the
+   * last thing this screen changed: Undo then takes the whole approval back.
+   */
+  bulkUndo: string[][] | null;
   market: Market;
   sentToXero: ReadonlySet<string>;
 }
@@ -76,9 +88,17 @@ const INITIAL: ReviewScreenState = {
   canUndo: false,
   helpOpen: false,
   pendingApproval: null,
+  approving: null,
+  approvalStopRequested: false,
+  bulkUndo: null,
   market: 'other',
   sentToXero: new Set(),
 };
+
+function sameIds(records: readonly ReviewRecord[], ids: readonly string[]): boolean {
+  const wanted = new Set(ids);
+  return records.length === wanted.size && records.every((r) => wanted.has(r.id));
+}
 
 function messageOf(failure: unknown): string {
   const text = failureMessage(failure);
@@ -119,7 +139,7 @@ export function useReview(api: DesktopApi) {
     async (action: (live: () => boolean) => Promise<void>): Promise<void> => {
       const token = shown.current;
       const live = () => token !== null && shown.current === token;
-      patch({ busy: true, error: '', status: '' });
+      patch({ busy: true, error: '', status: '', bulkUndo: null });
       try {
         await action(live);
       } catch (failure) {
@@ -234,20 +254,56 @@ export function useReview(api: DesktopApi) {
   const confirmApproval = useCallback(async () => {
     const kept = store.get().pendingApproval;
     if (!kept) return;
-    patch({ pendingApproval: null });
+    patch({ pendingApproval: null, approvalStopRequested: false });
+    const approved: ReviewRecord[] = [];
+    const pieces: string[][] = [];
     await busyRun(async (live) => {
-      const approved = await api.approveManyReviews(kept.map((r) => ({ id: r.id, revision: r.revision })));
+      let outcome: { stopped: boolean } = { stopped: false };
+      let refusal: unknown = null;
+      try {
+        outcome = await sendInPieces({
+          items: kept,
+          limit: APPROVE_MANY_LIMIT,
+          send: (piece) => api.approveManyReviews(piece.map((r) => ({ id: r.id, revision: r.revision }))),
+          stopped: () => store.get().approvalStopRequested,
+          onProgress: (approving) => {
+            if (live()) patch({ approving });
+          },
+          onAnswer: (answer) => {
+            approved.push(...answer);
+            // A piece whose records were all approved already left no undo step behind.
+            if (answer.length > 0) pieces.push(answer.map((r) => r.id));
+            return false;
+          },
+        });
+      } catch (failure) {
+        refusal = failure;
+      }
+      if (live()) patch({ approving: null });
       const reviews = await reload();
-      if (!live() || approved.length === 0) return;
-      reselect(reviews, approved[0]!);
+      if (!live()) return;
+      if (approved.length > 0) reselect(reviews, approved[0]!);
       const done = new Set(approved.map((r) => r.id));
+      const whole = refusal === null && !outcome.stopped;
       store.update((s) => ({
         ...s,
-        status: approvedManyStatus(approved.length),
+        status:
+          whole && approved.length > 0
+            ? approvedManyStatus(approved.length)
+            : whole
+              ? ''
+              : approvalStoppedStatus(approved.length, kept.length),
         batchSelection: s.batchSelection.filter((id) => !done.has(id)),
+        bulkUndo: pieces.length > 1 ? pieces : null,
       }));
+      if (refusal !== null) throw refusal;
     });
   }, [api, store, patch, busyRun, reload, reselect]);
+
+  /** Asks the bulk approval under way to stop before its next piece. */
+  const stopApproval = useCallback(() => {
+    if (store.get().approving) patch({ approvalStopRequested: true });
+  }, [store, patch]);
 
   /** The identifiers Shift + A and "Approve visible" start from. */
   const visibleEligibleIds = useCallback((): string[] => {
@@ -258,9 +314,17 @@ export function useReview(api: DesktopApi) {
   }, [store]);
 
   const undo = useCallback(async () => {
-    if (!store.get().canUndo) return;
+    const { canUndo, bulkUndo } = store.get();
+    if (!canUndo) return;
     await busyRun(async (live) => {
-      const touched = await api.undoReview();
+      let touched = await api.undoReview();
+      // The last piece first; each further one only while the step just undone was the expected
+      // piece, so that nothing but that bulk approval is ever taken back.
+      const rest = bulkUndo ? [...bulkUndo] : [];
+      for (let piece = rest.pop(); piece && sameIds(touched, piece); piece = rest.pop()) {
+        if (rest.length === 0 || !(await api.canUndoReview())) break;
+        touched = await api.undoReview();
+      }
       const reviews = await reload();
       if (!live() || touched.length === 0) return;
       reselect(reviews, touched[0]!);
@@ -300,6 +364,7 @@ export function useReview(api: DesktopApi) {
       approveEligible,
       cancelApproval,
       confirmApproval,
+      stopApproval,
       visibleEligibleIds,
       undo,
       refresh,
@@ -317,6 +382,7 @@ export function useReview(api: DesktopApi) {
       approveEligible,
       cancelApproval,
       confirmApproval,
+      stopApproval,
       visibleEligibleIds,
       undo,
       refresh,
