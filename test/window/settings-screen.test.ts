@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { NOTICES_PATH } from '../../core/base/app-paths.js';
+import { EXPORT_FILE_MESSAGES } from '../../core/formats/export-file.js';
 import { UPDATE_MESSAGES } from '../../core/updates/check.js';
 import type { AccuracyReport } from '../../shared/accuracy.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
@@ -239,13 +240,10 @@ describe('the settings screen with the real core', () => {
     assert.equal(JSON.parse(during).runtime, 'generating');
     assert.equal(during.includes('Kestrel'), false);
 
-    // A file that cannot be written: the public message, nothing written.
+    // A file that cannot be written there: the application's message, nothing written.
     await w.click('Export diagnostics');
     await w.waitFor(`${errorAlert} !== ''`, 'the failure');
-    assert.equal(
-      await w.evaluate(errorAlert),
-      'The operation could not finish. Please check setup and try again.',
-    );
+    assert.equal(await w.evaluate(errorAlert), EXPORT_FILE_MESSAGES.notAllowed);
     assert.equal(await w.evaluate(notice), '');
   });
 
