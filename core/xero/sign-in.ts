@@ -46,6 +46,17 @@ footer{margin-top:24px;color:var(--muted);font-size:13px}
 </body></html>`;
 }
 
+function answerPage(res: ServerResponse, outcome: Error | string, productName: string): void {
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    'Referrer-Policy': 'no-referrer',
+    Connection: 'close',
+  });
+  res.end(xeroCallbackPage(productName, typeof outcome === 'string' ? undefined : outcome.message));
+}
+
 export interface SignInDeps {
   client: () => XeroClient;
   productName: string;
@@ -128,28 +139,21 @@ export class XeroSignIn {
         }
         const params = url.searchParams;
         const code = params.get('code');
+        // Any program on this computer can reach the loopback port; only the browser coming back
+        // from Xero knows the state. Another caller gets the error page and the flow keeps waiting.
+        if (params.get('state') !== state) {
+          answerPage(res, new Error(XERO_MESSAGES.stateMismatch), deps.productName);
+          return;
+        }
         let outcome: Error | string;
-        if (params.get('state') !== state) outcome = new Error(XERO_MESSAGES.stateMismatch);
-        else if (params.has('error')) outcome = new Error(XERO_MESSAGES.denied);
+        if (params.has('error')) outcome = new Error(XERO_MESSAGES.denied);
         else if (code && code.length < CALLBACK_CODE_LIMIT) outcome = code;
         else outcome = new Error(XERO_MESSAGES.invalidCode);
-        const page = xeroCallbackPage(
-          deps.productName,
-          typeof outcome === 'string' ? undefined : outcome.message,
-        );
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-          'Content-Security-Policy':
-            "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
-          'Referrer-Policy': 'no-referrer',
-          Connection: 'close',
-        });
         // The flow ends once the page has reached the browser.
         answered = true;
         clearTimeout(timer);
         res.once('close', () => end(outcome));
-        res.end(page);
+        answerPage(res, outcome, deps.productName);
         try {
           deps.focusWindow();
         } catch {

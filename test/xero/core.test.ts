@@ -70,6 +70,15 @@ describe('signing in to Xero from the core', () => {
     const icon = await fetch(new URL('/favicon.ico', callback));
     assert.equal(icon.status, 404);
     assert.equal(icon.headers.get('cache-control'), 'no-store');
+    // Another program on this computer calling the callback without the sign-in's state gets the
+    // error page, and the sign-in goes on waiting for the browser.
+    for (const query of ['?state=forged&code=abc', '?code=abc', '']) {
+      const forged = await fetch(new URL(`/callback${query}`, callback));
+      assert.equal(forged.status, 200);
+      assert.ok(
+        (await forged.text()).includes('Xero authorisation state did not match. Try connecting again.'),
+      );
+    }
     const authorize = await fetch(address, { redirect: 'manual' });
     const page = await fetch(authorize.headers.get('location')!);
     assert.equal(page.status, 200);
@@ -118,13 +127,9 @@ describe('signing in to Xero from the core', () => {
     assert.equal(existsSync(tokenFile(dataDir)), false);
   });
 
-  test('a bad callback ends the sign-in with its message and its page, and stores nothing', async () => {
+  test('a bad callback from Xero ends the sign-in with its message and its page, and stores nothing', async () => {
     const { core: c, dataDir } = await core();
     const cases: Array<[(q: URLSearchParams) => void, string]> = [
-      [
-        (q) => q.set('state', 'x'.repeat(43)),
-        'Xero authorisation state did not match. Try connecting again.',
-      ],
       [(q) => q.set('error', 'access_denied'), 'Xero connection was cancelled or denied.'],
       [(q) => q.delete('code'), 'Xero returned an invalid code.'],
       [(q) => q.set('code', 'c'.repeat(2048)), 'Xero returned an invalid code.'],
@@ -174,13 +179,14 @@ describe('signing in to Xero from the core', () => {
       new URL(secondAddress).searchParams.get('state'),
       new URL(firstAddress).searchParams.get('state'),
     );
-    // The first flow's redirect carries the old state: refused.
+    // The first flow's redirect carries the old state: refused, and the second goes on waiting
+    // for its own.
     const stale = await fetch(firstAddress, { redirect: 'manual' });
     const old = await fetch(stale.headers.get('location')!);
     assert.match(await old.text(), /state did not match/);
-    await assert.rejects(second, {
-      message: 'Xero authorisation state did not match. Try connecting again.',
-    });
+    const fresh = await fetch(secondAddress, { redirect: 'manual' });
+    assert.match(await (await fetch(fresh.headers.get('location')!)).text(), /Connected to Xero/);
+    assert.equal((await second).connected, true);
   });
 
   test('without a usable key store the sign-in does not start', async () => {
