@@ -6,7 +6,18 @@ import { type AllowedHost, installHttpObserver } from '../core/base/http-client.
 import { replaceFile } from '../core/base/protected-files.js';
 import { MODEL_HOSTS } from '../core/models/catalog.js';
 import { XERO_HOSTS, type XeroHosts, xeroAllowedHosts } from '../core/xero/endpoints.js';
-import { amount, anything, check, list, oneOf, openRecord, pattern, refine, req, text } from '../shared/schema.js';
+import {
+  amount,
+  anything,
+  check,
+  list,
+  oneOf,
+  openRecord,
+  pattern,
+  refine,
+  req,
+  text,
+} from '../shared/schema.js';
 
 export type ActivityPurpose = 'model download' | 'Xero' | 'app update';
 
