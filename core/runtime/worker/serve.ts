@@ -14,7 +14,7 @@ import {
   type LlamaOptions,
   type GbnfJsonSchema,
 } from 'node-llama-cpp';
-import { ensure, list, openRecord, req, text } from '../../../shared/schema.js';
+import { amount, anything, check, ensure, list, openRecord, opt, req, text } from '../../../shared/schema.js';
 import { chatFormatFor } from './chat-format.js';
 import { GrammarCache } from './grammar-cache.js';
 import { MAX_ANSWER_TOKENS, MESSAGE_TOKEN_OVERHEAD, RESPONSE_RESERVE } from '../limits.js';
@@ -185,6 +185,8 @@ async function load(request: Request): Promise<LoadResult> {
 const CHAT_MESSAGES = list(1, Infinity, openRecord({ content: req(text(Infinity)) }));
 const JSON_SCHEMA = openRecord({});
 const TEXTS = list(0, Infinity, text(Infinity));
+/** A message of the core; its other members are read by the operation it names. */
+const REQUEST = openRecord({ type: opt(anything), id: opt(anything) });
 
 function chatMessages(value: unknown): ChatMessage[] {
   ensure(CHAT_MESSAGES, value, MSG.inferenceFailed);
@@ -304,14 +306,16 @@ async function run(id: number, request: Request): Promise<unknown> {
 }
 
 async function handle(raw: unknown): Promise<void> {
-  if (!raw || typeof raw !== 'object') return;
+  const received = check(REQUEST, raw);
+  if (!received.ok) return;
   const request = raw as Request;
-  if (request.type === 'cancel') {
+  if (received.value.type === 'cancel') {
     abortHandle?.abort();
     return;
   }
-  if (typeof request.id !== 'number') return;
-  const id = request.id;
+  const numbered = check(amount, received.value.id);
+  if (!numbered.ok) return;
+  const id = numbered.value;
   if (busy) {
     send({ type: 'error', id, text: MSG.busy });
     return;
