@@ -61,6 +61,8 @@ const COUNT_BATCH = refine(
 );
 /** A non-negative exactly representable whole number. */
 const COUNT = refine(amount, (n) => Number.isSafeInteger(n) && n >= 0);
+/** A count answer: one count per text. */
+export const tokenCounts = (texts: number) => list(texts, texts, COUNT);
 
 // The checks pass the caller's value on unchanged: a message may carry members the runtime ignores.
 export function checkChat(messages: unknown): asserts messages is ChatMessage[] {
@@ -75,9 +77,8 @@ export function checkCountBatch(texts: unknown): asserts texts is string[] {
   ensure(COUNT_BATCH, texts, MSG.countLimits);
 }
 
-/** A count answer: one count per text. */
 export function checkCounts(value: unknown, expected: number): number[] {
-  return ensure(list(expected, expected, COUNT), value, MSG.invalidCount);
+  return ensure(tokenCounts(expected), value, MSG.invalidCount);
 }
 
 /**
