@@ -10,8 +10,11 @@
 // Inside core/, subsystem folders form ordered layers: a folder may import its own files and the
 // folders listed before it, never one listed after it. The worker-only code is every feature's
 // worker/ folder (the worker programs, the network lock-out, what each worker runs): it is apart
-// from core-process code, may import only the shared protocol modules, and core-process code never
-// imports it (it starts it as a program by path).
+// from core-process code, may import only other worker code, the shared protocol modules and
+// shared/, and core-process code never imports it (it starts it as a program by path). The layers
+// order the core process only: a worker program is put together from the worker folders of
+// whichever features it serves (the document worker reads the NDIS Support Catalogue), and its
+// order is its own.
 
 /** core/ folders, lowest first. */
 const CORE_LAYERS = [
@@ -59,7 +62,7 @@ const layerRules = CORE_LAYERS.slice(0, -1).map((layer, i) => ({
   name: `core-layer-${layer}`,
   comment: `core/${layer}/ may import only ${CORE_LAYERS.slice(0, i + 1).join(', ')} of core/`,
   severity: 'error',
-  from: { path: `^core/${layer}/` },
+  from: { path: `^core/${layer}/`, pathNot: WORKER_ONLY },
   to: { path: `^core/(${CORE_LAYERS.slice(i + 1).join('|')})/` },
 }));
 

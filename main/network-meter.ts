@@ -6,6 +6,18 @@ import { type AllowedHost, installHttpObserver } from '../core/base/http-client.
 import { replaceFile } from '../core/base/protected-files.js';
 import { MODEL_HOSTS } from '../core/models/catalog.js';
 import { XERO_HOSTS, type XeroHosts, xeroAllowedHosts } from '../core/xero/endpoints.js';
+import {
+  amount,
+  anything,
+  check,
+  list,
+  oneOf,
+  openRecord,
+  pattern,
+  refine,
+  req,
+  text,
+} from '../shared/schema.js';
 
 export type ActivityPurpose = 'model download' | 'Xero' | 'app update';
 
@@ -46,31 +58,24 @@ export interface NetworkMeter {
 export const RECENT_LIMIT = 20;
 export const ACTIVITY_FILE_LIMIT = 65_536;
 export const MAX_COUNT = Number.MAX_SAFE_INTEGER;
-const PURPOSES: readonly string[] = ['model download', 'app update', 'Xero'];
-const HOST = /^[A-Za-z0-9.:[\]-]{1,253}$/;
 
 export function saturatingAdd(a: number, b: number): number {
   return Math.min(MAX_COUNT, a + b);
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
-}
-
-function validEntry(value: unknown): value is ActivityEntry {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const e = value as Record<string, unknown>;
-  return (
-    typeof e.at === 'string' &&
-    e.at.length === 24 &&
-    !Number.isNaN(Date.parse(e.at)) &&
-    typeof e.host === 'string' &&
-    HOST.test(e.host) &&
-    typeof e.purpose === 'string' &&
-    PURPOSES.includes(e.purpose) &&
-    isCount(e.bytesSent)
-  );
-}
+const COUNT = refine(amount, (n) => Number.isInteger(n) && n >= 0);
+const STORED_ENTRY = openRecord({
+  at: req(refine(text(24, 24), (at) => !Number.isNaN(Date.parse(at)))),
+  host: req(pattern(/^[A-Za-z0-9.:[\]-]{1,253}$/)),
+  purpose: req(oneOf('model download', 'app update', 'Xero')),
+  bytesSent: req(COUNT),
+});
+/** The stored record; its recent entries are read one by one, a damaged one dropped alone. */
+const STORED_ACTIVITY = openRecord({
+  requests: req(COUNT),
+  bytesSent: req(COUNT),
+  recent: req(list(0, Infinity, anything)),
+});
 
 function emptyRecord(): ActivityRecord {
   return { requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] };
@@ -96,22 +101,19 @@ export function loadActivity(path: string): ActivityRecord {
   } catch {
     return emptyRecord();
   }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return emptyRecord();
-  const d = data as Record<string, unknown>;
-  if (!isCount(d.requests) || !isCount(d.bytesSent) || !Array.isArray(d.recent)) return emptyRecord();
+  const stored = check(STORED_ACTIVITY, data);
+  if (!stored.ok) return emptyRecord();
+  const d = stored.value;
+  const recent: ActivityEntry[] = [];
+  for (const entry of d.recent.slice(-RECENT_LIMIT)) {
+    const e = check(STORED_ENTRY, entry);
+    if (e.ok) recent.push({ ...e.value, bytesSent: Math.min(e.value.bytesSent, MAX_COUNT) });
+  }
   return {
     requests: Math.min(d.requests, MAX_COUNT),
     bytesSent: Math.min(d.bytesSent, MAX_COUNT),
     sessionRequests: 0,
-    recent: d.recent
-      .slice(-RECENT_LIMIT)
-      .filter(validEntry)
-      .map((e) => ({
-        at: e.at,
-        host: e.host,
-        purpose: e.purpose,
-        bytesSent: Math.min(e.bytesSent, MAX_COUNT),
-      })),
+    recent,
   };
 }
 

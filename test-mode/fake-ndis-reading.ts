@@ -15,7 +15,7 @@
 //   "Finish:", "Location:", "Worker:", "Observations:", "Incident:" and "Follow-up:"; the first text
 //   in double quotes is the participant's words; the other lines together are the support
 //   delivered. A goal is decided true when the notes hold one of its words of five letters or more.
-import { isPlainRecord as isRecord } from '../shared/schema.js';
+import { anything, check, map, openRecord, req, text } from '../shared/schema.js';
 import { markedDocument, readDocument } from './fake-reading.js';
 import type { ChatMessage, JsonSchema } from '../core/runtime/types.js';
 
@@ -122,18 +122,24 @@ function readShiftNotes(notes: string, system: string): Record<string, unknown> 
  * The members read for an NDIS invoice, one invoice line or shift notes (see the top of this
  * file), or null when the schema is none of these.
  */
+const OBJECT = map(text(Infinity), anything);
+/** An invoice's lines: a list whose items are objects with properties. */
+const LINES = openRecord({ items: req(openRecord({ properties: req(OBJECT) })) });
+
 export function readNdisDocument(
   messages: ChatMessage[],
   schema: JsonSchema,
 ): Record<string, unknown> | null {
-  const properties = isRecord(schema.properties) ? schema.properties : null;
+  const checked = check(OBJECT, schema.properties);
+  const properties = checked.ok ? checked.value : null;
   const content = messages[messages.length - 1]?.content;
   const document = typeof content === 'string' ? markedDocument(content) : null;
   if (!properties || document === null) return null;
   const system = messages[0]?.content ?? '';
   const lines = properties.lines;
-  if (isRecord(lines) && isRecord(lines.items) && isRecord(lines.items.properties)) {
-    if ('supportItemNumber' in lines.items.properties) return readInvoice(document, lines);
+  const invoiceLines = check(LINES, lines);
+  if (invoiceLines.ok && 'supportItemNumber' in invoiceLines.value.items.properties) {
+    return readInvoice(document, lines as Record<string, unknown>);
   }
   if ('supportItemNumber' in properties) {
     const wanted = /support item (\S+?)\. /.exec(system)?.[1];

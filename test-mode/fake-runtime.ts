@@ -14,6 +14,7 @@ import {
 import { readNdisDocument } from './fake-ndis-reading.js';
 import { markedDocument, readDocument } from './fake-reading.js';
 import { MSG } from '../core/runtime/protocol.js';
+import { amount, anything, check, list, map, oneOf, openRecord, req, text } from '../shared/schema.js';
 import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from '../core/runtime/types.js';
 
 /** The identity of the test runtime's embeddings, stored with every document's vectors in test mode. */
@@ -76,22 +77,34 @@ export function fakeEmbedding(text: string): number[] {
   return vector.map((v) => v / norm);
 }
 
+// A JSON schema is read leniently, as llama.cpp does: a keyword of the wrong kind is passed over.
+const OBJECT = map(text(Infinity), anything);
+const VALUES = list(0, Infinity, anything);
+const NON_EMPTY = list(1, Infinity, anything);
+const NULL_TYPE = openRecord({ type: req(oneOf('null')) });
+
+function numberOr(value: unknown, otherwise: number): number {
+  const n = check(amount, value);
+  return n.ok ? n.value : otherwise;
+}
+
 /** The simplest value that conforms to `schema`: null where allowed, else empty or least values. */
 export function fakeValueFor(schema: unknown): unknown {
-  if (!schema || typeof schema !== 'object') return null;
-  const s = schema as Record<string, unknown>;
+  const node = check(OBJECT, schema);
+  if (!node.ok) return null;
+  const s = node.value;
   if ('const' in s) return s.const;
-  if (Array.isArray(s.enum)) return s.enum[0] ?? null;
+  const values = check(VALUES, s.enum);
+  if (values.ok) return values.value[0] ?? null;
   for (const key of ['oneOf', 'anyOf'] as const) {
-    const options = s[key];
-    if (Array.isArray(options) && options.length > 0) {
-      const nullable = options.find(
-        (o) => o && typeof o === 'object' && (o as { type?: unknown }).type === 'null',
-      );
-      return fakeValueFor(nullable ?? options[0]);
+    const options = check(NON_EMPTY, s[key]);
+    if (options.ok) {
+      const nullable = options.value.find((o) => check(NULL_TYPE, o).ok);
+      return fakeValueFor(nullable ?? options.value[0]);
     }
   }
-  const types = Array.isArray(s.type) ? s.type : [s.type];
+  const listed = check(VALUES, s.type);
+  const types = listed.ok ? listed.value : [s.type];
   if (types.includes('null')) return null;
   switch (types[0]) {
     case 'object': {
@@ -101,14 +114,13 @@ export function fakeValueFor(schema: unknown): unknown {
       return out;
     }
     case 'array': {
-      const min = typeof s.minItems === 'number' ? s.minItems : 0;
-      return Array.from({ length: min }, () => fakeValueFor(s.items));
+      return Array.from({ length: numberOr(s.minItems, 0) }, () => fakeValueFor(s.items));
     }
     case 'string':
-      return 'x'.repeat(typeof s.minLength === 'number' ? s.minLength : 0);
+      return 'x'.repeat(numberOr(s.minLength, 0));
     case 'integer':
     case 'number':
-      return typeof s.minimum === 'number' ? s.minimum : 0;
+      return numberOr(s.minimum, 0);
     case 'boolean':
       return false;
     default:
@@ -124,19 +136,13 @@ export function fakeValueFor(schema: unknown): unknown {
 export function fakeExtraction(messages: ChatMessage[], schema: JsonSchema): unknown {
   const value = structuredClone(fakeValueFor(schema));
   const ndis = readNdisDocument(messages, schema);
-  if (ndis !== null && value && typeof value === 'object') return { ...value, ...ndis };
+  const object = check(OBJECT, value).ok;
+  if (ndis !== null && object) return { ...(value as object), ...ndis };
   const content: unknown = messages[messages.length - 1]?.content;
   const document = typeof content === 'string' ? markedDocument(content) : null;
-  const properties = schema.properties;
-  if (
-    document === null ||
-    !value ||
-    typeof value !== 'object' ||
-    !properties ||
-    typeof properties !== 'object'
-  )
-    return value;
-  return { ...value, ...readDocument(document, properties as Record<string, unknown>) };
+  const properties = check(OBJECT, schema.properties);
+  if (document === null || !object || !properties.ok) return value;
+  return { ...(value as object), ...readDocument(document, properties.value) };
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -271,8 +277,7 @@ export class FakeRuntime implements Runtime {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (!Array.isArray(messages) || messages.length === 0)
-      return Promise.reject(new Error(MSG.inferenceFailed));
+    if (!check(NON_EMPTY, messages).ok) return Promise.reject(new Error(MSG.inferenceFailed));
     return this.exclusive(
       this.epoch,
       () => {

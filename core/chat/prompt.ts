@@ -2,7 +2,8 @@
 // question into the chat model's context, measured in the model's own tokens. Also the loop
 // detector that watches a streamed answer.
 import type { ChatMessage, ReferencePassage } from '../../shared/types.js';
-import { RESPONSE_RESERVE } from '../runtime/limits.js';
+import { ensure } from '../../shared/schema.js';
+import { RESPONSE_RESERVE, tokenCounts } from '../runtime/limits.js';
 
 /** Tokens counted for each message on top of its content. */
 export const MESSAGE_OVERHEAD = 16;
@@ -87,12 +88,7 @@ export function cutText(text: string, length: number): string {
 
 function checkedCounter(count: TokenCounter): TokenCounter {
   return async (texts) => {
-    const answer: unknown = await count(texts);
-    if (!Array.isArray(answer) || answer.length !== texts.length) throw new Error(INVALID_TOKEN_COUNTS);
-    for (const n of answer) {
-      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new Error(INVALID_TOKEN_COUNTS);
-    }
-    return answer as number[];
+    return ensure(tokenCounts(texts.length), await count(texts), INVALID_TOKEN_COUNTS);
   };
 }
 

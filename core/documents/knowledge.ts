@@ -3,6 +3,7 @@
 // brings a new version, and searched automatically when the pack asks for it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { anything, check, ensure, map, openRecord, req, text } from '../../shared/schema.js';
 import type { AppEvent, KnowledgeInstalledRecord, ProductPack } from '../../shared/types.js';
 import type { Documents } from './library.js';
 import type { Store } from '../store/database.js';
@@ -31,15 +32,16 @@ interface ManifestEntry {
   title: string;
 }
 
+const MANIFEST = openRecord({ files: req(map(text(Infinity), anything)) });
+/** A file of the manifest; one without its digest and title is passed over. */
+const MANIFEST_ENTRY = openRecord({ sha256: req(text(Infinity)), title: req(text(Infinity)) });
+
 function readManifest(path: string): Map<string, ManifestEntry> {
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  const files = (parsed as { files?: unknown } | null)?.files;
-  if (!files || typeof files !== 'object' || Array.isArray(files))
-    throw new Error('Invalid knowledge manifest.');
+  const { files } = ensure(MANIFEST, JSON.parse(readFileSync(path, 'utf8')), 'Invalid knowledge manifest.');
   const entries = new Map<string, ManifestEntry>();
-  for (const [name, value] of Object.entries(files as Record<string, unknown>)) {
-    const { sha256, title } = (value ?? {}) as Record<string, unknown>;
-    if (typeof sha256 === 'string' && typeof title === 'string') entries.set(name, { sha256, title });
+  for (const [name, value] of Object.entries(files)) {
+    const entry = check(MANIFEST_ENTRY, value);
+    if (entry.ok) entries.set(name, entry.value);
   }
   return entries;
 }

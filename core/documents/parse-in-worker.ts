@@ -2,7 +2,19 @@
 // bytes and takes back its pages, with the worker's memory, time and answer bounded.
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from '../../shared/types.js';
-import { check, list, openRecord, positiveInteger, refine, req, text } from '../../shared/schema.js';
+import {
+  amount,
+  anything,
+  check,
+  list,
+  oneOf,
+  openRecord,
+  opt,
+  positiveInteger,
+  refine,
+  req,
+  text,
+} from '../../shared/schema.js';
 import { startWorker, type WorkerSource } from './document-workers.js';
 import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
 import { type MemoryWatch, watchMemory } from './memory-watch.js';
@@ -65,6 +77,12 @@ export function validPages(value: unknown): Page[] | null {
   return checked.ok ? checked.value : null;
 }
 
+/** The worker's last word: a failure, or else its pages (checked on their own). */
+const ANSWER = openRecord({ error: opt(anything), pages: opt(anything) });
+const WHOLE = refine(amount, Number.isInteger);
+/** A progress message; counts that are not whole numbers still show the worker is alive. */
+const PROGRESS = openRecord({ type: req(oneOf('progress')), done: opt(anything), total: opt(anything) });
+
 /** Reads the worker's standard output into its pages, or the failure to report. */
 function readAnswer(output: Buffer): Page[] | Error {
   let answer: unknown;
@@ -73,8 +91,9 @@ function readAnswer(output: Buffer): Page[] | Error {
   } catch {
     return new Error(DOCUMENT_MESSAGES.invalidResponse);
   }
-  if (!answer || typeof answer !== 'object') return new Error(DOCUMENT_MESSAGES.invalidResponse);
-  const { error, pages } = answer as Record<string, unknown>;
+  const checked = check(ANSWER, answer);
+  if (!checked.ok) return new Error(DOCUMENT_MESSAGES.invalidResponse);
+  const { error, pages } = checked.value;
   if (error !== undefined) return new Error(workerFailureMessage(error));
   return validPages(pages) ?? new Error(DOCUMENT_MESSAGES.invalidResponse);
 }
@@ -143,13 +162,15 @@ export function parseInWorker(
       end(new Error(started.spawned() ? DOCUMENT_MESSAGES.communication : DOCUMENT_MESSAGES.couldNotStart));
     });
     worker.on('message', (message: unknown) => {
-      if (ended || !message || typeof message !== 'object') return;
-      const { type, done, total } = message as Record<string, unknown>;
-      if (type !== 'progress') return;
+      if (ended) return;
+      const progress = check(PROGRESS, message);
+      if (!progress.ok) return;
       restartIdle();
-      if (Number.isInteger(done) && Number.isInteger(total)) {
+      const done = check(WHOLE, progress.value.done);
+      const total = check(WHOLE, progress.value.total);
+      if (done.ok && total.ok) {
         try {
-          options.onProgress?.(done as number, total as number);
+          options.onProgress?.(done.value, total.value);
         } catch {
           // A failing progress display must not end the parse.
         }

@@ -3,23 +3,24 @@
 import {
   AMOUNT_FIELDS,
   DOCUMENT_TYPES,
-  type DocumentType,
   type InvoiceFields,
   TEXT_FIELDS,
   type TextField,
 } from '../../shared/extraction.js';
+import { amount, anything, ensure, map, nullable, oneOf, refine, text } from '../../shared/schema.js';
 
 export const UNREADABLE_RESULT = 'The assistant returned an unreadable result.';
 export const MAX_FIELD_LENGTH = 300;
 /** Largest amount magnitude accepted from the model. */
 export const MAX_AMOUNT = 1e12;
 
+const ANSWER = map(text(Infinity), anything);
+const GIVEN_TYPE = oneOf(...DOCUMENT_TYPES);
+const GIVEN_TEXT = nullable(text(Infinity));
+const GIVEN_AMOUNT = nullable(refine(amount, (n) => Math.abs(n) <= MAX_AMOUNT));
+
 /** What small models write instead of null. */
 const NOTHING = new Set(['null', 'undefined', 'n/a', 'na', 'none']);
-
-function unreadable(): never {
-  throw new Error(UNREADABLE_RESULT);
-}
 
 /** At most `max` code units, without cutting a surrogate pair in two. */
 function cut(text: string, max: number): string {
@@ -29,9 +30,9 @@ function cut(text: string, max: number): string {
 }
 
 function readText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') unreadable();
-  const text = cut(value.replace(/\s+/g, ' ').trim(), MAX_FIELD_LENGTH);
+  const given = ensure(GIVEN_TEXT, value ?? null, UNREADABLE_RESULT);
+  if (given === null) return null;
+  const text = cut(given.replace(/\s+/g, ' ').trim(), MAX_FIELD_LENGTH);
   return text === '' || NOTHING.has(text.toLowerCase()) ? null : text;
 }
 
@@ -44,24 +45,20 @@ export function roundCents(amount: number): number {
 }
 
 function readAmount(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > MAX_AMOUNT) unreadable();
-  return roundCents(value);
+  const given = ensure(GIVEN_AMOUNT, value ?? null, UNREADABLE_RESULT);
+  return given === null ? null : roundCents(given);
 }
 
 /** The eleven invoice fields from the model's parsed answer; anything else in it is ignored. */
 export function readFields(answer: unknown): InvoiceFields {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) unreadable();
-  const record = answer as Record<string, unknown>;
-  const documentType = record.documentType;
-  if (typeof documentType !== 'string' || !(DOCUMENT_TYPES as readonly string[]).includes(documentType))
-    unreadable();
+  const record = ensure(ANSWER, answer, UNREADABLE_RESULT);
+  const documentType = ensure(GIVEN_TYPE, record.documentType, UNREADABLE_RESULT);
   const texts = {} as Record<TextField, string | null>;
   for (const name of TEXT_FIELDS) texts[name] = readText(record[name]);
   const amounts = {} as Record<(typeof AMOUNT_FIELDS)[number], number | null>;
   for (const name of AMOUNT_FIELDS) amounts[name] = readAmount(record[name]);
   return {
-    documentType: documentType as DocumentType,
+    documentType,
     supplierName: texts.supplierName,
     supplierTaxId: texts.supplierTaxId,
     customerName: texts.customerName,

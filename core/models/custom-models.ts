@@ -3,6 +3,18 @@
 // application handles like a catalogue model.
 import { readFileSync } from 'node:fs';
 import type { ModelEntry } from '../../shared/snapshot.js';
+import {
+  anything,
+  check,
+  list,
+  openRecord,
+  opt,
+  pattern,
+  positiveInteger,
+  refine,
+  req,
+  text,
+} from '../../shared/schema.js';
 import { atomicWriteFile } from '../base/protected-files.js';
 import { GIB } from './catalog.js';
 
@@ -68,25 +80,21 @@ export function customEntry(r: CustomModelRecord): ModelEntry {
   });
 }
 
-function validRecord(v: unknown): v is CustomModelRecord {
-  if (!v || typeof v !== 'object') return false;
-  const r = v as Record<string, unknown>;
-  return (
-    typeof r.sha256 === 'string' &&
-    /^[0-9a-f]{64}$/.test(r.sha256) &&
-    r.id === customModelId(r.sha256) &&
-    typeof r.fileName === 'string' &&
-    r.fileName.length > 0 &&
-    r.fileName.length <= MAX_FILE_NAME &&
-    Number.isSafeInteger(r.size) &&
-    (r.size as number) > 0 &&
-    Number.isSafeInteger(r.contextSize) &&
-    (r.contextSize as number) >= 256 &&
-    typeof r.architecture === 'string' &&
-    (r.license === undefined || typeof r.license === 'string') &&
-    typeof r.addedAt === 'string'
-  );
-}
+/** A stored record; one that fails is passed over and the others kept. */
+const STORED_RECORD = refine(
+  openRecord({
+    id: req(text(Infinity)),
+    fileName: req(text(MAX_FILE_NAME, 1)),
+    size: req(positiveInteger),
+    sha256: req(pattern(/^[0-9a-f]{64}$/)),
+    contextSize: req(refine(positiveInteger, (n) => n >= 256)),
+    architecture: req(text(Infinity)),
+    license: opt(text(Infinity)),
+    addedAt: req(text(Infinity)),
+  }),
+  (r) => r.id === customModelId(r.sha256),
+);
+const STORED_FILE = list(0, Infinity, anything);
 
 /** The stored records, kept in memory as well so that lookups stay synchronous. */
 export class CustomModels {
@@ -99,8 +107,14 @@ export class CustomModels {
 
   static #load(path: string): CustomModelRecord[] {
     try {
-      const data: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      return Array.isArray(data) ? data.filter(validRecord) : [];
+      const stored = check(STORED_FILE, JSON.parse(readFileSync(path, 'utf8')));
+      if (!stored.ok) return [];
+      const records: CustomModelRecord[] = [];
+      for (const entry of stored.value) {
+        const record = check(STORED_RECORD, entry);
+        if (record.ok) records.push(record.value);
+      }
+      return records;
     } catch {
       return [];
     }

@@ -2,7 +2,11 @@
 // (digest, size, inode and times) in `verified.json` stands for it.
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { anything, check, map, text } from '../../shared/schema.js';
 import { atomicWriteFile } from '../base/protected-files.js';
+
+const STORED_FILE = map(text(Infinity), anything);
+const FINGERPRINT = text(Infinity);
 
 /** Milliseconds with their fraction, exactly, from a nanosecond count. */
 function msText(ns: bigint): string {
@@ -29,10 +33,14 @@ export class VerifiedRecords {
   /** The stored records; an unreadable file reads as none. */
   async read(): Promise<Record<string, string>> {
     try {
-      const data: unknown = JSON.parse(await readFile(this.path, 'utf8'));
-      if (!data || typeof data !== 'object' || Array.isArray(data)) return {};
+      const stored = check(STORED_FILE, JSON.parse(await readFile(this.path, 'utf8')));
+      if (!stored.ok) return {};
+      // A record that is not a fingerprint is dropped alone: its model is verified again.
       const records: Record<string, string> = {};
-      for (const [id, value] of Object.entries(data)) if (typeof value === 'string') records[id] = value;
+      for (const [id, value] of Object.entries(stored.value)) {
+        const print = check(FINGERPRINT, value);
+        if (print.ok) records[id] = print.value;
+      }
       return records;
     } catch {
       return {};

@@ -3,13 +3,14 @@
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import type { HandlersOf } from '../../shared/handlers.js';
-import type { CatalogueSummary, SupportCatalogue, SupportItem } from '../../shared/ndis.js';
+import type { CatalogueSummary, SupportCatalogue } from '../../shared/ndis.js';
+import { ensure, list, openRecord, opt, req, text } from '../../shared/schema.js';
 import type { Page, ProductPack } from '../../shared/types.js';
 import { readRegularFile } from '../documents/files.js';
 import { CATALOGUE_EXTENSION } from '../documents/limits.js';
 import { LIBRARY_MESSAGES } from '../documents/library.js';
 import { parseInWorker } from '../documents/parse-in-worker.js';
-import { catalogueFolder, catalogueSummary, saveCatalogue } from './catalogue-store.js';
+import { catalogueFolder, catalogueSummary, SUPPORT_ITEM, saveCatalogue } from './catalogue-store.js';
 import { requireNdis } from './require.js';
 import type { OpenDialogOptions } from '../base/ports.js';
 
@@ -46,20 +47,13 @@ export function catalogueLabel(path: string): string {
   return (name.toLowerCase().endsWith('.xlsx') ? name.slice(0, -5) : name).slice(0, MAX_LABEL);
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isPrice = (value: unknown): value is number | null =>
-  value === null || (typeof value === 'number' && Number.isFinite(value));
-
-/** The support item of the worker's answer, with exactly the fields of one; null when malformed. */
-function supportItem(value: unknown): SupportItem | null {
-  if (!value || typeof value !== 'object') return null;
-  const v = value as Record<string, unknown>;
-  const { number, name, unit, quote, start, end, national, remote, veryRemote, type } = v;
-  if (!isText(number) || !isText(name) || !isText(unit) || typeof quote !== 'boolean') return null;
-  if (!isText(start) || !isText(end) || !isText(type)) return null;
-  if (!isPrice(national) || !isPrice(remote) || !isPrice(veryRemote)) return null;
-  return { number, name, unit, quote, start, end, national, remote, veryRemote, type };
-}
+/** What the worker must answer for a workbook; a catalogue without legacy items may leave them out. */
+const CATALOGUE_ANSWER = openRecord({
+  items: req(list(MIN_STORED_ITEMS, Infinity, SUPPORT_ITEM)),
+  legacyNumbers: opt(list(0, Infinity, text(Infinity))),
+  effectiveFrom: req(text(Infinity, 1)),
+  effectiveTo: req(text(Infinity)),
+});
 
 /**
  * The catalogue of the worker's answer, labelled and digested here. The worker has read an
@@ -72,24 +66,12 @@ function completeCatalogue(pages: Page[], label: string, sha256: string): Suppor
   } catch {
     throw new Error(CATALOGUE_MESSAGES.incomplete);
   }
-  const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
-  const items = Array.isArray(a.items) ? a.items.map(supportItem) : [];
-  const legacy = Array.isArray(a.legacyNumbers) ? a.legacyNumbers : [];
-  if (
-    items.length < MIN_STORED_ITEMS ||
-    items.some((item) => item === null) ||
-    !isText(a.effectiveFrom) ||
-    a.effectiveFrom === '' ||
-    !isText(a.effectiveTo) ||
-    !legacy.every(isText)
-  ) {
-    throw new Error(CATALOGUE_MESSAGES.incomplete);
-  }
+  const a = ensure(CATALOGUE_ANSWER, answer, CATALOGUE_MESSAGES.incomplete);
   return {
     label,
     sha256,
-    items: items as SupportItem[],
-    legacyNumbers: legacy as string[],
+    items: a.items,
+    legacyNumbers: a.legacyNumbers ?? [],
     effectiveFrom: a.effectiveFrom,
     effectiveTo: a.effectiveTo,
   };

@@ -3,11 +3,36 @@
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CatalogueSummary, SupportCatalogue } from '../../shared/ndis.js';
+import { amount, boolean, ensure, list, nullable, openRecord, req, text } from '../../shared/schema.js';
 import { atomicWriteFile } from '../base/protected-files.js';
 
 /** The catalogues' folder inside the data directory. */
 export const CATALOGUE_DIR = 'ndis-catalogues';
 const CATALOGUE_FILE = /^[0-9a-f]{64}\.json$/;
+
+const price = nullable(amount);
+/** One support item, with exactly the fields of one: others are left out. */
+export const SUPPORT_ITEM = openRecord({
+  number: req(text(Infinity)),
+  name: req(text(Infinity)),
+  unit: req(text(Infinity)),
+  quote: req(boolean),
+  start: req(text(Infinity)),
+  end: req(text(Infinity)),
+  national: req(price),
+  remote: req(price),
+  veryRemote: req(price),
+  type: req(text(Infinity)),
+});
+/** A stored catalogue as the rest of the core reads it; the import's own rules were met when stored. */
+const STORED_CATALOGUE = openRecord({
+  label: req(text(Infinity)),
+  sha256: req(text(Infinity)),
+  items: req(list(0, Infinity, SUPPORT_ITEM)),
+  legacyNumbers: req(list(0, Infinity, text(Infinity))),
+  effectiveFrom: req(text(Infinity)),
+  effectiveTo: req(text(Infinity)),
+});
 
 /** The catalogues' folder of a data directory. */
 export function catalogueFolder(dataDir: string): string {
@@ -32,7 +57,11 @@ async function readCatalogue(path: string): Promise<SupportCatalogue> {
   const { size, mtimeMs } = await stat(path);
   const known = decoded.get(path);
   if (known && known.size === size && known.mtimeMs === mtimeMs) return known.catalogue;
-  const catalogue = JSON.parse(await readFile(path, 'utf8')) as SupportCatalogue;
+  const catalogue = ensure(
+    STORED_CATALOGUE,
+    JSON.parse(await readFile(path, 'utf8')),
+    'Invalid stored catalogue.',
+  );
   decoded.set(path, { size, mtimeMs, catalogue });
   return catalogue;
 }

@@ -1,7 +1,7 @@
 // A progress note from a support worker's shift notes: what the model is asked, the shape of its
 // answer (goals only as yes-or-no decisions on the user's own list), the note built from the answer,
 // and the plain-text draft.
-import { isPlainRecord as isRecord } from '../../shared/schema.js';
+import { anything, check, map, openRecord, req, text, trimmed } from '../../shared/schema.js';
 import type { ChatMessage } from '../runtime/types.js';
 
 export const MAX_GOALS = 20;
@@ -89,9 +89,15 @@ export function progressNoteMessages(notes: string, goals: readonly string[]): C
   ];
 }
 
+// The model's answer is read member by member: a member of the wrong kind reads as not given.
+const ANSWER = map(text(Infinity), anything);
+const DECIDED = openRecord({ goalDecisions: req(ANSWER) });
+const GIVEN_TEXT = trimmed(1, Infinity);
+
 /** The goals whose decision in the answer is exactly true, in goal order. */
 export function decidedGoals(answer: unknown, goals: readonly string[]): string[] {
-  const decisions = isRecord(answer) && isRecord(answer.goalDecisions) ? answer.goalDecisions : {};
+  const decided = check(DECIDED, answer);
+  const decisions = decided.ok ? decided.value.goalDecisions : {};
   return goalChoices(goals).filter((_goal, k) => decisions[`goal_${k + 1}`] === true);
 }
 
@@ -103,10 +109,11 @@ function cut(text: string, max: number): string {
 
 /** The note from the model's answer: each text trimmed and at most 2,000 characters, else null. */
 export function noteFromAnswer(answer: unknown, goals: readonly string[]): ProgressNote {
-  const record = isRecord(answer) ? answer : {};
+  const checked = check(ANSWER, answer);
+  const record = checked.ok ? checked.value : {};
   const text = (name: TextField): string | null => {
-    const value = record[name];
-    return typeof value === 'string' && value.trim() !== '' ? cut(value.trim(), MAX_FIELD) : null;
+    const value = check(GIVEN_TEXT, record[name]);
+    return value.ok ? cut(value.value, MAX_FIELD) : null;
   };
   return {
     participant: text('participant'),

@@ -1,4 +1,5 @@
 // Request limits and checks shared by the supervised runtime and the test runtime.
+import { amount, ensure, list, oneOf, openRecord, refine, req, text } from '../../shared/schema.js';
 import { MSG } from './protocol.js';
 import type { ChatMessage } from './types.js';
 
@@ -41,51 +42,43 @@ export function checkMemory(fileSize: number, machine: MachineFacts): void {
     throw new Error(MSG.memory);
 }
 
-function isMessage(m: unknown): m is ChatMessage {
-  if (!m || typeof m !== 'object') return false;
-  const { role, content } = m as ChatMessage;
-  return (role === 'system' || role === 'user' || role === 'assistant') && typeof content === 'string';
-}
+const characters = (texts: readonly string[]) => texts.reduce((n, t) => n + t.length, 0);
 
 /** 1 to 100 well-formed messages, at most 64,000 characters of content, the last from the user. */
+const CHAT = refine(
+  list(
+    1,
+    MAX_CHAT_MESSAGES,
+    openRecord({ role: req(oneOf('system', 'user', 'assistant')), content: req(text(Infinity)) }),
+  ),
+  (messages) =>
+    characters(messages.map((m) => m.content)) <= MAX_CHAT_CHARACTERS && messages.at(-1)?.role === 'user',
+);
+const EMBED_BATCH = list(0, MAX_EMBED_TEXTS, text(MAX_EMBED_TEXT_CHARACTERS));
+const COUNT_BATCH = refine(
+  list(0, MAX_COUNT_TEXTS, text(Infinity)),
+  (texts) => characters(texts) <= MAX_COUNT_CHARACTERS,
+);
+/** A non-negative exactly representable whole number. */
+const COUNT = refine(amount, (n) => Number.isSafeInteger(n) && n >= 0);
+/** A count answer: one count per text. */
+export const tokenCounts = (texts: number) => list(texts, texts, COUNT);
+
+// The checks pass the caller's value on unchanged: a message may carry members the runtime ignores.
 export function checkChat(messages: unknown): asserts messages is ChatMessage[] {
-  if (!Array.isArray(messages) || messages.length < 1 || messages.length > MAX_CHAT_MESSAGES) {
-    throw new Error(MSG.chatLimits);
-  }
-  let characters = 0;
-  for (const m of messages) {
-    if (!isMessage(m)) throw new Error(MSG.chatLimits);
-    characters += m.content.length;
-  }
-  if (characters > MAX_CHAT_CHARACTERS || messages[messages.length - 1].role !== 'user') {
-    throw new Error(MSG.chatLimits);
-  }
+  ensure(CHAT, messages, MSG.chatLimits);
 }
 
 export function checkEmbedBatch(texts: unknown): asserts texts is string[] {
-  if (!Array.isArray(texts) || texts.length > MAX_EMBED_TEXTS) throw new Error(MSG.embedLimits);
-  for (const t of texts) {
-    if (typeof t !== 'string' || t.length > MAX_EMBED_TEXT_CHARACTERS) throw new Error(MSG.embedLimits);
-  }
+  ensure(EMBED_BATCH, texts, MSG.embedLimits);
 }
 
 export function checkCountBatch(texts: unknown): asserts texts is string[] {
-  if (!Array.isArray(texts) || texts.length > MAX_COUNT_TEXTS) throw new Error(MSG.countLimits);
-  let characters = 0;
-  for (const t of texts) {
-    if (typeof t !== 'string') throw new Error(MSG.countLimits);
-    characters += t.length;
-  }
-  if (characters > MAX_COUNT_CHARACTERS) throw new Error(MSG.countLimits);
+  ensure(COUNT_BATCH, texts, MSG.countLimits);
 }
 
-/** A count answer: one non-negative exactly representable whole number per text. */
 export function checkCounts(value: unknown, expected: number): number[] {
-  if (!Array.isArray(value) || value.length !== expected) throw new Error(MSG.invalidCount);
-  for (const n of value) {
-    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new Error(MSG.invalidCount);
-  }
-  return value as number[];
+  return ensure(tokenCounts(expected), value, MSG.invalidCount);
 }
 
 /**

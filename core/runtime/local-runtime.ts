@@ -16,9 +16,21 @@ import {
   checkMemory,
   type MachineFacts,
 } from './limits.js';
+import { amount, anything, check, openRecord, opt, req, text } from '../../shared/schema.js';
 import { type CoreToWorker, type LoadResult, MSG } from './protocol.js';
 import type { Acceleration, ChatMessage, JsonSchema, Runtime, RuntimeState } from './types.js';
 import { endWorker, forkWorker, killWorker } from './worker-process.js';
+
+/** A message of the worker; one that is not for a request is passed over. */
+const WORKER_MESSAGE = openRecord({
+  id: req(amount),
+  type: opt(anything),
+  text: opt(anything),
+  value: opt(anything),
+});
+/** A load answer that names the processor; an older worker's answer may not. */
+const LOADED_ON = openRecord({ gpu: req(anything) });
+const TEXT = text(Infinity);
 
 export interface LocalRuntimeOptions {
   /** The worker program; default the inference worker beside the core's own modules. */
@@ -145,9 +157,8 @@ export class LocalRuntime implements Runtime {
         ...(this._embeddingModelPath !== undefined ? { embeddingModelPath: this._embeddingModelPath } : {}),
       })) as Partial<LoadResult> | undefined;
       if (this._child !== child) throw new Error(MSG.stopped);
-      if (value && typeof value === 'object' && 'gpu' in value) {
-        this._acceleration = value.gpu !== false ? 'gpu' : 'cpu';
-      }
+      const loaded = check(LOADED_ON, value);
+      if (loaded.ok) this._acceleration = loaded.value.gpu !== false ? 'gpu' : 'cpu';
       this.setState('ready');
     } catch (error) {
       if (this._child === child) {
@@ -241,24 +252,23 @@ export class LocalRuntime implements Runtime {
   }
 
   private receive(raw: unknown): void {
-    if (!raw || typeof raw !== 'object') return;
-    const message = raw as { id?: unknown; type?: unknown; text?: unknown; value?: unknown };
-    if (typeof message.id !== 'number') return;
+    const received = check(WORKER_MESSAGE, raw);
+    if (!received.ok) return;
+    const message = received.value;
     const pending = this.pending.get(message.id);
     if (!pending) return;
+    const said = check(TEXT, message.text);
     switch (message.type) {
       case 'token':
         this.arm(pending);
-        pending.onToken?.(typeof message.text === 'string' ? message.text : '');
+        pending.onToken?.(said.ok ? said.value : '');
         return;
       case 'progress':
         this.arm(pending);
         return;
       case 'error':
         this.settle(pending);
-        pending.reject(
-          new Error(typeof message.text === 'string' && message.text ? message.text : MSG.inferenceFailed),
-        );
+        pending.reject(new Error(said.ok && said.value ? said.value : MSG.inferenceFailed));
         return;
       default:
         this.settle(pending);

@@ -1,8 +1,11 @@
 // The user's preferences: one JSON record in the settings table.
+import { anything, check, map, text } from '../../shared/schema.js';
 import type { Settings } from '../../shared/types.js';
 import type { Statements } from './statements.js';
 
 const PREFERENCES_KEY = 'preferences';
+/** The stored record: its members were checked when they were saved. */
+const STORED_PREFERENCES = map(text(Infinity), anything);
 
 export const DEFAULT_SETTINGS: Readonly<Pick<Settings, 'theme' | 'onboardingComplete' | 'selectedModel'>> =
   Object.freeze({ theme: 'system', onboardingComplete: false, selectedModel: '' });
@@ -31,8 +34,8 @@ export class SettingsRepository {
         stored = {};
       }
     }
-    const fields = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
-    return { ...DEFAULT_SETTINGS, ...(fields as Partial<Settings>) };
+    const fields = check(STORED_PREFERENCES, stored);
+    return { ...DEFAULT_SETTINGS, ...((fields.ok ? fields.value : {}) as Partial<Settings>) };
   }
 
   /** Lays the given fields over the stored record; a member given as `undefined` is removed. */

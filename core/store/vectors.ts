@@ -1,6 +1,7 @@
 // Chunk vectors as stored: packed little-endian 32-bit floats, no header. Databases written before
 // the blob encoding hold JSON arrays of numbers, which are still read.
 import { endianness } from 'node:os';
+import { amount, ensure, list } from '../../shared/schema.js';
 
 const LITTLE_ENDIAN_HOST = endianness() === 'LE';
 
@@ -41,10 +42,10 @@ export function decodeVector(stored: Buffer | Uint8Array | string): Float32Array
   return out;
 }
 
+const TEXT_VECTOR = list(0, Infinity, amount);
+
 export function decodeTextVector(text: string): Float32Array {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed) || !parsed.every((v) => typeof v === 'number')) {
-    throw new Error('A stored vector is not a list of numbers.');
-  }
-  return Float32Array.from(parsed as number[]);
+  return Float32Array.from(
+    ensure(TEXT_VECTOR, JSON.parse(text), 'A stored vector is not a list of numbers.'),
+  );
 }

@@ -7,6 +7,19 @@ import { extname, isAbsolute, normalize, resolve } from 'node:path';
 import { replaceFile } from '../base/protected-files.js';
 import { publicMessage } from '../base/public-message.js';
 import { DOCUMENT_EXTENSIONS, MAX_BYTES } from '../documents/limits.js';
+import {
+  amount,
+  ensure,
+  list,
+  oneOf,
+  openRecord,
+  opt,
+  pattern,
+  positiveInteger,
+  refine,
+  req,
+  text,
+} from '../../shared/schema.js';
 
 export const MAX_ITEMS = 1000;
 export const EXTENSIONS: readonly string[] = DOCUMENT_EXTENSIONS;
@@ -85,43 +98,32 @@ function currentFingerprint(path: string): string {
   }
 }
 
-const ID = /^[0-9a-f-]{36}$/;
-const STATUSES: readonly string[] = ['pending', 'running', 'done', 'error'];
-
 function isNormalAbsolute(path: string): boolean {
   return isAbsolute(path) && normalize(path) === path && resolve(path) === path;
 }
 
+const STORED_ITEM = openRecord({
+  id: req(pattern(/^[0-9a-f-]{36}$/)),
+  path: req(refine(text(PATH_LIMIT), (path) => !path.includes('\0') && isNormalAbsolute(path))),
+  fingerprint: req(text(FINGERPRINT_LIMIT)),
+  status: req(oneOf('pending', 'running', 'done', 'error')),
+  attempts: req(refine(amount, (n) => Number.isSafeInteger(n) && n >= 0)),
+  error: opt(text(ERROR_LIMIT)),
+});
+const STORED_QUEUE = openRecord({
+  version: req(refine(positiveInteger, (version) => version === QUEUE_VERSION)),
+  items: req(
+    refine(list(0, MAX_ITEMS, STORED_ITEM), (items) => new Set(items.map((i) => i.id)).size === items.length),
+  ),
+});
+
 /** Checks a parsed queue file; gives its items as a new run sees them, or fails. */
 export function parseQueue(value: unknown): QueueItem[] {
-  const fail = () => new Error(QUEUE_MESSAGES.invalid);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw fail();
-  const { version, items } = value as { version?: unknown; items?: unknown };
-  if (version !== QUEUE_VERSION || !Array.isArray(items) || items.length > MAX_ITEMS) throw fail();
-  const seen = new Set<string>();
-  return items.map((raw: unknown) => {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw fail();
-    const { id, path, fingerprint: print, status, attempts, error } = raw as Record<string, unknown>;
-    if (typeof id !== 'string' || !ID.test(id) || seen.has(id)) throw fail();
-    seen.add(id);
-    if (
-      typeof path !== 'string' ||
-      path.length > PATH_LIMIT ||
-      path.includes('\0') ||
-      !isNormalAbsolute(path)
-    )
-      throw fail();
-    if (typeof print !== 'string' || print.length > FINGERPRINT_LIMIT) throw fail();
-    if (typeof status !== 'string' || !STATUSES.includes(status)) throw fail();
-    if (!Number.isSafeInteger(attempts) || (attempts as number) < 0) throw fail();
-    if (error !== undefined && (typeof error !== 'string' || error.length > ERROR_LIMIT)) throw fail();
+  return ensure(STORED_QUEUE, value, QUEUE_MESSAGES.invalid).items.map(({ error, ...stored }) => {
     const item: QueueItem = {
-      id,
-      path,
-      fingerprint: print,
+      ...stored,
       // Saved as running: the previous run ended during it.
-      status: status === 'running' ? 'pending' : (status as QueueStatus),
-      attempts: attempts as number,
+      status: stored.status === 'running' ? 'pending' : stored.status,
     };
     if (error) item.error = error;
     return item;

@@ -12,6 +12,23 @@ import {
   type XeroSendRequest,
   type XeroSendResult,
 } from '../../shared/xero.js';
+import {
+  amount,
+  anything,
+  check,
+  ensure,
+  exactlyTrue,
+  type Infer,
+  list,
+  oneOf,
+  openRecord,
+  opt,
+  pattern,
+  refine,
+  req,
+  type Schema,
+  text,
+} from '../../shared/schema.js';
 import { readWithin } from '../review/source.js';
 import { AMOUNT_TOLERANCE, payloadText, referenceHash, sha256Hex, UUID, xeroBill } from './bill.js';
 import type { XeroConnection } from './connection.js';
@@ -44,13 +61,56 @@ export const SEND_MESSAGES = {
 
 const api = (client: XeroConnection, resource: string) => `${client.endpoints.api}/api.xro/2.0/${resource}`;
 
-async function jsonOf(response: { json(): Promise<unknown> }): Promise<Record<string, unknown>> {
-  const value = await response.json();
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+// Xero's lists are read leniently: an answer without the list reads as an empty one, and an entry
+// that is not what the caller looks for is passed over rather than failing the rest.
+async function entriesOf(response: { json(): Promise<unknown> }, key: string): Promise<unknown[]> {
+  const answer = check(openRecord({ [key]: req(list(0, Infinity, anything)) }), await response.json());
+  return answer.ok ? (answer.value[key] ?? []) : [];
 }
 
-const listOf = (value: unknown): Array<Record<string, unknown>> =>
-  Array.isArray(value) ? value.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object') : [];
+/** The entries that pass `schema`, as checked. */
+function passing<S extends Schema>(schema: S, entries: readonly unknown[]): Infer<S>[] {
+  const out: Infer<S>[] = [];
+  for (const entry of entries) {
+    const checked = check(schema, entry);
+    if (checked.ok) out.push(checked.value);
+  }
+  return out;
+}
+
+const ANY_ENTRY = openRecord({});
+const CONTACT = openRecord({ Name: req(text(CONTACT_NAME_LIMIT)) });
+const EXPENSE_ACCOUNT = openRecord({
+  Status: req(oneOf('ACTIVE')),
+  Class: req(oneOf('EXPENSE')),
+  Code: req(refine(anything, (code) => code !== null && code !== '')),
+  Name: opt(anything),
+});
+const EXPENSE_TAX_RATE = openRecord({
+  Status: req(oneOf('ACTIVE')),
+  CanApplyToExpenses: req(exactlyTrue),
+  TaxType: req(refine(anything, Boolean)),
+  Name: opt(anything),
+  EffectiveRate: opt(anything),
+});
+/** A bill answer that Xero refused, by either of the ways it says so. */
+const REFUSED_BILL = [
+  openRecord({ HasErrors: req(exactlyTrue) }),
+  openRecord({ ValidationErrors: req(list(1, Infinity, anything)) }),
+];
+const CREATED_BILL = openRecord({
+  InvoiceID: req(pattern(UUID)),
+  Status: opt(anything),
+  Type: opt(anything),
+  Total: opt(anything),
+  TotalTax: opt(anything),
+});
+/** Whether a total Xero gave (only a number counts) is off the expected one. */
+function off(total: unknown, expected: number): boolean {
+  const given = check(amount, total);
+  return given.ok && Math.abs(given.value - expected) > AMOUNT_TOLERANCE;
+}
+const shown = (name: unknown) => (name === undefined || name === null ? '' : String(name));
 
 async function requireTenant(client: XeroConnection, tenantId: string): Promise<void> {
   const tokens = await client.tokens();
@@ -64,10 +124,11 @@ export async function contactId(client: XeroConnection, tenantId: string, name: 
   }
   const query = new URLSearchParams({ where: `Name=="${name}"` });
   const response = await client.authorized(api(client, `Contacts?${query.toString()}`), {}, tenantId);
-  const matches = listOf((await jsonOf(response)).Contacts).filter(
-    (c) => c.Name === name && typeof c.ContactID === 'string' && UUID.test(c.ContactID),
+  const matches = passing(
+    openRecord({ Name: req(oneOf(name)), ContactID: req(pattern(UUID)) }),
+    await entriesOf(response, 'Contacts'),
   );
-  if (matches.length === 1) return matches[0]!.ContactID as string;
+  if (matches.length === 1) return matches[0]!.ContactID;
   if (matches.length === 0) {
     throw new Error(
       `No Xero contact is named exactly "${name}". Check the spelling, or add the contact in Xero first.`,
@@ -118,28 +179,23 @@ export async function send(client: XeroConnection, request: XeroSendRequest): Pr
     },
     request.tenantId,
   );
-  let answer: Record<string, unknown> = {};
+  let answer: unknown;
   try {
-    answer = listOf((await jsonOf(response)).Invoices)[0] ?? {};
+    answer = (await entriesOf(response, 'Invoices')).find((entry) => check(ANY_ENTRY, entry).ok);
   } catch {
-    answer = {};
+    answer = undefined;
   }
-  if (
-    answer.HasErrors === true ||
-    (Array.isArray(answer.ValidationErrors) && answer.ValidationErrors.length > 0)
-  ) {
-    throw new Error(SEND_MESSAGES.notAccepted);
-  }
-  const invoiceId = answer.InvoiceID;
-  if (typeof invoiceId !== 'string' || !UUID.test(invoiceId)) throw new Error(SEND_MESSAGES.noBillId);
+  if (REFUSED_BILL.some((refused) => check(refused, answer).ok)) throw new Error(SEND_MESSAGES.notAccepted);
+  const created = ensure(CREATED_BILL, answer, SEND_MESSAGES.noBillId);
+  const invoiceId = created.InvoiceID;
   client.sends.confirm(record.id, request.tenantId, invoiceId, new Date(client.now()).toISOString());
 
   const fields = record.fields;
   const differs =
-    (answer.Status !== undefined && answer.Status !== 'DRAFT') ||
-    (answer.Type !== undefined && answer.Type !== 'ACCPAY') ||
-    (typeof answer.Total === 'number' && Math.abs(answer.Total - (fields.total ?? 0)) > AMOUNT_TOLERANCE) ||
-    (typeof answer.TotalTax === 'number' && Math.abs(answer.TotalTax - (fields.tax ?? 0)) > AMOUNT_TOLERANCE);
+    (created.Status !== undefined && created.Status !== 'DRAFT') ||
+    (created.Type !== undefined && created.Type !== 'ACCPAY') ||
+    off(created.Total, fields.total ?? 0) ||
+    off(created.TotalTax, fields.tax ?? 0);
   const attachment: XeroAttachment = request.attachPdf
     ? await attachPdf(client, record.documentId, invoiceId, request.tenantId)
     : 'none';
@@ -202,38 +258,24 @@ export async function lookups(client: XeroConnection, tenantId: string): Promise
       page: String(page),
     });
     const response = await client.authorized(api(client, `Contacts?${query.toString()}`), {}, tenantId);
-    const contacts = listOf((await jsonOf(response)).Contacts);
-    for (const c of contacts) {
-      if (typeof c.Name === 'string' && c.Name.length <= CONTACT_NAME_LIMIT) names.add(c.Name);
-    }
-    if (contacts.length < CONTACT_PAGE_SIZE) break;
+    const contacts = await entriesOf(response, 'Contacts');
+    for (const c of passing(CONTACT, contacts)) names.add(c.Name);
+    if (passing(ANY_ENTRY, contacts).length < CONTACT_PAGE_SIZE) break;
   }
   const accounts: XeroLookups['accounts'] = [];
   const taxRates: XeroLookups['taxRates'] = [];
   let reconnectForSettings = false;
   try {
     const response = await client.authorized(api(client, 'Accounts'), {}, tenantId);
-    for (const a of listOf((await jsonOf(response)).Accounts)) {
-      if (
-        a.Status !== 'ACTIVE' ||
-        a.Class !== 'EXPENSE' ||
-        a.Code === undefined ||
-        a.Code === null ||
-        a.Code === ''
-      )
-        continue;
-      accounts.push({
-        code: String(a.Code),
-        name: a.Name === undefined || a.Name === null ? '' : String(a.Name),
-      });
+    for (const a of passing(EXPENSE_ACCOUNT, await entriesOf(response, 'Accounts'))) {
+      accounts.push({ code: String(a.Code), name: shown(a.Name) });
     }
     const rates = await client.authorized(api(client, 'TaxRates'), {}, tenantId);
-    for (const t of listOf((await jsonOf(rates)).TaxRates)) {
-      if (t.Status !== 'ACTIVE' || t.CanApplyToExpenses !== true || !t.TaxType) continue;
+    for (const t of passing(EXPENSE_TAX_RATE, await entriesOf(rates, 'TaxRates'))) {
       const rate = typeof t.EffectiveRate === 'number' ? t.EffectiveRate : Number(t.EffectiveRate ?? 0);
       taxRates.push({
         code: String(t.TaxType),
-        name: t.Name === undefined || t.Name === null ? '' : String(t.Name),
+        name: shown(t.Name),
         rate: Number.isFinite(rate) ? rate : 0,
       });
     }

@@ -11,7 +11,20 @@ import type {
   XeroStatus,
   XeroTenant,
 } from '../../shared/xero.js';
-import { amount, check, ensure, openRecord, req, text } from '../../shared/schema.js';
+import {
+  amount,
+  anything,
+  check,
+  ensure,
+  list,
+  nullable,
+  oneOf,
+  openRecord,
+  opt,
+  pattern,
+  req,
+  text,
+} from '../../shared/schema.js';
 import { UUID } from './bill.js';
 import { contactId, lookups, send, sendMany } from './bills.js';
 import {
@@ -80,7 +93,17 @@ const STORED_TOKENS = openRecord({
   accessToken: req(text(Infinity, 1)),
   refreshToken: req(text(Infinity, 1)),
   expiresAt: req(amount),
+  tenants: opt(anything),
 });
+const STORED_TENANTS = list(0, Infinity, anything);
+/** The organisations of Xero's connections answer that are kept; other connections are passed over. */
+const ORGANISATION = openRecord({
+  tenantType: req(oneOf('ORGANISATION')),
+  id: req(pattern(UUID)),
+  tenantId: req(pattern(UUID)),
+  tenantName: opt(nullable(text(TENANT_NAME_LIMIT - 1))),
+});
+const CONNECTIONS = list(0, Infinity, anything);
 /** What Xero's token endpoint must answer. */
 const TOKEN_ANSWER = openRecord({
   access_token: req(text(Infinity)),
@@ -126,8 +149,9 @@ export class XeroClient {
     }
     const checked = check(STORED_TOKENS, parsed);
     if (!checked.ok) throw new XeroConnectionError(XERO_MESSAGES.needsRestore);
-    const tenants = (parsed as { tenants?: unknown }).tenants;
-    return { ...checked.value, tenants: Array.isArray(tenants) ? tenants : [] };
+    const { tenants, ...tokens } = checked.value;
+    const stored = check(STORED_TENANTS, tenants);
+    return { ...tokens, tenants: stored.ok ? (stored.value as XeroTenant[]) : [] };
   }
 
   async save(record: TokenRecord): Promise<void> {
@@ -298,22 +322,18 @@ export class XeroClient {
 
   async refreshTenants(): Promise<XeroTenant[]> {
     const response = await this.authorized(`${this.endpoints.api}/connections`);
-    let list: unknown;
+    let answer: unknown;
     try {
-      list = await response.json();
+      answer = await response.json();
     } catch {
-      list = null;
+      answer = null;
     }
-    if (!Array.isArray(list)) throw new Error(XERO_MESSAGES.invalidOrganisations);
     const tenants: XeroTenant[] = [];
-    for (const entry of list as Array<Record<string, unknown>>) {
-      if (!entry || typeof entry !== 'object' || entry.tenantType !== 'ORGANISATION') continue;
-      const id = String(entry.id ?? '');
-      const tenantId = String(entry.tenantId ?? '');
-      const tenantName = String(entry.tenantName ?? '');
-      if (UUID.test(id) && UUID.test(tenantId) && tenantName.length < TENANT_NAME_LIMIT) {
-        tenants.push({ id, tenantId, tenantName });
-      }
+    for (const entry of ensure(CONNECTIONS, answer, XERO_MESSAGES.invalidOrganisations)) {
+      const organisation = check(ORGANISATION, entry);
+      if (!organisation.ok) continue;
+      const { id, tenantId, tenantName } = organisation.value;
+      tenants.push({ id, tenantId, tenantName: tenantName ?? '' });
     }
     const current = await this.tokens();
     if (!current) throw new XeroConnectionError(XERO_MESSAGES.notConnected);

@@ -3,7 +3,7 @@
 // columns instead of a National one.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { HEADERS, parseSupportCatalogue } from '../../core/documents/worker/support-catalogue.js';
+import { HEADERS, parseSupportCatalogue } from '../../core/ndis/worker/support-catalogue.js';
 import {
   type CatalogueItemRow,
   catalogueItems,

@@ -150,6 +150,8 @@ export class LocalXero {
   beforeRequest: ((method: string, path: string) => void) | null = null;
   /** Add a practice entry to /connections. */
   withPractice = false;
+  /** Replaces the answer of GET /connections (given the list it would have answered). */
+  connectionsAnswer: ((list: unknown[]) => unknown) | null = null;
   /** Fail revocation with 500. */
   failRevocation = false;
   /** Answers given, in order, to the next calls of /connections or the accounting API. */
@@ -382,7 +384,7 @@ export class LocalXero {
             tenantName: 'A Practice',
           });
         }
-        answer(200, list);
+        answer(200, this.connectionsAnswer ? this.connectionsAnswer(list) : list);
         return;
       }
       if (req.method === 'DELETE') {

@@ -262,6 +262,45 @@ describe('Xero connection', () => {
     }
   });
 
+  test('the organisations answer keeps each well-formed organisation and passes over the rest', async () => {
+    const f = await clientFixture();
+    try {
+      await f.connect();
+      const [org] = (await f.client.tokens())!.tenants;
+      const id = org!.id.toUpperCase();
+      const name = (tenantName: unknown) => ({ ...org, tenantType: 'ORGANISATION', tenantName });
+      const kept: Array<[string, unknown, string | null]> = [
+        ['an upper-case identifier, kept as given', { ...name('Upper'), id }, 'Upper'],
+        ['no name', { ...name(undefined), tenantName: undefined }, ''],
+        ['a null name', name(null), ''],
+        ['a name of 199 characters', name('n'.repeat(199)), 'n'.repeat(199)],
+        ['a name of 200 characters', name('n'.repeat(200)), null],
+        ['a number for a name', name(42), null],
+        ['a practice', { ...name('Practice'), tenantType: 'PRACTICE' }, null],
+        ['an identifier that is no UUID', { ...name('Short'), tenantId: 'abc' }, null],
+        ['an identifier in a list', { ...name('Listed'), id: [org!.id] }, null],
+        ['no entry at all', null, null],
+        ['a list for an entry', [name('In a list')], null],
+      ];
+      for (const [what, entry, tenantName] of kept) {
+        f.xero.connectionsAnswer = () => [entry];
+        const tenants = await f.client.refreshTenants();
+        assert.deepEqual(
+          tenants.map((t) => t.tenantName),
+          tenantName === null ? [] : [tenantName],
+          what,
+        );
+      }
+      assert.equal((await f.client.tokens())!.tenants.length, 0);
+      for (const answer of [{ connections: [] }, null, 'organisations']) {
+        f.xero.connectionsAnswer = () => answer;
+        await assert.rejects(f.client.refreshTenants(), { message: 'Xero returned invalid organisations.' });
+      }
+    } finally {
+      await f.cleanup();
+    }
+  });
+
   test('a token answer without its three fields is refused and stores nothing', async () => {
     const f = await clientFixture();
     try {

@@ -72,7 +72,7 @@ async function readDocx(bytes: Uint8Array): Promise<Page[]> {
 
 // The core names and digests the catalogue itself: the worker knows only the bytes.
 async function readCatalogue(bytes: Uint8Array): Promise<Page[]> {
-  const { parseSupportCatalogue } = await import('./support-catalogue.js');
+  const { parseSupportCatalogue } = await import('../../ndis/worker/support-catalogue.js');
   return onePage(JSON.stringify(parseSupportCatalogue(bytes, '', '')));
 }
 

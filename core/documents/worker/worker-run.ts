@@ -1,17 +1,19 @@
 // Body of the document worker: one input message in, one JSON result on standard output, exit 0.
 // The worker may be started before its document is known: it then makes ready what reading a PDF
 // needs (pdf.js and the reading threads) while it waits for the input message.
+import { anything, check, openRecord, opt, refine, req, text } from '../../../shared/schema.js';
 import type { Page } from '../../../shared/types.js';
 import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, WORKER_AHEAD_ARGUMENT } from '../limits.js';
 import { parseDocument } from './parse.js';
 import { TextThreads } from './pdf-text.js';
 import { loadPdfJs, warmUpPdfJs } from './pdfjs.js';
 
-interface WorkerInput {
-  bytes: Uint8Array;
-  extension: string;
-  languageDirectory?: string;
-}
+/** The one message of the core: the document's bytes and how to read them. */
+const INPUT = openRecord({
+  bytes: req(refine(anything, (bytes) => bytes instanceof Uint8Array)),
+  extension: req(text(Infinity)),
+  languageDirectory: opt(text(Infinity)),
+});
 
 // Standard output carries the result and nothing else. Libraries (and the recogniser's thread,
 // whose output is forwarded through this stream) may print: everything but the result is dropped.
@@ -47,16 +49,6 @@ for (const name of [
 // Without the core there is nobody to answer.
 if (typeof process.send !== 'function') process.exit(1);
 process.on('disconnect', () => process.exit(1));
-
-function isInput(value: unknown): value is WorkerInput {
-  if (!value || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
-  return (
-    v.bytes instanceof Uint8Array &&
-    typeof v.extension === 'string' &&
-    (v.languageDirectory === undefined || typeof v.languageDirectory === 'string')
-  );
-}
 
 /** The message of a failure if it is one of ours; the texts of the libraries stay in here. */
 function failureMessage(failure: unknown): string {
@@ -101,12 +93,13 @@ if (process.argv.includes(WORKER_AHEAD_ARGUMENT)) {
 }
 
 process.once('message', (message: unknown) => {
-  if (!isInput(message)) {
+  const input = check(INPUT, message);
+  if (!input.ok) {
     finish({ error: true });
     return;
   }
-  parseDocument(message.bytes, message.extension, {
-    languageDirectory: message.languageDirectory,
+  parseDocument(input.value.bytes as Uint8Array, input.value.extension, {
+    languageDirectory: input.value.languageDirectory,
     onProgress: progress,
     ...(textThreads ? { textThreads } : {}),
   }).then(

@@ -14,6 +14,7 @@ import {
   type LlamaOptions,
   type GbnfJsonSchema,
 } from 'node-llama-cpp';
+import { amount, anything, check, ensure, list, openRecord, opt, req, text } from '../../../shared/schema.js';
 import { chatFormatFor } from './chat-format.js';
 import { GrammarCache } from './grammar-cache.js';
 import { MAX_ANSWER_TOKENS, MESSAGE_TOKEN_OVERHEAD, RESPONSE_RESERVE } from '../limits.js';
@@ -180,13 +181,15 @@ async function load(request: Request): Promise<LoadResult> {
   };
 }
 
+// The worker checks only what it reads of a request: a role it does not know is taken as the user's.
+const CHAT_MESSAGES = list(1, Infinity, openRecord({ content: req(text(Infinity)) }));
+const JSON_SCHEMA = openRecord({});
+const TEXTS = list(0, Infinity, text(Infinity));
+/** A message of the core; its other members are read by the operation it names. */
+const REQUEST = openRecord({ type: opt(anything), id: opt(anything) });
+
 function chatMessages(value: unknown): ChatMessage[] {
-  if (!Array.isArray(value) || value.length === 0) throw new Error(MSG.inferenceFailed);
-  for (const m of value) {
-    if (!m || typeof m !== 'object' || typeof (m as ChatMessage).content !== 'string') {
-      throw new Error(MSG.inferenceFailed);
-    }
-  }
+  ensure(CHAT_MESSAGES, value, MSG.inferenceFailed);
   return value as ChatMessage[];
 }
 
@@ -246,7 +249,7 @@ async function extract(request: Request): Promise<unknown> {
   if (!llama || !chatModel || !chatContext) throw new Error(MSG.loadFirst);
   const messages = chatMessages(request.messages);
   const schema = request.schema;
-  if (!schema || typeof schema !== 'object' || Array.isArray(schema)) throw new Error(MSG.inferenceFailed);
+  ensure(JSON_SCHEMA, schema, MSG.inferenceFailed);
   const grammar = await grammars.get(schema as JsonSchema);
   return withSession(messages[0].content, async (session) => {
     const output = await session.prompt(messages[messages.length - 1].content, {
@@ -266,8 +269,7 @@ async function extract(request: Request): Promise<unknown> {
 }
 
 function texts(value: unknown): string[] {
-  if (!Array.isArray(value) || value.some((t) => typeof t !== 'string')) throw new Error(MSG.inferenceFailed);
-  return value as string[];
+  return ensure(TEXTS, value, MSG.inferenceFailed);
 }
 
 function count(request: Request): number[] {
@@ -304,14 +306,16 @@ async function run(id: number, request: Request): Promise<unknown> {
 }
 
 async function handle(raw: unknown): Promise<void> {
-  if (!raw || typeof raw !== 'object') return;
+  const received = check(REQUEST, raw);
+  if (!received.ok) return;
   const request = raw as Request;
-  if (request.type === 'cancel') {
+  if (received.value.type === 'cancel') {
     abortHandle?.abort();
     return;
   }
-  if (typeof request.id !== 'number') return;
-  const id = request.id;
+  const numbered = check(amount, received.value.id);
+  if (!numbered.ok) return;
+  const id = numbered.value;
   if (busy) {
     send({ type: 'error', id, text: MSG.busy });
     return;

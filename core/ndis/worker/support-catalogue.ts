@@ -1,8 +1,8 @@
 // Reads the NDIS Support Catalogue out of the official workbook. Runs only inside the document
 // worker: the workbook is a file the user downloaded, and is read like any other untrusted file.
 import type { SupportCatalogue, SupportItem } from '../../../shared/ndis.js';
-import { WORKBOOK_MESSAGE_FORMS, WORKBOOK_MESSAGES } from '../limits.js';
-import { compareColumns, type SheetRow, Workbook } from './xlsx.js';
+import { WORKBOOK_MESSAGE_FORMS, WORKBOOK_MESSAGES } from '../../documents/limits.js';
+import { compareColumns, type SheetRow, Workbook } from '../../documents/worker/xlsx.js';
 
 export const CURRENT_SHEET = 'Current Support Items';
 export const LEGACY_SHEET = 'Legacy Support Items';
