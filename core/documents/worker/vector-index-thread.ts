@@ -27,7 +27,9 @@ interface WasmApi {
   Instance: new (module: object) => { exports: unknown };
 }
 const wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
-const kernelModule = new wasm.Module(new Uint8Array(readFileSync(new URL('../vector-kernel.wasm', import.meta.url))));
+const kernelModule = new wasm.Module(
+  new Uint8Array(readFileSync(new URL('../vector-kernel.wasm', import.meta.url))),
+);
 const newKernel = () => new wasm.Instance(kernelModule).exports;
 const exact = newKernel() as ExactKernel;
 
@@ -43,7 +45,9 @@ const chunkRows = db
   .prepare<[string]>('SELECT rowid, vector FROM document_chunks WHERE documentId = ? ORDER BY rowid')
   .raw(true);
 const vectorRows = db
-  .prepare<[string]>('SELECT rowid, vector FROM document_chunks WHERE rowid IN (SELECT value FROM json_each(?))')
+  .prepare<[string]>(
+    'SELECT rowid, vector FROM document_chunks WHERE rowid IN (SELECT value FROM json_each(?))',
+  )
   .raw(true);
 
 /** What is held of one document. */
@@ -60,6 +64,12 @@ interface Held {
 
 const tables = new Map<number, VectorTable>();
 const held = new Map<string, Held>();
+
+function tableFor(dim: number): VectorTable {
+  let table = tables.get(dim);
+  if (!table) tables.set(dim, (table = new VectorTable(newKernel() as Int8Kernel, dim)));
+  return table;
+}
 
 /** A stored vector as floats, or null when it is not one (as the migration left older text). */
 function decode(stored: unknown): Float32Array | null {
@@ -101,7 +111,7 @@ function load(documentId: string): void {
     for (const [row, stored] of chunkRows.iterate(documentId) as IterableIterator<[number, unknown]>) {
       const vector = decode(stored);
       if (!Buffer.isBuffer(stored) || !vector) entry.mixed = true;
-      if (!vector || !vector.some((x) => x !== 0)) {
+      if (!vector?.some((x) => x !== 0)) {
         entry.unusable.push(row);
         continue;
       }
@@ -112,9 +122,7 @@ function load(documentId: string): void {
     }
     if (byDim.size > 1) entry.mixed = true;
     for (const [dim, group] of byDim) {
-      let table = tables.get(dim);
-      if (!table) tables.set(dim, (table = new VectorTable(newKernel() as Int8Kernel, dim)));
-      table.put(documentId, group.rows, group.vectors);
+      tableFor(dim).put(documentId, group.rows, group.vectors);
       entry.dims.add(dim);
     }
     held.set(documentId, entry);
@@ -126,10 +134,15 @@ function load(documentId: string): void {
  * kernel for vectors of a length it takes from a document stored in one form, in double precision
  * otherwise.
  */
-function exactScores(query: Float64Array, queryLength: number, vectors: Float32Array[], plain: boolean[]): number[] {
+function exactScores(
+  query: Float64Array,
+  queryLength: number,
+  vectors: Float32Array[],
+  plain: boolean[],
+): number[] {
   const dim = query.length;
   const scores = new Array<number>(vectors.length).fill(-1);
-  const fast = dim % 8 === 0 ? vectors.flatMap((v, r) => (plain[r] ? [] : [r])) : [];
+  const fast = dim % 8 === 0 ? plain.flatMap((isPlain, r) => (isPlain ? [] : [r])) : [];
   if (fast.length > 0) {
     const qBytes = dim * 4;
     const needed = qBytes + fast.length * (qBytes + 16);
@@ -137,7 +150,7 @@ function exactScores(query: Float64Array, queryLength: number, vectors: Float32A
     if (needed > have) exact.memory.grow(Math.ceil((needed - have) / 65536));
     const buffer = exact.memory.buffer;
     new Float32Array(buffer, 0, dim).set(query);
-    fast.forEach((r, i) => new Float32Array(buffer, qBytes + i * qBytes, dim).set(vectors[r]));
+    for (const [i, r] of fast.entries()) new Float32Array(buffer, qBytes + i * qBytes, dim).set(vectors[r]);
     const outAt = qBytes + fast.length * qBytes;
     exact.score(0, qBytes, outAt, fast.length, dim);
     const pairs = new Float64Array(buffer, outAt, fast.length * 2);
@@ -168,9 +181,11 @@ interface Scored extends IndexHit {
 }
 
 function rank(query: Float64Array, documents: readonly IndexedDocument[], minimum: number, size: number) {
-  for (const d of documents) {
-    if (held.get(d.id)?.stamp !== d.chunks) load(d.id);
-  }
+  const missing = documents.filter((d) => held.get(d.id)?.stamp !== d.chunks);
+  // Room for all of them at once, in the table their vectors most likely go to (the question's).
+  const more = missing.reduce((n, d) => n + d.chunks, 0);
+  if (more > 0 && query.length > 0) tableFor(query.length).reserve(more);
+  for (const d of missing) load(d.id);
   const ids = documents.map((d) => d.id);
   const dim = query.length;
   let queryLength = 0;
@@ -202,7 +217,8 @@ function rank(query: Float64Array, documents: readonly IndexedDocument[], minimu
       if (!entry) continue;
       const rows = [...entry.unusable];
       for (const d of entry.dims) if (d !== table?.dim) rows.push(...tables.get(d)!.rowNumbersOf(id));
-      for (const row of rows.sort((a, b) => a - b).slice(0, size)) scored.push({ score: -1, row, documentId: id });
+      for (const row of rows.sort((a, b) => a - b).slice(0, size))
+        scored.push({ score: -1, row, documentId: id });
     }
   }
   // Among equal scores the chunk the scan meets first ranks higher: by document, then row.

@@ -143,9 +143,16 @@ export class VectorTable {
     return found;
   }
 
+  /** Makes room for this many more rows at once (the memory of the kernel never shrinks). */
+  reserve(more: number): void {
+    if (this.#used + more > this.#capacity) this.#resize(this.#used + more);
+  }
+
   #reserve(rows: number): void {
-    if (rows <= this.#capacity) return;
-    const capacity = Math.max(rows, Math.ceil(this.#capacity * 1.5), 1024);
+    if (rows > this.#capacity) this.#resize(Math.max(rows, Math.ceil(this.#capacity * 1.25), 1024));
+  }
+
+  #resize(capacity: number): void {
     const needed = ROWS_AT + capacity * (this.stride + 4);
     const have = this.kernel.memory.buffer.byteLength;
     if (needed > have) this.kernel.memory.grow(Math.ceil((needed - have) / PAGE));
@@ -165,7 +172,11 @@ export class VectorTable {
     for (const range of [...this.#ranges.values()].sort((a, b) => a.start - b.start)) {
       if (range.start !== to) {
         const from = range.start;
-        bytes.copyWithin(ROWS_AT + to * stride, ROWS_AT + from * stride, ROWS_AT + (from + range.count) * stride);
+        bytes.copyWithin(
+          ROWS_AT + to * stride,
+          ROWS_AT + from * stride,
+          ROWS_AT + (from + range.count) * stride,
+        );
         this.#factor.copyWithin(to, from, from + range.count);
         this.#rowNumbers.copyWithin(to, from, from + range.count);
         range.start = to;
