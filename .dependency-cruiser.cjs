@@ -56,7 +56,7 @@ const windowFeatureRules = WINDOW_FEATURES.map((feature) => ({
 /** Code that runs only inside a worker process: a feature's worker/ folder. */
 const WORKER_ONLY = '^core/[^/]+/worker/';
 /** What both sides of a worker protocol share: limits, messages and record types, no behaviour. */
-const PROTOCOL = '^core/(runtime/(protocol|limits|types)|documents/limits)\\.ts$';
+const PROTOCOL = '^core/(runtime/(protocol|limits|types)|documents/(limits|vector-index-protocol))\\.ts$';
 
 const layerRules = CORE_LAYERS.slice(0, -1).map((layer, i) => ({
   name: `core-layer-${layer}`,

@@ -12,6 +12,7 @@ import { type Embedder, isNomic } from './embedder.js';
 import { cleanName, FILE_CHANGED_MESSAGE, readRegularFile, removeQuietly } from './files.js';
 import { DOCUMENT_EXTENSIONS, MAX_BYTES } from './limits.js';
 import { DEFAULT_MIN_SCORE, type Ranked, Retrieval } from './ranking.js';
+import type { VectorIndex } from './vector-index.js';
 
 export type { Embedder };
 
@@ -240,6 +241,7 @@ export class Documents {
         },
         pages,
       );
+      this.#retrieval.changed(id);
     } catch (error) {
       const message = (error as Error)?.message || LIBRARY_MESSAGES.indexingFailed;
       const current = this.store.documents.get(id);
@@ -258,6 +260,7 @@ export class Documents {
       if (!document) return;
       removeQuietly(this.copyPath(document), true);
       this.store.documents.remove(id);
+      this.#retrieval.removed(id);
     } finally {
       this.options.changed();
     }
@@ -284,6 +287,11 @@ export class Documents {
     expectedRows = 0,
   ): Ranked[] {
     return this.#retrieval.rank(query, documentIds, minimumScore, expectedRows);
+  }
+
+  /** The vector index thread's client (none for a database kept only in memory). */
+  get vectorIndex(): VectorIndex | null {
+    return this.#retrieval.index;
   }
 
   /** The stored copy of a document: always inside the folder of copies, named by its identifier. */

@@ -1,11 +1,14 @@
 // Retrieval: the stored chunks most similar to a question, ranked by cosine similarity of their
-// vectors. The vectors are read in packed blocks straight from the database and scored in one pass.
+// vectors. Questions are ranked by the vector index thread, off the core's event loop; the scan
+// here, which reads the vectors in packed blocks straight from the database and scores them in one
+// pass, ranks when no thread can (a database without a file) and gives the same results.
 import type Database from 'better-sqlite3';
 import type { ReferencePassage } from '../../shared/types.js';
 import { decodeVector } from '../store/vectors.js';
 import { CHUNKING } from './chunking.js';
 import { type Embedder, isNomic } from './embedder.js';
 import { ParallelScan } from './parallel-score.js';
+import { IndexUnavailable, VectorIndex } from './vector-index.js';
 import { cosineFrom, cosineSimilarity, dotsAndLengths } from './vector-score.js';
 
 export const PASSAGES_RETURNED = 5;
@@ -72,10 +75,23 @@ export class Retrieval {
   readonly #db: Database.Database;
   readonly #embedder: Embedder;
   readonly #statements = new Map<string, Database.Statement<unknown[]>>();
+  /** The index thread's client; none for a database that lives only in memory. */
+  readonly index: VectorIndex | null;
 
   constructor(db: Database.Database, embedder: Embedder) {
     this.#db = db;
     this.#embedder = embedder;
+    this.index = db.memory || !db.name ? null : new VectorIndex(db.name);
+  }
+
+  /** The document's chunks were replaced. */
+  changed(documentId: string): void {
+    this.index?.changed(documentId);
+  }
+
+  /** The document and its chunks are gone. */
+  removed(documentId: string): void {
+    this.index?.removed(documentId);
   }
 
   /**
@@ -102,14 +118,30 @@ export class Retrieval {
     const vector = Array.isArray(answer) ? answer[0] : undefined;
     if (!Array.isArray(vector) && !ArrayBuffer.isView(vector)) return [];
     const query = Float64Array.from(vector as ArrayLike<number>, Number);
-    const ranked = this.rank(
+    const ranked = await this.#rankOffThread(query, candidates, minimumScore);
+    if (ranked.length === 0) return [];
+    return this.#passages(ranked, new Map(candidates.map((d) => [d.id, d.name])));
+  }
+
+  async #rankOffThread(
+    query: Float64Array,
+    candidates: ReadonlyArray<{ id: string; chunks: number }>,
+    minimumScore: number,
+  ): Promise<Ranked[]> {
+    if (this.index) {
+      try {
+        const documents = candidates.map((d) => ({ id: d.id, chunks: d.chunks }));
+        return await this.index.rank(query, documents, minimumScore, PASSAGES_RETURNED);
+      } catch (error) {
+        if (!(error instanceof IndexUnavailable)) throw error;
+      }
+    }
+    return this.rank(
       query,
       candidates.map((d) => d.id),
       minimumScore,
       candidates.reduce((n, d) => n + d.chunks, 0),
     );
-    if (ranked.length === 0) return [];
-    return this.#passages(ranked, new Map(candidates.map((d) => [d.id, d.name])));
   }
 
   /**
