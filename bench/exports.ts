@@ -1,14 +1,21 @@
 // npm run bench -- exports
 // 10,000 approved reviews written as each format: the Tally purchase-voucher workbook (`tallyMs`:
-// the rows and our XLSX writer), and the CSV formats together (`csvMs`: standard, Xero and MYOB);
-// and the same Tally rows written as an XLSX sheet by exceljs (`exceljsMs`) in the same run.
-// Rounds alternate between ours and exceljs; each figure is the median of its rounds.
+// the rows and our XLSX writer), and the CSV formats together (`csvMs`: standard, Xero and MYOB).
+// In the same run, side by side: the same XML parts (taken from our workbook) put into a ZIP by
+// fflate at the same DEFLATE level (`fflateMs`, the raw package without any sheet work), the same
+// parts deflated by Node's zlib at that level with their CRC-32 (`zlibMs`, no ZIP container around
+// them), and the same Tally rows written as an XLSX sheet by exceljs (`exceljsMs`). The order of the
+// sides turns every round; each figure is the median of its rounds.
 // Then the workbook reader: a 20,000-row sheet read in a document worker against exceljs reading it
 // (bench/workbook-read.ts).
-// Targets: ratio = tallyMs / exceljsMs ≤ 0.5; readRatio = readMs / exceljsReadMs ≤ 1.0.
-// Last line: {"suite":"exports","rows":10000,"tallyMs":…,"exceljsMs":…,"ratio":…,"csvMs":…,"readRatio":…}
+// Every ratio is ours over the reference, lower is better. Targets: rawRatio = tallyMs / fflateMs
+// ≤ 1.1; ratio = tallyMs / exceljsMs ≤ 0.5; readRatio = readMs / exceljsReadMs ≤ 1.0.
+// Last line: {"suite":"exports","rows":10000,"tallyMs":…,"fflateMs":…,"rawRatio":…,"zlibMs":…,
+// "exceljsMs":…,"ratio":…,"csvMs":…,"readRatio":…}
 import { randomUUID } from 'node:crypto';
+import { crc32, deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { toAccountingCsv } from '../core/accounting/accounting-csv.js';
 import { TALLY_SHEET, toTallyRows } from '../core/accounting/tally.js';
 import { toCsv } from '../core/extraction/table.js';
@@ -20,6 +27,9 @@ import { measureWorkbookRead } from './workbook-read.js';
 const ROWS = 10_000;
 const ROUNDS = 7;
 const TARGET_RATIO = 0.5;
+const TARGET_RAW_RATIO = 1.1;
+/** The DEFLATE level our writer uses, given to the references too. */
+const LEVEL = 1;
 
 function approvedReviews(count: number, currency: string): ReviewRecord[] {
   return Array.from({ length: count }, (_, i): ReviewRecord => {
@@ -96,52 +106,67 @@ export async function measureExports() {
   const sheetRows = toTallyRows(indian, tallyMappings);
 
   const ours = () => writeXlsx(TALLY_SHEET, toTallyRows(indian, tallyMappings));
-  const theirs = async () => {
-    const book = new ExcelJS.Workbook();
-    const sheet = book.addWorksheet(TALLY_SHEET);
+  const book = ours();
+  const xml = Object.entries(unzipSync(book)).map(([name, bytes]) => [name, strFromU8(bytes)] as const);
+  const fflate = () =>
+    zipSync(Object.fromEntries(xml.map(([name, text]) => [name, [strToU8(text), { level: LEVEL }]])));
+  const zlib = () =>
+    xml.map(([, text]) => {
+      const bytes = Buffer.from(text);
+      return [crc32(bytes), deflateRawSync(bytes, { level: LEVEL })] as const;
+    });
+  const exceljs = async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet(TALLY_SHEET);
     for (const row of sheetRows) sheet.addRow(row);
-    return book.xlsx.writeBuffer();
+    return workbook.xlsx.writeBuffer();
   };
   const csvFiles = () => {
     toCsv(indian);
     toAccountingCsv(australian, 'xero', { mappings: auMappings });
     toAccountingCsv(australian, 'myob', { mappings: auMappings, myobDateOrder: 'DMY' });
   };
+  const sides = { tally: ours, fflate, zlib, exceljs, csv: csvFiles };
+  const names = Object.keys(sides) as (keyof typeof sides)[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    keyof typeof sides,
+    number[]
+  >;
   // One warm-up of each, so that no figure includes compiling the code.
-  await ours();
-  await theirs();
-  csvFiles();
-  const tally: number[] = [];
-  const exceljs: number[] = [];
-  const csv: number[] = [];
+  for (const name of names) await sides[name]();
   for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      tally.push(await time(ours));
-      exceljs.push(await time(theirs));
-    } else {
-      exceljs.push(await time(theirs));
-      tally.push(await time(ours));
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length]!;
+      times[name].push(await time(sides[name]));
     }
-    csv.push(await time(csvFiles));
   }
-  const tallyMs = median(tally);
-  const exceljsMs = median(exceljs);
+  const tallyMs = median(times.tally);
+  const fflateMs = median(times.fflate);
+  const exceljsMs = median(times.exceljs);
+  const bytes = (zip: Uint8Array) => zip.length;
   return {
     rows: ROWS,
     tallyMs: round(tallyMs),
+    fflateMs: round(fflateMs),
+    rawRatio: round(tallyMs / fflateMs),
+    zlibMs: round(median(times.zlib)),
+    tallyBytes: bytes(book),
+    fflateBytes: bytes(fflate()),
     exceljsMs: round(exceljsMs),
     ratio: round(tallyMs / exceljsMs),
-    csvMs: round(median(csv)),
+    csvMs: round(median(times.csv)),
   };
 }
-
 async function main(): Promise<void> {
   const result: Record<string, unknown> = {
     suite: 'exports',
     ...(await measureExports()),
     ...(await measureWorkbookRead()),
   };
-  process.stderr.write(`ratio ${result.ratio} (target ≤ ${TARGET_RATIO})\n`);
+  process.stderr.write(
+    `rawRatio ${result.rawRatio} (target ≤ ${TARGET_RAW_RATIO}), ratio ${result.ratio} (target ≤ ${TARGET_RATIO})\n`,
+  );
+  result.targets = { rawRatio: TARGET_RAW_RATIO, ratio: TARGET_RATIO, readRatio: 1.0 };
   console.log(JSON.stringify(result));
 }
 

@@ -4,7 +4,12 @@
 // the review saved in SQLite) and (b) with node-llama-cpp in this process doing the same model work:
 // the same texts tokenised, the same messages under the same grammar, temperature 0 and the 700-token
 // limit. The model is the generated one whose JSON answers end at once, so every document is read.
-// Rounds alternate which side goes first; the figures are medians over the rounds.
+// Each document of a round is a pair, ours and raw back to back, the pairs alternating which side
+// goes first, so that both halves of a pair see the same load on a shared machine (a pair lasts
+// about a second, a round of ten documents long enough for the load to change several times).
+// `ratio` is the median over all the pairs of ours over raw (lower is better, target ≤ 1.11), with
+// the 10th and 90th percentiles of the pairs; the sides' medians per round (`oursMs`, `rawMs`, for
+// all ten documents) and their quotient `roundRatio` are beside it.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,7 +27,8 @@ import { terseChatModel } from '../test/tools/test-models.js';
 import { median } from './tools/measure.js';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? Math.min(4, os.availableParallelism()));
-const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
+const ROUNDS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+const TARGET_RATIO = 1.11;
 const DOCUMENTS = 10;
 const CONTEXT = 4096;
 const MARKET = 'AU' as const;
@@ -92,8 +98,8 @@ async function main(): Promise<void> {
     model: () => 'bench-terse',
   });
   const signal = new AbortController().signal;
-  const ours = async () => {
-    for (const { id } of documents) await extractor.extractOne(id, signal);
+  const ours = async (d: number) => {
+    await extractor.extractOne(documents[d]!.id, signal);
   };
 
   // (b) The same model work in this process: the texts page selection counts, then the answer.
@@ -110,8 +116,9 @@ async function main(): Promise<void> {
     });
     work.push({ counted, messages: extractionMessages(text, MARKET) });
   }
-  const raw = async () => {
-    for (const { counted, messages } of work) {
+  const raw = async (d: number) => {
+    {
+      const { counted, messages } = work[d]!;
       for (const t of counted) model.tokenize(t);
       const sequence = context.getSequence();
       const session = new LlamaChatSession({ contextSequence: sequence, systemPrompt: messages[0].content });
@@ -129,26 +136,41 @@ async function main(): Promise<void> {
     }
   };
 
-  const time = async (run: () => Promise<void>) => {
+  const time = async (run: (d: number) => Promise<void>, d: number) => {
     const t0 = performance.now();
-    await run();
+    await run(d);
     return performance.now() - t0;
   };
   // Warm up both (the worker compiles its grammar on the first extraction).
-  await time(ours);
-  await time(raw);
+  for (let d = 0; d < DOCUMENTS; d++) {
+    await time(ours, d);
+    await time(raw, d);
+  }
+  // Per round and side, the time for all the documents; per pair, ours over raw for one document.
   const a: number[] = [];
   const b: number[] = [];
+  const pairs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      a.push(await time(ours));
-      b.push(await time(raw));
-    } else {
-      b.push(await time(raw));
-      a.push(await time(ours));
+    let oursRound = 0;
+    let rawRound = 0;
+    for (let d = 0; d < DOCUMENTS; d++) {
+      let o: number;
+      let r: number;
+      if ((i * DOCUMENTS + d) % 2 === 0) {
+        o = await time(ours, d);
+        r = await time(raw, d);
+      } else {
+        r = await time(raw, d);
+        o = await time(ours, d);
+      }
+      pairs.push(o / r);
+      oursRound += o;
+      rawRound += r;
     }
+    a.push(oursRound);
+    b.push(rawRound);
     console.log(
-      `round ${i + 1}: ours ${a[i].toFixed(1)} ms, raw ${b[i].toFixed(1)} ms for ${DOCUMENTS} documents`,
+      `round ${i + 1}: ours ${oursRound.toFixed(1)} ms, raw ${rawRound.toFixed(1)} ms for ${DOCUMENTS} documents, median pair ${median(pairs.slice(-DOCUMENTS)).toFixed(3)}`,
     );
   }
   await runtime.stop();
@@ -160,19 +182,31 @@ async function main(): Promise<void> {
 
   const oursMs = median(a);
   const rawMs = median(b);
+  const ratio = round(median(pairs), 3);
+  process.stderr.write(`ratio ${ratio} (target ≤ ${TARGET_RATIO})\n`);
   console.log(
     JSON.stringify({
       suite: 'extraction',
-      ratio: round(rawMs / oursMs, 3),
+      ratio,
+      pairs: pairs.length,
+      pairRatioP10: round(percentile(pairs, 10), 3),
+      pairRatioP90: round(percentile(pairs, 90), 3),
       oursMs: round(oursMs, 1),
       rawMs: round(rawMs, 1),
+      roundRatio: round(oursMs / rawMs, 3),
       documents: DOCUMENTS,
       pagesEach: 3,
       rounds: ROUNDS,
       threads: THREADS,
       loadAverage: round(os.loadavg()[0], 2),
+      targets: { ratio: TARGET_RATIO },
     }),
   );
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 function round(x: number, digits: number): number {

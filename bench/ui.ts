@@ -3,7 +3,13 @@
 //     100 documents in its database, timed from the window page (median of 60 requests).
 // (b) In the real window: the time from the core emitting a Token event to its text being painted,
 //     at 100 tokens per second over 1,000 tokens (95th percentile).
-// Last line: {"suite":"ui","snapshotMs":…,"tokenToScreenP95Ms":…}
+// (c) The same as (b) in a visible window on an X server (Xvfb) whose screen runs at 60 Hz, where
+//     the window keeps the display's frame clock: `visibleTokenToFrameP95Ms`, emit to the end of
+//     the main thread's work on the frame that holds the text (target ≤ 16.7 ms, one frame at
+//     60 Hz), with the frame interval the page saw (`visibleFrameIntervalMs`). The headless
+//     window of (b) makes a frame as soon as something changes, so its figures are beside it.
+// Last line: {"suite":"ui","snapshotMs":…,"tokenToScreenP95Ms":…,"visibleTokenToFrameP95Ms":…}
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +28,8 @@ const TOKENS = 1000;
 const TOKEN_INTERVAL_MS = 10;
 const TARGET_SNAPSHOT_MS = 20;
 const TARGET_TOKEN_P95_MS = 16;
+const TARGET_VISIBLE_FRAME_P95_MS = 16.7;
+const SCREEN_HZ = 60;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -226,8 +234,7 @@ async function timeTokens(w: WindowDriver, conversationId: string): Promise<Toke
   };
 }
 
-/** Adds the token figures to the result and prints them. */
-function report(result: Record<string, unknown>, times: TokenTimes, source: string): void {
+function print(times: TokenTimes): void {
   const line = (what: string, values: number[]) =>
     console.log(
       `  emit to ${what}: median ${round(percentile(values, 50))} ms, p95 ${round(percentile(values, 95))} ms`,
@@ -236,11 +243,96 @@ function report(result: Record<string, unknown>, times: TokenTimes, source: stri
   line('DOM', times.toDom);
   line('frame (main thread done)', times.toFrame);
   line('screen (frame presented)', times.toScreen);
+}
+
+/** Adds the token figures to the result and prints them. */
+function report(result: Record<string, unknown>, times: TokenTimes, source: string): void {
+  print(times);
   result.tokenToScreenP95Ms = round(percentile(times.toScreen, 95));
   result.tokenToScreenMedianMs = round(percentile(times.toScreen, 50));
   result.tokenToFrameP95Ms = round(percentile(times.toFrame, 95));
   result.tokenToDomP95Ms = round(percentile(times.toDom, 95));
   result.tokenSource = source;
+}
+
+/** An X server on a free display whose screen runs at 60 Hz, and a way to end it. */
+async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  const xvfb = spawn(
+    'Xvfb',
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      '1600x1200x24',
+      '-fakescreenfps',
+      String(SCREEN_HZ),
+      '-nolisten',
+      'tcp',
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (piece: string) => {
+      text += piece;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display, stop: () => xvfb.kill('SIGTERM') };
+}
+
+/** The median time between frames the page sees, over two seconds. */
+function frameInterval(w: WindowDriver): Promise<number> {
+  return w.evaluate<number>(`new Promise((resolve) => {
+    const at = [];
+    const step = (t) => {
+      at.push(t);
+      if (at.length < 121) return requestAnimationFrame(step);
+      const gaps = at.slice(1).map((t, i) => t - at[i]).sort((a, b) => a - b);
+      resolve(gaps[gaps.length >> 1]);
+    };
+    requestAnimationFrame(step);
+  })`);
+}
+
+/** The real core's window on a visible display: token to frame at the screen's own frame clock. */
+async function visible(result: Record<string, unknown>): Promise<void> {
+  const x = await startXvfb();
+  const dataDir = mkdtempSync(join(tmpdir(), 'brellis-bench-ui-'));
+  try {
+    const first = seed(dataDir);
+    const w = await WindowDriver.core({
+      dataDir,
+      timeoutMs: 30_000,
+      env: { BRELLIS_HEADLESS: undefined, DISPLAY: x.display, WAYLAND_DISPLAY: undefined },
+    });
+    try {
+      await w.waitForText('What’s on your mind?');
+      await w.click(`Conversation 1 about quarterly planning`);
+      const interval = await frameInterval(w);
+      console.log(`visible window (Xvfb at ${SCREEN_HZ} Hz), frames every ${round(interval)} ms:`);
+      const times = await timeTokens(w, first);
+      print(times);
+      result.visibleTokenToFrameP95Ms = round(percentile(times.toFrame, 95));
+      result.visibleTokenToFrameMedianMs = round(percentile(times.toFrame, 50));
+      result.visibleTokenToScreenP95Ms = round(percentile(times.toScreen, 95));
+      result.visibleTokenToDomP95Ms = round(percentile(times.toDom, 95));
+      result.visibleFrameIntervalMs = round(interval);
+    } finally {
+      await w.stop();
+    }
+  } catch (failure) {
+    console.log(`visible window: ${failure instanceof Error ? failure.message : String(failure)}`);
+    result.visibleTokenToFrameP95Ms = null;
+  } finally {
+    x.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -314,7 +406,15 @@ async function main(): Promise<void> {
   console.log(
     `Token to screen at ${1000 / TOKEN_INTERVAL_MS}/s over ${TOKENS}: p95 ${result.tokenToScreenP95Ms} ms (median ${result.tokenToScreenMedianMs} ms)`,
   );
-  result.targets = { snapshotMs: TARGET_SNAPSHOT_MS, tokenToScreenP95Ms: TARGET_TOKEN_P95_MS };
+  await visible(result);
+  console.log(
+    `Token to frame in the visible window: p95 ${result.visibleTokenToFrameP95Ms} ms (target ≤ ${TARGET_VISIBLE_FRAME_P95_MS})`,
+  );
+  result.targets = {
+    snapshotMs: TARGET_SNAPSHOT_MS,
+    tokenToScreenP95Ms: TARGET_TOKEN_P95_MS,
+    visibleTokenToFrameP95Ms: TARGET_VISIBLE_FRAME_P95_MS,
+  };
   console.log(JSON.stringify(result));
 }
 

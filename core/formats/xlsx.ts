@@ -1,7 +1,7 @@
 // One-sheet Excel workbooks (SpreadsheetML inside a ZIP package) written without a spreadsheet
 // library: only the parts and the cell forms a spreadsheet needs to open the sheet. Texts are
 // inline strings, so a text that looks like a formula stays a text; numbers are plain values.
-import { strToU8, zipSync } from 'fflate';
+import { zipFiles } from './zip.js';
 
 export const WORKBOOK_MESSAGES = {
   invalidNumber: 'Invalid number in spreadsheet.',
@@ -78,33 +78,40 @@ function sheetXml(rows: readonly (readonly SheetCell[])[]): string {
 /** A complete XLSX file with one sheet holding the rows, every part compressed with DEFLATE. */
 export function writeXlsx(name: string, rows: readonly (readonly SheetCell[])[]): Uint8Array {
   const sheet = sheetXml(rows);
+  const part = (name: string, xml: string) => [name, Buffer.from(xml)] as const;
   // The fastest DEFLATE level: sheet XML repeats itself so much that it already shrinks about
   // nine times, and the higher levels cost more time than the few bytes they save are worth.
-  const part = (xml: string) => [strToU8(xml), { level: 1 }] as [Uint8Array, { level: 1 }];
-  return zipSync({
-    '[Content_Types].xml': part(
-      `${XML_DECLARATION}<Types xmlns="${CONTENT_TYPES_NS}">` +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-        '</Types>',
-    ),
-    '_rels/.rels': part(
-      `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS_NS}">` +
-        `<Relationship Id="rId1" Type="${DOCUMENT_RELS_NS}/officeDocument" Target="xl/workbook.xml"/>` +
-        '</Relationships>',
-    ),
-    'xl/workbook.xml': part(
-      `${XML_DECLARATION}<workbook xmlns="${MAIN_NS}" xmlns:r="${DOCUMENT_RELS_NS}"><sheets>` +
-        `<sheet name="${escapeXml(sheetName(name))}" sheetId="1" r:id="rId1"/>` +
-        '</sheets></workbook>',
-    ),
-    'xl/_rels/workbook.xml.rels': part(
-      `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS_NS}">` +
-        `<Relationship Id="rId1" Type="${DOCUMENT_RELS_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
-        '</Relationships>',
-    ),
-    'xl/worksheets/sheet1.xml': part(sheet),
-  });
+  return zipFiles(
+    [
+      part(
+        '[Content_Types].xml',
+        `${XML_DECLARATION}<Types xmlns="${CONTENT_TYPES_NS}">` +
+          '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+          '<Default Extension="xml" ContentType="application/xml"/>' +
+          '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+          '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+          '</Types>',
+      ),
+      part(
+        '_rels/.rels',
+        `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS_NS}">` +
+          `<Relationship Id="rId1" Type="${DOCUMENT_RELS_NS}/officeDocument" Target="xl/workbook.xml"/>` +
+          '</Relationships>',
+      ),
+      part(
+        'xl/workbook.xml',
+        `${XML_DECLARATION}<workbook xmlns="${MAIN_NS}" xmlns:r="${DOCUMENT_RELS_NS}"><sheets>` +
+          `<sheet name="${escapeXml(sheetName(name))}" sheetId="1" r:id="rId1"/>` +
+          '</sheets></workbook>',
+      ),
+      part(
+        'xl/_rels/workbook.xml.rels',
+        `${XML_DECLARATION}<Relationships xmlns="${PACKAGE_RELS_NS}">` +
+          `<Relationship Id="rId1" Type="${DOCUMENT_RELS_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+          '</Relationships>',
+      ),
+      part('xl/worksheets/sheet1.xml', sheet),
+    ],
+    1,
+  );
 }

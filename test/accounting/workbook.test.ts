@@ -1,12 +1,15 @@
 // The one-sheet workbook writer, read back by openpyxl and exceljs: cell forms, empty cells and
-// rows, the sheet name limit, characters XML cannot hold, and numbers that have no cell form.
+// rows, the sheet name limit, characters XML cannot hold, and numbers that have no cell form; the
+// ZIP package under it checked by Info-ZIP's unzip and Python's zipfile.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
 import { column, writeXlsx } from '../../core/formats/xlsx.js';
+import { zipFiles } from '../../core/formats/zip.js';
 import { exceljsRead, openpyxlRead } from '../tools/xlsx-reader.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'brellis-workbook-'));
@@ -89,5 +92,46 @@ describe('the workbook writer', () => {
         message: 'Invalid number in spreadsheet.',
       });
     }
+  });
+});
+
+// Checks every member's CRC-32 and answers each one's name, size, date and text.
+const ZIPFILE = `
+import json, sys, zipfile
+with zipfile.ZipFile(sys.argv[1]) as z:
+    assert z.testzip() is None
+    print(json.dumps([[i.filename, i.file_size, i.date_time[0], z.read(i).decode()] for i in z.infolist()]))
+`;
+
+describe('the ZIP package', () => {
+  test('readers that are not ours find every member whole: a UTF-8 name, an empty file, a megabyte of varied text', () => {
+    const noise = Buffer.from(Array.from({ length: 1 << 20 }, (_, i) => 32 + ((i * 2654435761) >>> 27)));
+    const files: Array<[string, string]> = [
+      ['xl/worksheets/sheet1.xml', '<row r="1"/>'.repeat(5000)],
+      ['Rechnungen/bücher ₹.txt', 'Voucher ₹ 1,180.00'],
+      ['empty.xml', ''],
+      ['noise.txt', noise.toString('latin1')],
+    ];
+    const path = join(dir, 'package.zip');
+    writeFileSync(
+      path,
+      zipFiles(
+        files.map(([name, text]) => [name, Buffer.from(text)] as const),
+        1,
+      ),
+    );
+    execFileSync('unzip', ['-tq', path], { stdio: 'pipe' });
+    const read = JSON.parse(
+      execFileSync('/usr/bin/python3', ['-c', ZIPFILE, path], { encoding: 'utf8', maxBuffer: 1 << 24 }),
+    ) as Array<[string, number, number, string]>;
+    assert.deepEqual(
+      read.map(([name, , , text]) => [name, text]),
+      files,
+    );
+    assert.deepEqual(
+      read.map(([, size]) => size),
+      files.map(([, text]) => Buffer.byteLength(text)),
+    );
+    assert.equal(read[0]![2], new Date().getFullYear());
   });
 });
