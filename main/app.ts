@@ -335,7 +335,7 @@ export class Application {
       development: environment.development,
       testMode: environment.testMode,
       log: this.log,
-      events: { emit: (event) => this.emit(event), changed: () => this.changed() },
+      events: { emit: (event) => this.emit(event), changed: (scope) => this.changed(scope) },
       exclusivity: this.exclusivity,
       dialogs: platform,
       clipboard: { writeText: (text) => platform.clipboardWriteText(text) },

@@ -152,7 +152,7 @@ describe('opening and migration', () => {
     assert.equal(statSync(path).mode & 0o777, 0o600);
     // Reopening an up-to-date file changes nothing.
     new Store(path).close();
-    assert.equal(version(path), 8);
+    assert.equal(version(path), SCHEMA_VERSION);
   });
 
   it('migrates a version-2 file: text vectors become blobs, pages come from chunks', () => {
