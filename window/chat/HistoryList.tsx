@@ -26,10 +26,12 @@ export const HistoryList = memo(function HistoryList(props: HistoryListProps) {
   const { history, activeId, generating } = props;
   const view = useValue(history);
   const list = useRef<HTMLUListElement>(null);
-  const [scroll, setScroll] = useState({ top: 0, height: 0 });
+  const [scroll, setScroll] = useState({ top: 0, height: 0, query: view.query });
+  const query = useRef(view.query);
+  query.current = view.query;
   const measure = useCallback(() => {
     const el = list.current;
-    if (el) setScroll({ top: el.scrollTop, height: el.clientHeight });
+    if (el) setScroll({ top: el.scrollTop, height: el.clientHeight, query: query.current });
   }, []);
   useLayoutEffect(() => {
     const el = list.current;
@@ -45,11 +47,10 @@ export const HistoryList = memo(function HistoryList(props: HistoryListProps) {
     measure();
   }, [view.query, measure]);
 
-  const first = Math.max(0, Math.floor(scroll.top / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(
-    view.total - 1,
-    Math.ceil((scroll.top + scroll.height) / ROW_HEIGHT) + OVERSCAN,
-  );
+  // Until the list has scrolled back for a new search, the old position says nothing about it.
+  const top = scroll.query === view.query ? scroll.top : 0;
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(view.total - 1, Math.ceil((top + scroll.height) / ROW_HEIGHT) + OVERSCAN);
   useEffect(() => {
     history.want(first, Math.max(first, last));
   }, [history, first, last]);
