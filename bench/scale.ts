@@ -14,6 +14,7 @@ import { Store } from '../core/store/database.js';
 import { Application } from '../main/app.js';
 import { createNetworkMeter } from '../main/network-meter.js';
 import { OPERATIONS } from '../shared/contracts.js';
+import { EXPORT_SELECTION_LIMIT } from '../shared/contracts/accounting.js';
 import type { StateSnapshot } from '../shared/snapshot.js';
 import type { ExtractionRow, InvoiceFields } from '../shared/extraction.js';
 import { testKit } from '../test-mode/index.js';
@@ -213,7 +214,7 @@ try {
   const has = (name: string) => Object.hasOwn(OPERATIONS, name);
   if (!has('listReviewPage')) notes.push('pageMs: no paged review list on this branch');
   notes.push('approvePaintedP95Ms: the review screen still reloads every review on approve');
-  notes.push('exportMs: one export takes at most 30 records on this branch');
+  notes.push(`exportMs: one export takes at most ${EXPORT_SELECTION_LIMIT} records on this branch`);
   notes.push(`saveReviewRatio: one update at ${REVIEWS} reviews over one at ${SMALL_REVIEWS}`);
 
   console.log(

@@ -1,7 +1,14 @@
 // The Generate request: stores the question, gathers reference passages, fits the prompt to the
 // model, streams the answer as Token events while watching for repetition, and stores the answer
 // with its citations and status. A crashed worker noticed here starts the assistant's recovery.
-import type { AppEvent, ChangeScope, ChatMessage, MessageStatus, Page, ReferencePassage } from '../../shared/types.js';
+import type {
+  AppEvent,
+  ChangeScope,
+  ChatMessage,
+  MessageStatus,
+  Page,
+  ReferencePassage,
+} from '../../shared/types.js';
 import type { Documents } from '../documents/library.js';
 import type { Exclusivity } from '../base/exclusivity.js';
 import type { EventLog } from '../base/logger.js';
@@ -138,8 +145,7 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
   if (exclusivity.operation || exclusivity.generation) throw new Error(GENERATE_MESSAGES.busy);
   const modelId = deps.readyModel();
   if (!modelId) throw new Error(GENERATE_MESSAGES.noModel);
-  if (!store.conversations.exists(conversationId))
-    throw new Error(GENERATE_MESSAGES.noConversation);
+  if (!store.conversations.exists(conversationId)) throw new Error(GENERATE_MESSAGES.noConversation);
   const controller = new AbortController();
   exclusivity.generation = { abort: () => controller.abort() };
   deps.changed();

@@ -88,9 +88,7 @@ export class ConversationRepository {
       `SELECT id, title, updatedAt FROM conversations WHERE instr(lower(title), lower(?)) > 0
        ORDER BY updatedAt DESC, id DESC LIMIT ? OFFSET ?`,
     ).all(text, limit, offset) as Conversation[];
-    const total = this.#sql(
-      'SELECT count(*) FROM conversations WHERE instr(lower(title), lower(?)) > 0',
-    )
+    const total = this.#sql('SELECT count(*) FROM conversations WHERE instr(lower(title), lower(?)) > 0')
       .pluck()
       .get(text) as number;
     return { offset, total, conversations };

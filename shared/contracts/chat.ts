@@ -1,6 +1,18 @@
 // Conversations and the chat answer.
 import type { Conversation, StoredMessage } from '../types.js';
-import { amount, boolean, identifier, list, oneOf, opt, positiveInteger, refine, req, text, trimmed } from '../schema.js';
+import {
+  amount,
+  boolean,
+  identifier,
+  list,
+  oneOf,
+  opt,
+  positiveInteger,
+  refine,
+  req,
+  text,
+  trimmed,
+} from '../schema.js';
 import { nothing, op, returns } from './operation.js';
 
 export const CONVERSATION_TITLE_LIMIT = 120;

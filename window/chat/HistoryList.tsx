@@ -42,7 +42,10 @@ export const HistoryList = memo(function HistoryList(props: HistoryListProps) {
     return () => observer.disconnect();
   }, [measure]);
   // A new search starts at its top.
+  const scrolledFor = useRef(view.query);
   useLayoutEffect(() => {
+    if (scrolledFor.current === view.query) return;
+    scrolledFor.current = view.query;
     if (list.current) list.current.scrollTop = 0;
     measure();
   }, [view.query, measure]);

@@ -55,5 +55,15 @@ export function useCoreEvents(workspace: Workspace, targets: CoreEventTargets): 
         }
       }
     });
-  }, [api, stream, fetchSnapshot, fetchMessages, setProgress, conversationsChanged, setError, setNotice, report]);
+  }, [
+    api,
+    stream,
+    fetchSnapshot,
+    fetchMessages,
+    setProgress,
+    conversationsChanged,
+    setError,
+    setNotice,
+    report,
+  ]);
 }
