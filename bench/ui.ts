@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { recommendModel } from '../core/models/catalog.js';
 import { ModelManager } from '../core/models/manager.js';
 import { Store } from '../core/store/database.js';
+import { CONVERSATION_FIRST_PAGE } from '../shared/contracts/chat.js';
 import { buildSnapshot, emptyWatchSummary } from '../main/state-snapshot.js';
 import { WindowDriver } from '../test/window/driver.js';
 import { snapshot } from '../test/window/snapshots.js';
@@ -81,7 +82,7 @@ async function timeBuilder(dataDir: string): Promise<{ median: number; p95: numb
       models: () => models.list(),
       recommend: recommendModel,
       settings: () => store.settings.get(),
-      conversations: () => store.conversations.list(),
+      conversations: () => store.conversations.page(0, CONVERSATION_FIRST_PAGE),
       documents: () => store.documents.list(),
       network: () => ({ requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] }),
       watch: emptyWatchSummary,
@@ -94,7 +95,7 @@ async function timeBuilder(dataDir: string): Promise<{ median: number; p95: numb
     for (let i = 0; i < 5 + SNAPSHOT_RUNS; i++) {
       const t = performance.now();
       const built = await buildSnapshot(sources);
-      if (built.conversations.length !== CONVERSATIONS || built.documents.length !== DOCUMENTS) {
+      if (built.conversationCount !== CONVERSATIONS || built.documents.length !== DOCUMENTS) {
         throw new Error('the seeded database was not read');
       }
       if (i >= 5) times.push(performance.now() - t);

@@ -32,9 +32,10 @@ import { watchModule } from '../core/watch/module.js';
 import { type XeroSettings, xeroSettings } from '../core/xero/endpoints.js';
 import { xeroModule } from '../core/xero/module.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
+import { CONVERSATION_FIRST_PAGE } from '../shared/contracts/chat.js';
 import { combine } from '../shared/handlers.js';
 import type { StateSnapshot } from '../shared/snapshot.js';
-import type { AppEvent, ProductPack } from '../shared/types.js';
+import type { AppEvent, ChangeScope, ProductPack } from '../shared/types.js';
 import { longestCallText } from './call-limit.js';
 import { type BuildSettings, type Environment, readBuildSettings } from './environment.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
@@ -126,8 +127,8 @@ export class Application {
     if (window && !window.isDestroyed()) window.send(event);
   }
 
-  changed(): void {
-    this.emit({ type: 'changed' });
+  changed(scope?: ChangeScope): void {
+    this.emit(scope ? { type: 'changed', scope } : { type: 'changed' });
   }
 
   /**
@@ -262,7 +263,7 @@ export class Application {
         development: this.environment.development,
         testMode: this.environment.testMode,
         settings: () => current.settings.get(),
-        conversations: () => current.conversations.list(),
+        conversations: () => current.conversations.page(0, CONVERSATION_FIRST_PAGE),
         documents: () => current.documents.list(),
         network: () => meter(),
         generating: () => this.exclusivity.generation !== null,
@@ -334,7 +335,7 @@ export class Application {
       development: environment.development,
       testMode: environment.testMode,
       log: this.log,
-      events: { emit: (event) => this.emit(event), changed: () => this.changed() },
+      events: { emit: (event) => this.emit(event), changed: (scope) => this.changed(scope) },
       exclusivity: this.exclusivity,
       dialogs: platform,
       clipboard: { writeText: (text) => platform.clipboardWriteText(text) },

@@ -13,7 +13,8 @@ import type {
   StateSnapshot,
   WatchSummary,
 } from '../shared/snapshot.js';
-import type { Conversation, ProductPack, RuntimeState, Settings } from '../shared/types.js';
+import type { ConversationPage } from '../shared/contracts/chat.js';
+import type { ProductPack, RuntimeState, Settings } from '../shared/types.js';
 
 export const SLOW_NOTICE_MS = 20_000;
 export const TEST_SLOW_NOTICE_MS = 2_000;
@@ -29,7 +30,8 @@ export interface SnapshotSources {
   /** The recommended model for this computer, or null (always null in test mode). */
   recommend(models: readonly ModelEntry[], hardware: HardwareInfo): string | null;
   settings(): Settings;
-  conversations(): Conversation[];
+  /** The first page of the history, with the count of all conversations. */
+  conversations(): ConversationPage;
   documents(): DocumentRecord[];
   network(): NetworkActivity;
   watch(settings: Settings): WatchSummary;
@@ -57,7 +59,8 @@ export async function buildSnapshot(s: SnapshotSources): Promise<StateSnapshot> 
   const models: SnapshotModel[] = assistants.map((m) => ({ ...m, recommended: m.id === recommended }));
   const stored = s.settings();
   const { watchFolder: _folder, knowledgeInstalled: _knowledge, ...settings } = stored;
-  const conversations = s.conversations().map(({ id, title, updatedAt }) => ({ id, title, updatedAt }));
+  const history = s.conversations();
+  const conversations = history.conversations.map(({ id, title, updatedAt }) => ({ id, title, updatedAt }));
   const documents: SnapshotDocument[] = s.documents().map((d) => ({
     id: d.id,
     name: d.name,
@@ -79,6 +82,7 @@ export async function buildSnapshot(s: SnapshotSources): Promise<StateSnapshot> 
     hardware,
     models,
     conversations,
+    conversationCount: history.total,
     documents,
     network,
     watch,

@@ -118,8 +118,10 @@ export interface StateSnapshot {
   hardware: HardwareInfo;
   /** Assistant models only (no embedding model). */
   models: SnapshotModel[];
-  /** Most recently updated first. */
+  /** The most recently updated conversations, first (the top of the history; the rest come in pages). */
   conversations: Conversation[];
+  /** How many conversations there are in all. */
+  conversationCount: number;
   /** Most recently added first. */
   documents: SnapshotDocument[];
   network: NetworkActivity;

@@ -89,9 +89,15 @@ export interface ProductPack {
   [k: string]: unknown;
 }
 
+/**
+ * What a Changed event says changed, beyond what the state snapshot shows: a screen that holds
+ * pages of its own refetches them only for its scope. An event without one changed none of them.
+ */
+export type ChangeScope = 'conversations';
+
 /** Events pushed from the core to the window, in the order they were emitted. */
 export type AppEvent =
-  | { type: 'changed' }
+  | { type: 'changed'; scope?: ChangeScope }
   | { type: 'notice'; message: string }
   | { type: 'error'; message: string }
   | { type: 'token'; conversationId: string; text: string }

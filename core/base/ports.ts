@@ -2,7 +2,7 @@
 // implements these, and a feature module receives the ones it uses in its context. No feature
 // declares its own version of a dialog or of the event stream.
 import type { Handlers } from '../../shared/handlers.js';
-import type { AppEvent, ProductPack } from '../../shared/types.js';
+import type { AppEvent, ChangeScope, ProductPack } from '../../shared/types.js';
 import type { Exclusivity } from './exclusivity.js';
 import type { HttpRequestOptions, HttpResponse } from './http-client.js';
 import type { EventLog } from './logger.js';
@@ -51,8 +51,8 @@ export interface Dialogs {
 /** The event stream to the main window; both drop the event while there is no window. */
 export interface Events {
   emit(event: AppEvent): void;
-  /** Emits a Changed event: what the state snapshot shows has changed. */
-  changed(): void;
+  /** Emits a Changed event: what the state snapshot shows (and, with a scope, more) has changed. */
+  changed(scope?: ChangeScope): void;
 }
 
 export interface Clipboard {

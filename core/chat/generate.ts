@@ -1,7 +1,14 @@
 // The Generate request: stores the question, gathers reference passages, fits the prompt to the
 // model, streams the answer as Token events while watching for repetition, and stores the answer
 // with its citations and status. A crashed worker noticed here starts the assistant's recovery.
-import type { AppEvent, ChatMessage, MessageStatus, Page, ReferencePassage } from '../../shared/types.js';
+import type {
+  AppEvent,
+  ChangeScope,
+  ChatMessage,
+  MessageStatus,
+  Page,
+  ReferencePassage,
+} from '../../shared/types.js';
 import type { Documents } from '../documents/library.js';
 import type { Exclusivity } from '../base/exclusivity.js';
 import type { EventLog } from '../base/logger.js';
@@ -45,7 +52,7 @@ export interface GenerateDeps {
   /** The pack's knowledge documents searched when the user chose none (possibly none). */
   autoSearchDocuments: () => string[];
   emit: (event: AppEvent) => void;
-  changed: () => void;
+  changed: (scope?: ChangeScope) => void;
   log: EventLog;
   isQuitting: () => boolean;
   /** Restarts the assistant after its worker crashed; never fails. */
@@ -138,8 +145,7 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
   if (exclusivity.operation || exclusivity.generation) throw new Error(GENERATE_MESSAGES.busy);
   const modelId = deps.readyModel();
   if (!modelId) throw new Error(GENERATE_MESSAGES.noModel);
-  if (!store.conversations.list().some((c) => c.id === conversationId))
-    throw new Error(GENERATE_MESSAGES.noConversation);
+  if (!store.conversations.exists(conversationId)) throw new Error(GENERATE_MESSAGES.noConversation);
   const controller = new AbortController();
   exclusivity.generation = { abort: () => controller.abort() };
   deps.changed();
@@ -233,7 +239,7 @@ export async function generate(deps: GenerateDeps, args: GenerateArgs): Promise<
     }
     exclusivity.generation = null;
     deps.emit({ type: 'generation-end', conversationId });
-    deps.changed();
+    deps.changed('conversations');
     if (!deps.isQuitting() && runtime.state === 'error') deps.recoverRuntime();
   }
 }

@@ -27,7 +27,7 @@ export function chatModule(ctx: CoreContext, deps: ChatModuleDeps) {
     persona: ctx.pack.persona,
     autoSearchDocuments: deps.autoSearchDocuments,
     emit: (event) => ctx.events.emit(event),
-    changed: () => ctx.events.changed(),
+    changed: (scope) => ctx.events.changed(scope),
     log: ctx.log,
     isQuitting: () => ctx.isQuitting(),
     recoverRuntime: deps.recoverRuntime,
@@ -37,7 +37,7 @@ export function chatModule(ctx: CoreContext, deps: ChatModuleDeps) {
       conversations: () => deps.store.conversations,
       exclusivity: ctx.exclusivity,
       generateDeps: () => generateDeps,
-      changed: () => ctx.events.changed(),
+      changed: () => ctx.events.changed('conversations'),
     }),
   } satisfies FeatureModule<ReturnType<typeof chatRequests>>;
 }

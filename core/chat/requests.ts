@@ -11,7 +11,7 @@ export interface ChatRequestDeps {
   conversations: () => ConversationRepository;
   exclusivity: Pick<Exclusivity, 'generation'>;
   generateDeps: () => GenerateDeps;
-  /** Emits a Changed event. */
+  /** Emits a Changed event for the conversations. */
   changed: () => void;
 }
 
@@ -19,7 +19,13 @@ export interface ChatRequestDeps {
 export function chatRequests(
   deps: ChatRequestDeps,
 ): HandlersOf<
-  'createConversation' | 'renameConversation' | 'deleteConversation' | 'getMessages' | 'generate'
+  | 'createConversation'
+  | 'renameConversation'
+  | 'deleteConversation'
+  | 'getMessages'
+  | 'listConversations'
+  | 'searchConversations'
+  | 'generate'
 > {
   return {
     createConversation: () => {
@@ -37,6 +43,8 @@ export function chatRequests(
       deps.changed();
     },
     getMessages: (id) => deps.conversations().messages(id),
+    listConversations: (offset, limit) => deps.conversations().page(offset, limit),
+    searchConversations: (text, offset, limit) => deps.conversations().search(text, offset, limit),
     generate: (conversationId, prompt, documentIds, regenerate, mode) =>
       generate(deps.generateDeps(), {
         conversationId,

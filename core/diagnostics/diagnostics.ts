@@ -41,7 +41,7 @@ export function diagnostics(snapshot: StateSnapshot): Diagnostics {
       freeDisk: h.freeDisk,
       acceleration: h.acceleration,
     },
-    counts: { conversations: snapshot.conversations.length, documents: snapshot.documents.length },
+    counts: { conversations: snapshot.conversationCount, documents: snapshot.documents.length },
     privacy: DIAGNOSTICS_PRIVACY,
   };
 }

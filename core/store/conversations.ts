@@ -1,5 +1,6 @@
 // Conversations and their messages.
 import { randomUUID } from 'node:crypto';
+import type { ConversationPage } from '../../shared/contracts/chat.js';
 import type { Conversation, MessageStatus, ReferencePassage, StoredMessage } from '../../shared/types.js';
 import type { Statements } from './statements.js';
 
@@ -59,6 +60,38 @@ export class ConversationRepository {
     return this.#sql(
       'SELECT id, title, updatedAt FROM conversations ORDER BY updatedAt DESC, rowid DESC',
     ).all() as Conversation[];
+  }
+
+  exists(id: string): boolean {
+    return this.#sql('SELECT 1 FROM conversations WHERE id = ?').get(id) !== undefined;
+  }
+
+  count(): number {
+    return this.#sql('SELECT count(*) FROM conversations').pluck().get() as number;
+  }
+
+  /** The conversations from position `offset` on, most recently updated first. */
+  page(offset: number, limit: number): ConversationPage {
+    const conversations = this.#sql(
+      `SELECT id, title, updatedAt FROM conversations
+       ORDER BY updatedAt DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(limit, offset) as Conversation[];
+    return { offset, total: this.count(), conversations };
+  }
+
+  /**
+   * The conversations whose title contains `text`, in the order of `page`. Letter case is ignored
+   * for the letters SQLite folds (A to Z).
+   */
+  search(text: string, offset: number, limit: number): ConversationPage {
+    const conversations = this.#sql(
+      `SELECT id, title, updatedAt FROM conversations WHERE instr(lower(title), lower(?)) > 0
+       ORDER BY updatedAt DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(text, limit, offset) as Conversation[];
+    const total = this.#sql('SELECT count(*) FROM conversations WHERE instr(lower(title), lower(?)) > 0')
+      .pluck()
+      .get(text) as number;
+    return { offset, total, conversations };
   }
 
   create(title?: string): Conversation {

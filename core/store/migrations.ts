@@ -4,7 +4,7 @@ import { closeSync, constants, existsSync, openSync, readSync, statSync, unlinkS
 import Database from 'better-sqlite3';
 import { decodeTextVector, encodeVector } from './vectors.js';
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 10;
 export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
 
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
@@ -154,6 +154,11 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
     db.exec(`
       ALTER TABLE documents ADD COLUMN contentDigest TEXT;
       CREATE INDEX documents_content ON documents(contentDigest);`),
+  // 9: reserved for the document library's search, which is added with it.
+  () => {},
+  // 10: the conversation history in pages, most recent first, and its title search, both read
+  // from this index alone (it holds every column they answer).
+  (db) => db.exec('CREATE INDEX IF NOT EXISTS conversations_recent ON conversations(updatedAt, id, title);'),
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

@@ -19,7 +19,10 @@ describe('composition', () => {
     assert.throws(() => combine(APP_OPERATIONS, APP_OPERATIONS), { message: '"getState" is given twice.' });
     // @ts-expect-error two handler sets with the same operation
     assert.throws(() => combine({ cancel }, { cancel }), { message: '"cancel" is given twice.' });
-    assert.deepEqual(Object.keys(combine(APP_OPERATIONS, CHAT_OPERATIONS)).length, 11);
+    assert.deepEqual(Object.keys(combine(APP_OPERATIONS, CHAT_OPERATIONS)), [
+      ...Object.keys(APP_OPERATIONS),
+      ...Object.keys(CHAT_OPERATIONS),
+    ]);
   });
 
   test('every handler is required and every limit is a contract export', () => {

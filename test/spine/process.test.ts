@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { APP_CONFIG_PATH } from '../../core/base/app-paths.js';
+import { SCHEMA_VERSION } from '../../core/store/migrations.js';
 
 const ENTRY = new URL('../tools/core-process.js', import.meta.url);
 
@@ -49,7 +50,7 @@ function startCore(env: Record<string, string>) {
   };
 }
 
-test('a started core leaves an owner-only data directory, its log and a version 8 database; SIGTERM ends it with 0', async () => {
+test('a started core leaves an owner-only data directory, its log and a current database; SIGTERM ends it with 0', async () => {
   const core = startCore({});
   try {
     await core.ready;
@@ -61,7 +62,7 @@ test('a started core leaves an owner-only data directory, its log and a version 
     assert.equal(started.code, 'application.started');
     assert.equal(started.test_mode, true);
     const db = new Database(join(core.dataDir, 'application.sqlite'), { readonly: true });
-    assert.equal(db.pragma('user_version', { simple: true }), 8);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     db.close();
     const signalled = Date.now();
     core.child.kill('SIGTERM');

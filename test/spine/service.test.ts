@@ -145,6 +145,7 @@ describe('requests', () => {
       'hardware',
       'models',
       'conversations',
+      'conversationCount',
       'documents',
       'network',
       'watch',

@@ -69,5 +69,6 @@ export function snapshot(
     runtime: 'stopped',
     runtimeInfo: { slowNoticeMs: 2000 },
     ...rest,
+    conversationCount: rest.conversationCount ?? rest.conversations?.length ?? 0,
   };
 }

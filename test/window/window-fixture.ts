@@ -51,6 +51,16 @@ platform.setRequestHandler(async (request) => {
   switch (request.operation) {
     case 'getState':
       return s.snapshot;
+    case 'listConversations':
+    case 'searchConversations': {
+      if (s.answers?.[request.operation] !== undefined) return s.answers[request.operation];
+      // The scripted history is the snapshot's list, searched as the core does.
+      const all = (s.snapshot as { conversations: Array<{ title: string }> }).conversations;
+      const [offset, limit] = request.args.slice(-2) as [number, number];
+      const needle = request.operation === 'searchConversations' ? String(request.args[0]).toLowerCase() : '';
+      const found = all.filter((c) => c.title.toLowerCase().includes(needle));
+      return { offset, total: found.length, conversations: found.slice(offset, offset + limit) };
+    }
     case 'getMessages':
       return s.messages?.[String(request.args[0])] ?? [];
     case 'createConversation':

@@ -29,6 +29,7 @@ import {
 import { StreamStore, useStreamingConversation } from '../chat/stream.js';
 import { useTheme } from '../base/theme.js';
 import { useActivity } from '../base/use-activity.js';
+import { ConversationHistory } from '../chat/history.js';
 import { useChat } from '../chat/use-chat.js';
 import { useConversation } from '../chat/use-conversation.js';
 import { useCoreEvents } from './use-core-events.js';
@@ -52,6 +53,7 @@ export function WorkspaceWindow() {
   const { busy, busyStore, error, setError, notice, setNotice, report, progress, setProgress, runBusy } =
     useActivity(api, fetchSnapshot);
   const conversation = useConversation(api, report);
+  const [history] = useState(() => new ConversationHistory(api, report));
   const { currentId, messages, conversationStore, follow, fetchMessages, selectConversation } = conversation;
   const { dialog, dialogStore, askRename, askConfirm, closeDialog } = useDialogs();
   const workspace = useMemo<Workspace>(
@@ -88,7 +90,12 @@ export function WorkspaceWindow() {
     { stream, conversation, showChat },
   );
   const extraction = useExtraction(workspace);
-  useCoreEvents(workspace, { stream, fetchMessages, setProgress });
+  const conversationsChanged = useCallback(() => history.refresh(), [history]);
+  useCoreEvents(workspace, { stream, fetchMessages, setProgress, conversationsChanged });
+  useEffect(() => {
+    if (snapshot) history.showSnapshot(snapshot.conversations, snapshot.conversationCount);
+  }, [history, snapshot]);
+  useEffect(() => history.search(search), [history, search]);
   const canStartNew = useCallback(
     () => dialogStore.get() === null && snapshotStore.get()?.settings.onboardingComplete === true,
     [dialogStore, snapshotStore],
@@ -251,7 +258,9 @@ export function WorkspaceWindow() {
       : null;
 
   const conversationTitle =
-    snapshot.conversations.find((c) => c.id === currentId)?.title ?? 'New conversation';
+    snapshot.conversations.find((c) => c.id === currentId)?.title ??
+    history.titleOf(currentId) ??
+    'New conversation';
   const title = screen === 'chat' ? conversationTitle : SCREEN_TITLES[screen];
 
   let content: React.ReactNode;
@@ -349,6 +358,7 @@ export function WorkspaceWindow() {
           snapshot={snapshot}
           screen={screen}
           currentId={currentId}
+          history={history}
           search={search}
           generating={generating}
           onSearch={setSearch}

@@ -2,7 +2,10 @@
 import { memo } from 'react';
 import type { SnapshotModel, StateSnapshot } from '../../shared/snapshot.js';
 import type { Conversation } from '../../shared/types.js';
+import { CONVERSATION_SEARCH_LIMIT } from '../../shared/contracts/chat.js';
 import { PlusMark } from '../base/components.js';
+import type { ConversationHistory } from '../chat/history.js';
+import { HistoryList } from '../chat/HistoryList.js';
 import { newConversationKeys, privacyLine } from '../base/format.js';
 
 export type Screen = 'chat' | 'documents' | 'models' | 'review' | 'ndis' | 'settings';
@@ -23,6 +26,7 @@ interface SidebarProps {
   snapshot: StateSnapshot;
   screen: Screen;
   currentId: string | null;
+  history: ConversationHistory;
   search: string;
   generating: boolean;
   onSearch: (text: string) => void;
@@ -35,8 +39,6 @@ interface SidebarProps {
 
 export const Sidebar = memo(function Sidebar(props: SidebarProps) {
   const { snapshot, screen, currentId, search, generating } = props;
-  const needle = search.toLowerCase();
-  const conversations = snapshot.conversations.filter((c) => c.title.toLowerCase().includes(needle));
   const tools = snapshot.pack.tools ?? [];
   const ready = snapshot.runtime === 'ready';
   const keys = newConversationKeys(snapshot.hardware.platform);
@@ -96,49 +98,18 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
           aria-label="Search conversations"
           placeholder="Search conversations"
           value={search}
+          maxLength={CONVERSATION_SEARCH_LIMIT}
           onChange={(event) => props.onSearch(event.target.value)}
         />
-        <ul className="history-list">
-          {snapshot.conversations.length === 0 ? (
-            <li className="history-empty">Your conversations will appear here.</li>
-          ) : (
-            conversations.map((c) => {
-              const active = screen === 'chat' && c.id === currentId;
-              return (
-                <li key={c.id} className={active ? 'history-item history-item-active' : 'history-item'}>
-                  <button
-                    type="button"
-                    className="history-title"
-                    title={c.title}
-                    aria-current={active ? 'true' : undefined}
-                    onClick={() => props.onSelect(c.id)}
-                  >
-                    {c.title}
-                  </button>
-                  <span className="history-actions">
-                    <button
-                      type="button"
-                      className="history-action"
-                      aria-label={`Rename ${c.title}`}
-                      onClick={() => props.onRename(c)}
-                    >
-                      ✎
-                    </button>
-                    <button
-                      type="button"
-                      className="history-action"
-                      aria-label={`Delete ${c.title}`}
-                      disabled={generating}
-                      onClick={() => props.onDelete(c)}
-                    >
-                      ×
-                    </button>
-                  </span>
-                </li>
-              );
-            })
-          )}
-        </ul>
+        <HistoryList
+          history={props.history}
+          activeId={screen === 'chat' ? currentId : null}
+          generating={generating}
+          empty={snapshot.conversationCount === 0}
+          onSelect={props.onSelect}
+          onRename={props.onRename}
+          onDelete={props.onDelete}
+        />
       </div>
       <div className="nav-group nav-group-bottom">
         {tools.includes('ndis') ? navItem('ndis', '◈', 'NDIS tools') : null}

@@ -10,6 +10,8 @@ export interface CoreEventTargets {
   stream: StreamStore;
   fetchMessages: (conversationId: string) => Promise<void>;
   setProgress: (progress: ProgressState | null) => void;
+  /** The conversations changed beyond what the snapshot carries. */
+  conversationsChanged: () => void;
 }
 
 /** The progress to show for a Progress event: none once a known total is reached. */
@@ -20,7 +22,7 @@ function progressOf(event: Extract<AppEvent, { type: 'progress' }>): ProgressSta
 
 export function useCoreEvents(workspace: Workspace, targets: CoreEventTargets): void {
   const { api, fetchSnapshot, setError, setNotice, report } = workspace;
-  const { stream, fetchMessages, setProgress } = targets;
+  const { stream, fetchMessages, setProgress, conversationsChanged } = targets;
   useEffect(() => {
     if (!api) return;
     fetchSnapshot().catch(report);
@@ -40,6 +42,7 @@ export function useCoreEvents(workspace: Workspace, targets: CoreEventTargets): 
           break;
         case 'changed':
           fetchSnapshot().catch(report);
+          if (event.scope === 'conversations') conversationsChanged();
           break;
         case 'generation-end': {
           // The streamed text stays until the stored answer is there to replace it.
@@ -52,5 +55,15 @@ export function useCoreEvents(workspace: Workspace, targets: CoreEventTargets): 
         }
       }
     });
-  }, [api, stream, fetchSnapshot, fetchMessages, setProgress, setError, setNotice, report]);
+  }, [
+    api,
+    stream,
+    fetchSnapshot,
+    fetchMessages,
+    setProgress,
+    conversationsChanged,
+    setError,
+    setNotice,
+    report,
+  ]);
 }
