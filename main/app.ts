@@ -32,6 +32,7 @@ import { watchModule } from '../core/watch/module.js';
 import { type XeroSettings, xeroSettings } from '../core/xero/endpoints.js';
 import { xeroModule } from '../core/xero/module.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
+import { SNAPSHOT_DOCUMENTS_LIMIT } from '../shared/contracts/documents.js';
 import { combine } from '../shared/handlers.js';
 import type { StateSnapshot } from '../shared/snapshot.js';
 import type { AppEvent, ProductPack } from '../shared/types.js';
@@ -263,7 +264,8 @@ export class Application {
         testMode: this.environment.testMode,
         settings: () => current.settings.get(),
         conversations: () => current.conversations.list(),
-        documents: () => current.documents.list(),
+        documents: () => current.documents.list(SNAPSHOT_DOCUMENTS_LIMIT),
+        libraryCounts: () => current.library.counts(),
         network: () => meter(),
         generating: () => this.exclusivity.generation !== null,
         ...assistant.state,

@@ -3,6 +3,7 @@
 import { basename } from 'node:path';
 import type { ModelEntry } from '../core/models/catalog.js';
 import type { DocumentRecord } from '../core/store/documents.js';
+import type { LibraryCounts } from '../shared/library.js';
 import type {
   HardwareInfo,
   NdisCatalogueSummary,
@@ -30,7 +31,9 @@ export interface SnapshotSources {
   recommend(models: readonly ModelEntry[], hardware: HardwareInfo): string | null;
   settings(): Settings;
   conversations(): Conversation[];
+  /** The most recently added documents, as many as the snapshot carries. */
   documents(): DocumentRecord[];
+  libraryCounts(): LibraryCounts;
   network(): NetworkActivity;
   watch(settings: Settings): WatchSummary;
   ndisCatalogues(): Promise<NdisCatalogueSummary[]>;
@@ -80,6 +83,7 @@ export async function buildSnapshot(s: SnapshotSources): Promise<StateSnapshot> 
     models,
     conversations,
     documents,
+    library: s.libraryCounts(),
     network,
     watch,
     ...(ndis ? { ndis } : {}),

@@ -1,5 +1,6 @@
 // The state snapshot: everything the window shows that the core owns, built fresh on every
 // Get state request. Nothing here carries a location on the user's disk.
+import type { LibraryCounts } from './library.js';
 import type { Conversation, DocumentStatus, ProductPack, RuntimeState, Settings } from './types.js';
 
 /** The settings as the window sees them: without the watch folder and the knowledge records. */
@@ -120,8 +121,13 @@ export interface StateSnapshot {
   models: SnapshotModel[];
   /** Most recently updated first. */
   conversations: Conversation[];
-  /** Most recently added first. */
+  /**
+   * The most recently added documents (at most `SNAPSHOT_DOCUMENTS_LIMIT`), newest first; the
+   * library itself is read in pages (List documents).
+   */
   documents: SnapshotDocument[];
+  /** The whole library's counts. */
+  library: LibraryCounts;
   network: NetworkActivity;
   watch: WatchSummary;
   /** Present only when the pack's tools include "ndis". */

@@ -64,6 +64,7 @@ export function snapshot(
     models: catalogueModels(),
     conversations: [],
     documents: [],
+    library: { total: 0, ready: 0 },
     network: { requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] },
     watch: { autoExtract: true, pending: 0, done: 0, errors: [] },
     runtime: 'stopped',
