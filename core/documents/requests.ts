@@ -85,7 +85,10 @@ export async function deleteDocumentRequest(deps: LibraryRequestDeps, id: string
 }
 
 /** The Delete documents request (run inside `exclusive`): one piece of a deletion of many. */
-export async function deleteDocumentsRequest(deps: LibraryRequestDeps, ids: readonly string[]): Promise<number> {
+export async function deleteDocumentsRequest(
+  deps: LibraryRequestDeps,
+  ids: readonly string[],
+): Promise<number> {
   return deps.documents.removeMany(ids);
 }
 

@@ -87,9 +87,9 @@ export class DocumentRepository {
 
   /** Every document, or the first `limit`, most recently inserted first. */
   list(limit = -1): DocumentRecord[] {
-    return (
-      this.#sql('SELECT * FROM documents ORDER BY rowid DESC LIMIT ?').all(limit) as DocumentRow[]
-    ).map(toDocument);
+    return (this.#sql('SELECT * FROM documents ORDER BY rowid DESC LIMIT ?').all(limit) as DocumentRow[]).map(
+      toDocument,
+    );
   }
 
   get(id: string): DocumentRecord | undefined {

@@ -5,7 +5,6 @@ import { useCallback } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
 import { EXTRACT_DOCUMENTS_LIMIT } from '../../shared/contracts/extraction.js';
 import type { ExtractionRow } from '../../shared/extraction.js';
-import type { StateSnapshot } from '../../shared/snapshot.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
 /** The most documents one Extract documents request takes. */
@@ -20,12 +19,14 @@ export interface ExtractionDeps {
   report: (failure: unknown) => void;
 }
 
-/** The documents an extraction covers: the ticked ones, else every ready one, at most the limit. */
-export function extractionTargets(selection: readonly string[], snapshot: StateSnapshot): string[] {
-  const ids = selection.length
-    ? selection
-    : snapshot.documents.filter((d) => d.status === 'ready').map((d) => d.id);
-  return ids.slice(0, EXTRACTION_LIMIT);
+/**
+ * The documents an extraction covers: the ticked ones, else the newest ready ones, at most the
+ * limit.
+ */
+export async function extractionTargets(selection: readonly string[], api: DesktopApi): Promise<string[]> {
+  if (selection.length) return selection.slice(0, EXTRACTION_LIMIT);
+  const page = await api.listDocuments({ status: 'ready' }, 0, EXTRACTION_LIMIT);
+  return page.rows.map((d) => d.id);
 }
 
 export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDeps) {
@@ -43,15 +44,22 @@ export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDep
     [selectionStore],
   );
 
-  const extract = useCallback(
-    (snapshot: StateSnapshot) => {
-      const ids = extractionTargets(selectionStore.get(), snapshot);
-      if (!api || ids.length === 0) return;
-      void runBusy(EXTRACTING_LABEL, async () => {
-        resultsStore.set(await api.extractDocuments(ids));
-      });
+  const extract = useCallback(() => {
+    if (!api) return;
+    void runBusy(EXTRACTING_LABEL, async () => {
+      const ids = await extractionTargets(selectionStore.get(), api);
+      if (ids.length > 0) resultsStore.set(await api.extractDocuments(ids));
+    });
+  }, [api, runBusy, selectionStore, resultsStore]);
+
+  /** Replaces the selection (select all, clear, or what is left after a removal). */
+  const select = useCallback((ids: readonly string[]) => selectionStore.set(ids), [selectionStore]);
+  const drop = useCallback(
+    (ids: readonly string[]) => {
+      const gone = new Set(ids);
+      selectionStore.update((current) => current.filter((id) => !gone.has(id)));
     },
-    [api, runBusy, selectionStore, resultsStore],
+    [selectionStore],
   );
 
   const stop = useCallback(() => {
@@ -69,7 +77,7 @@ export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDep
 
   const close = useCallback(() => resultsStore.set(null), [resultsStore]);
 
-  return { selection, results, toggle, extract, stop, exportDraft, close };
+  return { selection, results, toggle, select, drop, extract, stop, exportDraft, close };
 }
 
 export type ExtractionState = ReturnType<typeof useExtraction>;

@@ -11,6 +11,7 @@ import { WindowDialog } from '../base/dialogs.js';
 import { ConnectionsCard } from '../accounting/ConnectionsCard.js';
 import { ReviewExportPanels } from '../accounting/ReviewExportPanels.js';
 import { DocumentsScreen } from '../documents/DocumentsScreen.js';
+import { useRemoveMany } from '../documents/use-library.js';
 import { ModelsSection, Onboarding } from '../models/models.js';
 import { NdisToolsScreen } from '../ndis/NdisToolsScreen.js';
 import { ReviewScreen } from '../review/ReviewScreen.js';
@@ -88,6 +89,7 @@ export function WorkspaceWindow() {
     { stream, conversation, showChat },
   );
   const extraction = useExtraction(workspace);
+  const { removal, removeMany, cancel: cancelRemoval } = useRemoveMany(api, runBusy);
   useCoreEvents(workspace, { stream, fetchMessages, setProgress });
   const canStartNew = useCallback(
     () => dialogStore.get() === null && snapshotStore.get()?.settings.onboardingComplete === true,
@@ -282,6 +284,7 @@ export function WorkspaceWindow() {
   } else if (screen === 'documents') {
     content = (
       <DocumentsScreen
+        api={api}
         snapshot={snapshot}
         busy={busy}
         generating={generating}
@@ -305,6 +308,15 @@ export function WorkspaceWindow() {
             () => api!.deleteDocument(d.id),
           )
         }
+        onRemoveMany={(ids, removedPiece) =>
+          askConfirm(
+            `Remove ${ids.length.toLocaleString('en')} documents?`,
+            'The imported copies and their indexes will be removed. Your original files are not changed.',
+            () => removeMany(ids, removedPiece),
+          )
+        }
+        removal={removal}
+        onCancelRemoval={cancelRemoval}
         onCancelDownload={cancelDownload}
         extraction={extraction}
         onReview={() => setScreen('review')}
