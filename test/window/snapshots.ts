@@ -64,11 +64,15 @@ export function snapshot(
     models: catalogueModels(),
     conversations: [],
     documents: [],
-    library: { total: 0, ready: 0 },
     network: { requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] },
     watch: { autoExtract: true, pending: 0, done: 0, errors: [] },
     runtime: 'stopped',
     runtimeInfo: { slowNoticeMs: 2000 },
     ...rest,
+    // The library's counts follow the documents given, unless the test sets them.
+    library: rest.library ?? {
+      total: rest.documents?.length ?? 0,
+      ready: rest.documents?.filter((d) => d.status === 'ready').length ?? 0,
+    },
   };
 }
