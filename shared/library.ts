@@ -1,6 +1,8 @@
 // The library as the window reads it a page at a time: what a row shows and how rows are chosen.
 import type { SnapshotDocument } from './snapshot.js';
 
+export type { LibraryCounts } from './snapshot.js';
+
 /** How far a document has come on its way to the accounting program. */
 export const DOCUMENT_STAGES = ['not_extracted', 'extracted', 'approved', 'exported', 'sent'] as const;
 export type DocumentStage = (typeof DOCUMENT_STAGES)[number];
@@ -41,10 +43,4 @@ export interface DocumentPage {
   total: number;
   offset: number;
   rows: LibraryRow[];
-}
-
-/** The library's size as the state snapshot carries it. */
-export interface LibraryCounts {
-  total: number;
-  ready: number;
 }

@@ -1,6 +1,5 @@
 // The state snapshot: everything the window shows that the core owns, built fresh on every
 // Get state request. Nothing here carries a location on the user's disk.
-import type { LibraryCounts } from './library.js';
 import type { Conversation, DocumentStatus, ProductPack, RuntimeState, Settings } from './types.js';
 
 /** The settings as the window sees them: without the watch folder and the knowledge records. */
@@ -50,6 +49,12 @@ export interface ModelEntry {
 export interface SnapshotModel extends ModelEntry {
   installed: boolean;
   recommended: boolean;
+}
+
+/** The library's size as the state snapshot carries it. */
+export interface LibraryCounts {
+  total: number;
+  ready: number;
 }
 
 /** A library document as the window sees it: no location of its stored copy. */

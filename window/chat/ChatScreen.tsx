@@ -2,7 +2,7 @@
 // picker and the composer.
 import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CHAT_DOCUMENTS_LIMIT, MESSAGE_TEXT_LIMIT } from '../../shared/contracts/chat.js';
-import type { RuntimeInfo, SnapshotDocument, StateSnapshot } from '../../shared/snapshot.js';
+import type { RuntimeInfo, StateSnapshot } from '../../shared/snapshot.js';
 import type { PackEntry, StoredMessage } from '../../shared/types.js';
 import { bridge } from '../base/desktop.js';
 import { SUGGESTION_MARKS } from '../base/format.js';
