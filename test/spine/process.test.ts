@@ -49,7 +49,7 @@ function startCore(env: Record<string, string>) {
   };
 }
 
-test('a started core leaves an owner-only data directory, its log and a version 8 database; SIGTERM ends it with 0', async () => {
+test('a started core leaves an owner-only data directory, its log and a version 9 database; SIGTERM ends it with 0', async () => {
   const core = startCore({});
   try {
     await core.ready;
@@ -61,7 +61,7 @@ test('a started core leaves an owner-only data directory, its log and a version 
     assert.equal(started.code, 'application.started');
     assert.equal(started.test_mode, true);
     const db = new Database(join(core.dataDir, 'application.sqlite'), { readonly: true });
-    assert.equal(db.pragma('user_version', { simple: true }), 8);
+    assert.equal(db.pragma('user_version', { simple: true }), 9);
     db.close();
     const signalled = Date.now();
     core.child.kill('SIGTERM');

@@ -146,6 +146,7 @@ describe('requests', () => {
       'models',
       'conversations',
       'documents',
+      'library',
       'network',
       'watch',
       'runtime',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Store } from '../../core/store/database.js';
 import { INTERRUPTED_INDEXING_MESSAGE } from '../../core/store/documents.js';
-import { NEWER_DATABASE_MESSAGE } from '../../core/store/migrations.js';
+import { NEWER_DATABASE_MESSAGE, SCHEMA_VERSION } from '../../core/store/migrations.js';
 import { decodeVector } from '../../core/store/vectors.js';
 import { tempDir, VERSION_2_SCHEMA } from './helpers.js';
 
@@ -61,12 +61,22 @@ const COLUMNS: Record<string, string[]> = {
     'invoiceId',
     'sentAt',
   ],
+  export_entries: ['runId', 'extractionId', 'revision'],
+  // The full-text index of document texts and the tables SQLite keeps for it.
+  document_text: ['text'],
+  document_text_data: ['id', 'block'],
+  document_text_idx: ['segid', 'term', 'pgno'],
+  document_text_docsize: ['id', 'sz', 'origin'],
+  document_text_config: ['k', 'v'],
 };
 
 const INDEXES: Record<string, [table: string, columns: string[], unique: boolean]> = {
   messages_conversation: ['messages', ['conversationId'], false],
   chunks_document: ['document_chunks', ['documentId'], false],
   documents_content: ['documents', ['contentDigest'], false],
+  documents_name: ['documents', ['name'], false],
+  extractions_approved: ['extractions', ['documentId'], false],
+  export_entries_extraction: ['export_entries', ['extractionId'], false],
   extractions_document: ['extractions', ['documentId'], false],
   corrections_extraction: ['corrections', ['extractionId'], false],
   supplier_memory_lookup: ['supplier_memory', ['keyType', 'keyValue', 'market'], false],
@@ -104,11 +114,11 @@ describe('opening and migration', () => {
   });
   afterEach(() => t.cleanup());
 
-  it('brings a new file to version 8 with every table, column and index', () => {
+  it('brings a new file to version 9 with every table, column and index', () => {
     const path = t.file('application.sqlite');
     const store = new Store(path);
     const db = store.db;
-    assert.equal(db.pragma('user_version', { simple: true }), 8);
+    assert.equal(db.pragma('user_version', { simple: true }), 9);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     assert.equal(db.pragma('busy_timeout', { simple: true }), 5000);
@@ -151,7 +161,7 @@ describe('opening and migration', () => {
     assert.equal(statSync(path).mode & 0o777, 0o600);
     // Reopening an up-to-date file changes nothing.
     new Store(path).close();
-    assert.equal(version(path), 8);
+    assert.equal(version(path), 9);
   });
 
   it('migrates a version-2 file: text vectors become blobs, pages come from chunks', () => {
@@ -169,7 +179,7 @@ describe('opening and migration', () => {
     old.close();
 
     const store = new Store(path);
-    assert.equal(store.db.pragma('user_version', { simple: true }), 8);
+    assert.equal(store.db.pragma('user_version', { simple: true }), 9);
     const kinds = store.db.prepare('SELECT typeof(vector) FROM document_chunks').pluck().all();
     assert.deepEqual(kinds, ['blob', 'blob', 'blob']);
     const byId = new Map([...store.documents.iterateChunks(['d1'])].map((c) => [c.id, c]));
@@ -193,6 +203,11 @@ describe('opening and migration', () => {
     ]);
     store.documents.put({ ...DOC, id: 'empty', status: 'ready' });
     assert.deepEqual(store.documents.pages('empty'), []);
+    // The text of a document stored before the search index is searchable, from its chunks.
+    assert.deepEqual(
+      store.library.page({ search: 'two' }, 0, 10).rows.map((d) => d.id),
+      ['d1'],
+    );
     store.close();
   });
 
@@ -203,7 +218,7 @@ describe('opening and migration', () => {
         (path) => {
           const db = new Database(path);
           db.exec('CREATE TABLE future (x)');
-          db.pragma('user_version = 9');
+          db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
           db.close();
         },
       ],
@@ -213,7 +228,7 @@ describe('opening and migration', () => {
           const db = new Database(path);
           db.pragma('journal_mode = WAL');
           db.exec('CREATE TABLE future (x)');
-          db.pragma('user_version = 9');
+          db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
           db.close();
         },
       ],
@@ -226,7 +241,7 @@ describe('opening and migration', () => {
           db.pragma('wal_checkpoint(TRUNCATE)');
           db.pragma('wal_autocheckpoint = 0');
           db.exec('INSERT INTO future VALUES (1)');
-          db.pragma('user_version = 10');
+          db.pragma(`user_version = ${SCHEMA_VERSION + 2}`);
           copyFileSync(t.file('live.sqlite'), path);
           copyFileSync(t.file('live.sqlite-wal'), `${path}-wal`);
           db.close();
