@@ -84,6 +84,7 @@ async function timeBuilder(dataDir: string): Promise<{ median: number; p95: numb
       settings: () => store.settings.get(),
       conversations: () => store.conversations.page(0, CONVERSATION_FIRST_PAGE),
       documents: () => store.documents.list(),
+      libraryCounts: () => store.library.counts(),
       network: () => ({ requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] }),
       watch: emptyWatchSummary,
       ndisCatalogues: async () => [],

@@ -33,6 +33,7 @@ import { type XeroSettings, xeroSettings } from '../core/xero/endpoints.js';
 import { xeroModule } from '../core/xero/module.js';
 import { BRIDGE_OPERATION_NAMES } from '../shared/contracts.js';
 import { CONVERSATION_FIRST_PAGE } from '../shared/contracts/chat.js';
+import { SNAPSHOT_DOCUMENTS_LIMIT } from '../shared/contracts/documents.js';
 import { combine } from '../shared/handlers.js';
 import type { StateSnapshot } from '../shared/snapshot.js';
 import type { AppEvent, ChangeScope, ProductPack } from '../shared/types.js';
@@ -264,7 +265,8 @@ export class Application {
         testMode: this.environment.testMode,
         settings: () => current.settings.get(),
         conversations: () => current.conversations.page(0, CONVERSATION_FIRST_PAGE),
-        documents: () => current.documents.list(),
+        documents: () => current.documents.list(SNAPSHOT_DOCUMENTS_LIMIT),
+        libraryCounts: () => current.library.counts(),
         network: () => meter(),
         generating: () => this.exclusivity.generation !== null,
         ...assistant.state,

@@ -3,6 +3,7 @@
 import { basename } from 'node:path';
 import type { ModelEntry } from '../core/models/catalog.js';
 import type { DocumentRecord } from '../core/store/documents.js';
+import type { LibraryCounts } from '../shared/library.js';
 import type {
   HardwareInfo,
   NdisCatalogueSummary,
@@ -32,7 +33,9 @@ export interface SnapshotSources {
   settings(): Settings;
   /** The first page of the history, with the count of all conversations. */
   conversations(): ConversationPage;
+  /** The most recently added documents, as many as the snapshot carries. */
   documents(): DocumentRecord[];
+  libraryCounts(): LibraryCounts;
   network(): NetworkActivity;
   watch(settings: Settings): WatchSummary;
   ndisCatalogues(): Promise<NdisCatalogueSummary[]>;
@@ -84,6 +87,7 @@ export async function buildSnapshot(s: SnapshotSources): Promise<StateSnapshot> 
     conversations,
     conversationCount: history.total,
     documents,
+    library: s.libraryCounts(),
     network,
     watch,
     ...(ndis ? { ndis } : {}),

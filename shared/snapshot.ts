@@ -51,6 +51,12 @@ export interface SnapshotModel extends ModelEntry {
   recommended: boolean;
 }
 
+/** The library's size as the state snapshot carries it. */
+export interface LibraryCounts {
+  total: number;
+  ready: number;
+}
+
 /** A library document as the window sees it: no location of its stored copy. */
 export interface SnapshotDocument {
   id: string;
@@ -122,8 +128,13 @@ export interface StateSnapshot {
   conversations: Conversation[];
   /** How many conversations there are in all. */
   conversationCount: number;
-  /** Most recently added first. */
+  /**
+   * The most recently added documents (at most `SNAPSHOT_DOCUMENTS_LIMIT`), newest first; the
+   * library itself is read in pages (List documents).
+   */
   documents: SnapshotDocument[];
+  /** The whole library's counts. */
+  library: LibraryCounts;
   network: NetworkActivity;
   watch: WatchSummary;
   /** Present only when the pack's tools include "ndis". */

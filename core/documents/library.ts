@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
+import { LIBRARY_FULL_MESSAGE, LIBRARY_LIMIT } from '../../shared/contracts/documents.js';
 import type { SnapshotDocument } from '../../shared/snapshot.js';
 import type { Page, ReferencePassage } from '../../shared/types.js';
 import type { Store } from '../store/database.js';
@@ -16,13 +17,13 @@ import type { VectorIndex } from './vector-index.js';
 
 export type { Embedder };
 
-export const LIBRARY_LIMIT = 100;
+export { LIBRARY_LIMIT };
 export const CHUNK_LIMIT = 2500;
 export const EMBEDDING_BATCH = 16;
 export const MAX_VECTOR_VALUES = 8192;
 
 export const LIBRARY_MESSAGES = {
-  libraryFull: 'The library is limited to 100 documents. Remove a document before importing more.',
+  libraryFull: LIBRARY_FULL_MESSAGE,
   unsupported: 'Choose a PDF, Word, text, Markdown, PNG or JPEG file.',
   link: 'Choose a regular file, not a link.',
   size: 'Choose a non-empty file smaller than 20 MB.',
@@ -45,7 +46,7 @@ export const LIBRARY_MESSAGES = {
 export type ParseOperation = (bytes: Uint8Array, extension: string) => Promise<Page[]>;
 
 /** The store operations the library uses. */
-export type LibraryStore = Pick<Store, 'db' | 'documents'>;
+export type LibraryStore = Pick<Store, 'db' | 'documents' | 'library'>;
 
 export interface DocumentsOptions {
   store: LibraryStore;
@@ -113,7 +114,7 @@ export class Documents {
    * the new document's identifier (a fresh UUID) to find it again after an interruption.
    */
   async importFile(path: string, displayName?: string, documentId?: string): Promise<LibraryEntry> {
-    if (this.store.documents.list().length >= LIBRARY_LIMIT) throw new Error(LIBRARY_MESSAGES.libraryFull);
+    if (this.store.library.count() >= LIBRARY_LIMIT) throw new Error(LIBRARY_MESSAGES.libraryFull);
     const fileName = basename(path);
     const extension = extname(fileName).toLowerCase();
     if (!(DOCUMENT_EXTENSIONS as readonly string[]).includes(extension))
@@ -264,6 +265,26 @@ export class Documents {
     } finally {
       this.options.changed();
     }
+  }
+
+  /**
+   * Removes each listed document as `remove` does, with one change notified at the end; how many
+   * existed. A copy that cannot be deleted stops the run there, keeping that document and the rest.
+   */
+  removeMany(ids: readonly string[]): number {
+    let removed = 0;
+    try {
+      for (const id of ids) {
+        const document = this.store.documents.get(id);
+        if (!document) continue;
+        removeQuietly(this.copyPath(document), true);
+        this.store.documents.remove(id);
+        removed++;
+      }
+    } finally {
+      this.options.changed();
+    }
+    return removed;
   }
 
   /**

@@ -84,6 +84,14 @@ export async function deleteDocumentRequest(deps: LibraryRequestDeps, id: string
   deps.documents.remove(id);
 }
 
+/** The Delete documents request (run inside `exclusive`): one piece of a deletion of many. */
+export async function deleteDocumentsRequest(
+  deps: LibraryRequestDeps,
+  ids: readonly string[],
+): Promise<number> {
+  return deps.documents.removeMany(ids);
+}
+
 function isAbsolutePath(path: string): boolean {
   // Absolute on this computer's own file system; no network shares or drive-relative paths.
   if (process.platform === 'win32') return /^[a-zA-Z]:[\\/]/.test(path);
@@ -93,11 +101,22 @@ function isAbsolutePath(path: string): boolean {
 /** The handlers of the library's operations. */
 export function documentRequests(
   deps: () => LibraryRequestDeps,
-): HandlersOf<'importDocuments' | 'importDroppedFiles' | 'reindexDocument' | 'deleteDocument'> {
+): HandlersOf<
+  | 'importDocuments'
+  | 'importDroppedFiles'
+  | 'reindexDocument'
+  | 'deleteDocument'
+  | 'deleteDocuments'
+  | 'listDocuments'
+  | 'listDocumentIds'
+> {
   return {
     importDocuments: () => importDocumentsRequest(deps()),
     importDroppedFiles: (paths) => importDroppedFilesRequest(deps(), paths),
     reindexDocument: (id) => reindexDocumentRequest(deps(), id),
     deleteDocument: (id) => deleteDocumentRequest(deps(), id),
+    deleteDocuments: (ids) => deleteDocumentsRequest(deps(), ids),
+    listDocuments: (query, offset, limit) => deps().documents.store.library.page(query, offset, limit),
+    listDocumentIds: (query) => deps().documents.store.library.ids(query),
   };
 }

@@ -6,6 +6,7 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { ConversationRepository } from './conversations.js';
 import { DocumentRepository } from './documents.js';
+import { LibraryPages } from './library-pages.js';
 import { migrate, NEWER_DATABASE_MESSAGE, peekVersion, SCHEMA_VERSION } from './migrations.js';
 import { ReviewRepository } from './reviews.js';
 import { SettingsRepository } from './settings.js';
@@ -20,6 +21,7 @@ export class Store {
   readonly conversations: ConversationRepository;
   readonly settings: SettingsRepository;
   readonly documents: DocumentRepository;
+  readonly library: LibraryPages;
   readonly reviews: ReviewRepository;
 
   constructor(path: string) {
@@ -44,7 +46,8 @@ export class Store {
       const statements = new Statements(db);
       this.conversations = new ConversationRepository(statements);
       this.settings = new SettingsRepository(statements);
-      this.documents = new DocumentRepository(statements);
+      this.library = new LibraryPages(statements);
+      this.documents = new DocumentRepository(statements, this.library);
       this.reviews = new ReviewRepository(statements);
       this.documents.repairInterrupted();
     } catch (error) {

@@ -1,5 +1,6 @@
 // Documents with their page texts and chunk vectors.
 import type { DocumentStatus, Page } from '../../shared/types.js';
+import type { LibraryPages } from './library-pages.js';
 import type { Statements } from './statements.js';
 import { decodeVector, encodeVector } from './vectors.js';
 
@@ -64,9 +65,11 @@ const CHUNKS_OF_READY_DOCUMENTS = `
 
 export class DocumentRepository {
   readonly #statements: Statements;
+  readonly #library: LibraryPages;
 
-  constructor(statements: Statements) {
+  constructor(statements: Statements, library: LibraryPages) {
     this.#statements = statements;
+    this.#library = library;
   }
 
   #sql(text: string) {
@@ -82,9 +85,11 @@ export class DocumentRepository {
     );
   }
 
-  /** Every document, most recently inserted first. */
-  list(): DocumentRecord[] {
-    return (this.#sql('SELECT * FROM documents ORDER BY rowid DESC').all() as DocumentRow[]).map(toDocument);
+  /** Every document, or the first `limit`, most recently inserted first. */
+  list(limit = -1): DocumentRecord[] {
+    return (this.#sql('SELECT * FROM documents ORDER BY rowid DESC LIMIT ?').all(limit) as DocumentRow[]).map(
+      toDocument,
+    );
   }
 
   get(id: string): DocumentRecord | undefined {
@@ -147,6 +152,8 @@ export class DocumentRepository {
       this.#sql('DELETE FROM document_pages WHERE documentId = ?').run(id);
       const insertPage = this.#sql('INSERT INTO document_pages (documentId, page, text) VALUES (?, ?, ?)');
       for (const page of pages) insertPage.run(id, page.page, page.text);
+      const texts = pages.length > 0 ? pages : chunks;
+      this.#library.indexText(id, texts.map((t) => t.text).join('\n'));
       const insertChunk = this.#sql(
         'INSERT INTO document_chunks (id, documentId, page, text, vector) VALUES (?, ?, ?, ?, ?)',
       );

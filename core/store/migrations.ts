@@ -154,8 +154,40 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
     db.exec(`
       ALTER TABLE documents ADD COLUMN contentDigest TEXT;
       CREATE INDEX documents_content ON documents(contentDigest);`),
-  // 9: reserved for the document library's search, which is added with it.
-  () => {},
+  // 9: what the library's pages sort, search and mark by. The text index is keyed by the
+  // document's row number (stable: the database is never vacuumed) and holds no copy of the text.
+  // Each export's entries get a row apiece, kept by a trigger, so "exported" is one lookup.
+  (db) =>
+    db.exec(`
+      CREATE INDEX documents_name ON documents(name COLLATE NOCASE);
+      CREATE INDEX extractions_approved ON extractions(documentId) WHERE approvedAt IS NOT NULL;
+      CREATE VIRTUAL TABLE document_text USING fts5(
+        text, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2');
+      INSERT INTO document_text (rowid, text)
+        SELECT d.rowid, coalesce(
+          (SELECT group_concat(text, char(10)) FROM
+            (SELECT text FROM document_pages WHERE documentId = d.id ORDER BY page)),
+          (SELECT group_concat(text, char(10)) FROM
+            (SELECT text FROM document_chunks WHERE documentId = d.id ORDER BY rowid)),
+          '')
+        FROM documents AS d;
+      CREATE TRIGGER documents_text_delete AFTER DELETE ON documents BEGIN
+        DELETE FROM document_text WHERE rowid = old.rowid;
+      END;
+      CREATE TABLE export_entries (
+        runId TEXT NOT NULL REFERENCES export_runs(id) ON DELETE CASCADE,
+        extractionId TEXT NOT NULL,
+        revision INTEGER NOT NULL
+      );
+      CREATE INDEX export_entries_extraction ON export_entries(extractionId);
+      INSERT INTO export_entries (runId, extractionId, revision)
+        SELECT r.id, json_extract(e.value, '$.id'), json_extract(e.value, '$.revision')
+        FROM export_runs AS r, json_each(r.entries) AS e;
+      CREATE TRIGGER export_runs_entries AFTER INSERT ON export_runs BEGIN
+        INSERT INTO export_entries (runId, extractionId, revision)
+          SELECT new.id, json_extract(value, '$.id'), json_extract(value, '$.revision')
+          FROM json_each(new.entries);
+      END;`),
   // 10: the conversation history in pages, most recent first, and its title search, both read
   // from this index alone (it holds every column they answer).
   (db) => db.exec('CREATE INDEX IF NOT EXISTS conversations_recent ON conversations(updatedAt, id, title);'),

@@ -1,10 +1,47 @@
-// The document library: importing (from a dialog, or files dropped on the window), reindexing
-// and deleting.
-import { identifier, list, req, text } from '../schema.js';
-import { nothing, op } from './operation.js';
+// The document library: importing (from a dialog, or files dropped on the window), reindexing,
+// deleting, and reading the library a page at a time.
+import type { DocumentPage } from '../library.js';
+import { DOCUMENT_KINDS, DOCUMENT_SORTS, DOCUMENT_STAGES } from '../library.js';
+import {
+  amount,
+  identifier,
+  list,
+  oneOf,
+  opt,
+  positiveInteger,
+  record,
+  refine,
+  req,
+  text,
+} from '../schema.js';
+import { nothing, op, returns } from './operation.js';
 
 export const DROPPED_FILES_LIMIT = 20;
 export const DROPPED_PATH_LIMIT = 4096;
+
+/** Most documents in the library, whatever their status. */
+export const LIBRARY_LIMIT = 50_000;
+export const LIBRARY_FULL_MESSAGE =
+  'The library is limited to 50,000 documents. Remove a document before importing more.';
+/** Most rows one page of the library holds. */
+export const DOCUMENT_PAGE_LIMIT = 200;
+/** Longest search text, in characters. */
+export const DOCUMENT_SEARCH_LIMIT = 200;
+/** Most documents one Delete documents request removes. */
+export const DELETE_DOCUMENTS_LIMIT = 100;
+/** Most recently added documents the state snapshot carries besides the library's counts. */
+export const SNAPSHOT_DOCUMENTS_LIMIT = 20;
+
+/** What to list: every member narrows the library, `sort` orders it (newest first by default). */
+export const DOCUMENT_QUERY = record({
+  search: opt(text(DOCUMENT_SEARCH_LIMIT)),
+  status: opt(oneOf('ready', 'indexing', 'error')),
+  stage: opt(oneOf(...DOCUMENT_STAGES)),
+  type: opt(oneOf(...DOCUMENT_KINDS)),
+  sort: opt(oneOf(...DOCUMENT_SORTS)),
+});
+const pageOffset = refine(amount, (n) => Number.isSafeInteger(n) && n >= 0 && n <= LIBRARY_LIMIT);
+const pageSize = refine(positiveInteger, (n) => n <= DOCUMENT_PAGE_LIMIT);
 
 export const DOCUMENT_OPERATIONS = {
   importDocuments: op([], 'exclusive', nothing),
@@ -18,5 +55,11 @@ export const DOCUMENT_OPERATIONS = {
     },
   ),
   deleteDocument: op([req(identifier)], 'exclusive', nothing),
+  // How many of the named documents it removed (those already gone are skipped).
+  deleteDocuments: op([req(list(1, DELETE_DOCUMENTS_LIMIT, identifier))], 'exclusive', returns<number>()),
   reindexDocument: op([req(identifier)], 'exclusive', nothing),
+  // Rows from `offset` on, in the query's order, with the count of all that match.
+  listDocuments: op([req(DOCUMENT_QUERY), req(pageOffset), req(pageSize)], 'plain', returns<DocumentPage>()),
+  // The identifiers of every matching document, in the query's order: for selecting them all.
+  listDocumentIds: op([req(DOCUMENT_QUERY)], 'plain', returns<string[]>()),
 } as const;

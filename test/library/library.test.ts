@@ -116,7 +116,7 @@ describe('importFile', () => {
     assert.deepEqual(copies(s), []);
     assert.equal(s.store.documents.list().length, 0);
 
-    // The library limit counts every document, whatever its status.
+    // A hundred documents of any status leave room for more (the limit itself is tested at scale).
     for (let i = 0; i < 100; i++) {
       s.store.documents.put({
         id: randomUUID(),
@@ -130,8 +130,8 @@ describe('importFile', () => {
         chunkingVersion: CHUNKING,
       });
     }
-    await assert.rejects(s.documents.importFile(good), { message: LIBRARY_MESSAGES.libraryFull });
-    assert.deepEqual(copies(s), []);
+    assert.equal((await s.documents.importFile(good)).status, 'ready');
+    assert.equal(copies(s).length, 1);
     s.store.close();
   });
 

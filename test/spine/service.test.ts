@@ -147,6 +147,7 @@ describe('requests', () => {
       'conversations',
       'conversationCount',
       'documents',
+      'library',
       'network',
       'watch',
       'runtime',

@@ -70,5 +70,10 @@ export function snapshot(
     runtimeInfo: { slowNoticeMs: 2000 },
     ...rest,
     conversationCount: rest.conversationCount ?? rest.conversations?.length ?? 0,
+    // The library's counts follow the documents given, unless the test sets them.
+    library: rest.library ?? {
+      total: rest.documents?.length ?? 0,
+      ready: rest.documents?.filter((d) => d.status === 'ready').length ?? 0,
+    },
   };
 }

@@ -36,6 +36,37 @@ let window: MainWindow | null = null;
 const lockDir = mkdtempSync(join(tmpdir(), 'brellis-window-lock-'));
 if (!(await platform.requestSingleInstanceLock(lockDir, () => window?.focus()))) platform.exit(0);
 
+interface FixtureSnapshot {
+  documents: Array<{ id: string; name: string; status: string }>;
+  library?: unknown;
+}
+
+/** The snapshot with the library's counts taken from its documents, unless the scenario sets them. */
+function withLibrary(snapshot: FixtureSnapshot): FixtureSnapshot {
+  if (snapshot.library) return snapshot;
+  const ready = snapshot.documents.filter((d) => d.status === 'ready').length;
+  return { ...snapshot, library: { total: snapshot.documents.length, ready } };
+}
+
+/** List documents answered from the scenario's documents: status and name search, newest first. */
+function libraryPage(snapshot: FixtureSnapshot, operation: string, args: unknown[]): unknown {
+  const query = (args[0] ?? {}) as { status?: string; search?: string };
+  const needle = query.search?.trim().toLowerCase() ?? '';
+  const rows = snapshot.documents
+    .filter((d) => (!query.status || d.status === query.status) && d.name.toLowerCase().includes(needle))
+    .map((d) => ({
+      kind: 'pdf',
+      extracted: false,
+      approved: false,
+      exported: false,
+      sentToXero: false,
+      ...d,
+    }));
+  if (operation === 'listDocumentIds') return rows.map((d) => d.id);
+  const offset = Number(args[1] ?? 0);
+  return { total: rows.length, offset, rows: rows.slice(offset, offset + Number(args[2] ?? 100)) };
+}
+
 const hanging = new Set<(error: Error) => void>();
 
 platform.setRequestHandler(async (request) => {
@@ -50,7 +81,7 @@ platform.setRequestHandler(async (request) => {
   if (failure !== undefined) throw new Error(failure);
   switch (request.operation) {
     case 'getState':
-      return s.snapshot;
+      return withLibrary(s.snapshot as FixtureSnapshot);
     case 'listConversations':
     case 'searchConversations': {
       if (s.answers?.[request.operation] !== undefined) return s.answers[request.operation];
@@ -61,6 +92,10 @@ platform.setRequestHandler(async (request) => {
       const found = all.filter((c) => c.title.toLowerCase().includes(needle));
       return { offset, total: found.length, conversations: found.slice(offset, offset + limit) };
     }
+    case 'listDocuments':
+    case 'listDocumentIds':
+      if (s.answers && request.operation in s.answers) return s.answers[request.operation];
+      return libraryPage(s.snapshot as FixtureSnapshot, request.operation, request.args);
     case 'getMessages':
       return s.messages?.[String(request.args[0])] ?? [];
     case 'createConversation':

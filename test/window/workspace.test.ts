@@ -87,6 +87,7 @@ describe('the workspace with the real core', () => {
     await w.waitForControl('Copy answer');
 
     await w.click('Document library 3');
+    await w.waitForText('harbour-lease.md');
     const ask = await w.evaluate<{ x: number; y: number }>(
       `(() => { const row = Array.from(document.querySelectorAll('.doc-row')).find((r) => r.innerText.includes('harbour-lease.md')); const b = Array.from(row.querySelectorAll('button')).find((x) => x.innerText === 'Ask AI'); const r = b.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
     );

@@ -22,9 +22,15 @@ export class ChatDocuments extends ValueStore<string[]> {
     this.set([id]);
   }
 
-  /** Keeps only the chosen documents that the library lists as ready. */
+  /**
+   * Drops the chosen documents that the snapshot's recent documents show as not ready. The snapshot
+   * carries only the newest documents: one chosen further back stays chosen, and the core leaves it
+   * out of the question when it is no longer ready.
+   */
   keepReady(documents: readonly SnapshotDocument[]): void {
-    const ready = new Set(documents.filter((d) => d.status === 'ready').map((d) => d.id));
-    this.update((list) => (list.every((id) => ready.has(id)) ? list : list.filter((id) => ready.has(id))));
+    const notReady = new Set(documents.filter((d) => d.status !== 'ready').map((d) => d.id));
+    this.update((list) =>
+      list.some((id) => notReady.has(id)) ? list.filter((id) => !notReady.has(id)) : list,
+    );
   }
 }

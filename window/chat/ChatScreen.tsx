@@ -1,10 +1,13 @@
 // The chat screen: welcome view, messages with sources, the answer being written, the document
 // picker and the composer.
-import { memo, type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { CHAT_DOCUMENTS_LIMIT, MESSAGE_TEXT_LIMIT } from '../../shared/contracts/chat.js';
-import type { RuntimeInfo, SnapshotDocument, StateSnapshot } from '../../shared/snapshot.js';
+import type { RuntimeInfo, StateSnapshot } from '../../shared/snapshot.js';
 import type { PackEntry, StoredMessage } from '../../shared/types.js';
+import { bridge } from '../base/desktop.js';
 import { SUGGESTION_MARKS } from '../base/format.js';
+import { useLibraryRows } from '../base/use-library-rows.js';
+import { DOCUMENT_SEARCH_LIMIT } from '../../shared/contracts/documents.js';
 import { MessageMarkdown, StreamingMarkdown } from '../base/markdown.js';
 import { PlusMark } from '../base/components.js';
 import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
@@ -178,15 +181,20 @@ function StreamingView({
   );
 }
 
+/** Ready documents a picker lists at once; a search finds the others. */
+const PICKER_ROWS = 50;
+
 function DocumentPicker({
-  documents,
+  snapshot,
   chosen,
   onToggle,
 }: {
-  documents: SnapshotDocument[];
+  snapshot: StateSnapshot;
   chosen: string[];
   onToggle: (id: string, chosen: boolean) => void;
 }) {
+  const [search, setSearch] = useState('');
+  const { rows: documents } = useLibraryRows(bridge(), snapshot, { status: 'ready', search }, PICKER_ROWS);
   const count = chosen.length;
   const full = count >= CHAT_DOCUMENT_LIMIT;
   return (
@@ -195,6 +203,17 @@ function DocumentPicker({
         <span aria-hidden="true">▤</span>{' '}
         {count === 0 ? 'Use your documents' : `${count} ${count === 1 ? 'document' : 'documents'} selected`}
       </summary>
+      {snapshot.library.ready > PICKER_ROWS ? (
+        <input
+          type="search"
+          className="input picker-search"
+          aria-label="Find a document"
+          placeholder="Find a document"
+          maxLength={DOCUMENT_SEARCH_LIMIT}
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+      ) : null}
       <ul className="picker-list">
         {documents.map((d) => {
           const ticked = chosen.includes(d.id);
@@ -240,7 +259,6 @@ export function ChatScreen(props: ChatScreenProps) {
     follow.current = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_DISTANCE_PX;
   };
 
-  const readyDocuments = snapshot.documents.filter((d) => d.status === 'ready');
   const lastIndex = messages.length - 1;
   const canRegenerate = !generating && !busy && ready;
   const empty = messages.length === 0 && !streamingHere;
@@ -278,9 +296,9 @@ export function ChatScreen(props: ChatScreenProps) {
       </div>
       <div className="composer-area">
         <div className="chat-column">
-          {readyDocuments.length ? (
+          {snapshot.library.ready > 0 ? (
             <DocumentPicker
-              documents={readyDocuments}
+              snapshot={snapshot}
               chosen={props.chatDocuments}
               onToggle={props.onToggleDocument}
             />

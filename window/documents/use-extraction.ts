@@ -5,7 +5,6 @@ import { useCallback, useRef } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
 import { EXTRACT_DOCUMENTS_LIMIT } from '../../shared/contracts/extraction.js';
 import type { ExtractionRow } from '../../shared/extraction.js';
-import type { StateSnapshot } from '../../shared/snapshot.js';
 import { type PieceProgress, sendInPieces } from '../base/pieces.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
@@ -23,14 +22,12 @@ export interface ExtractionDeps {
 
 /**
  * The documents an extraction covers: every ticked one (sent in pieces of the limit), else the
- * first ready ones up to the limit.
+ * newest ready ones up to the limit.
  */
-export function extractionTargets(selection: readonly string[], snapshot: StateSnapshot): string[] {
+export async function extractionTargets(selection: readonly string[], api: DesktopApi): Promise<string[]> {
   if (selection.length) return [...selection];
-  return snapshot.documents
-    .filter((d) => d.status === 'ready')
-    .map((d) => d.id)
-    .slice(0, EXTRACTION_LIMIT);
+  const page = await api.listDocuments({ status: 'ready' }, 0, EXTRACTION_LIMIT);
+  return page.rows.map((d) => d.id);
 }
 
 export function stoppedLine(done: number, total: number): string {
@@ -61,34 +58,42 @@ export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDep
     [selectionStore],
   );
 
-  const extract = useCallback(
-    (snapshot: StateSnapshot) => {
-      const ids = extractionTargets(selectionStore.get(), snapshot);
-      if (!api || ids.length === 0) return;
-      stopRequested.current = false;
-      const rows: ExtractionRow[] = [];
-      void runBusy(EXTRACTING_LABEL, async () => {
-        try {
-          const outcome = await sendInPieces({
-            items: ids,
-            limit: EXTRACTION_LIMIT,
-            send: (piece) => api.extractDocuments(piece),
-            stopped: () => stopRequested.current,
-            onProgress: (at) => progressStore.set(ids.length > EXTRACTION_LIMIT ? at : null),
-            onAnswer: (answer) => {
-              // The rows so far are shown as they come, and stay when a later piece is stopped.
-              rows.push(...answer);
-              resultsStore.set([...rows]);
-              return false;
-            },
-          });
-          if (outcome.stopped) setNotice(stoppedLine(outcome.sent, ids.length));
-        } finally {
-          progressStore.set(null);
-        }
-      });
+  const extract = useCallback(() => {
+    if (!api) return;
+    stopRequested.current = false;
+    const rows: ExtractionRow[] = [];
+    void runBusy(EXTRACTING_LABEL, async () => {
+      const ids = await extractionTargets(selectionStore.get(), api);
+      if (ids.length === 0) return;
+      try {
+        const outcome = await sendInPieces({
+          items: ids,
+          limit: EXTRACTION_LIMIT,
+          send: (piece) => api.extractDocuments(piece),
+          stopped: () => stopRequested.current,
+          onProgress: (at) => progressStore.set(ids.length > EXTRACTION_LIMIT ? at : null),
+          onAnswer: (answer) => {
+            // The rows so far are shown as they come, and stay when a later piece is stopped.
+            rows.push(...answer);
+            resultsStore.set([...rows]);
+            return false;
+          },
+        });
+        if (outcome.stopped) setNotice(stoppedLine(outcome.sent, ids.length));
+      } finally {
+        progressStore.set(null);
+      }
+    });
+  }, [api, runBusy, setNotice, selectionStore, resultsStore, progressStore]);
+
+  /** Replaces the selection (select all, clear, or what is left after a removal). */
+  const select = useCallback((ids: readonly string[]) => selectionStore.set(ids), [selectionStore]);
+  const drop = useCallback(
+    (ids: readonly string[]) => {
+      const gone = new Set(ids);
+      selectionStore.update((current) => current.filter((id) => !gone.has(id)));
     },
-    [api, runBusy, setNotice, selectionStore, resultsStore, progressStore],
+    [selectionStore],
   );
 
   const stop = useCallback(() => {
@@ -107,7 +112,7 @@ export function useExtraction({ api, runBusy, setNotice, report }: ExtractionDep
 
   const close = useCallback(() => resultsStore.set(null), [resultsStore]);
 
-  return { selection, results, progress, toggle, extract, stop, exportDraft, close };
+  return { selection, results, progress, toggle, select, drop, extract, stop, exportDraft, close };
 }
 
 export type ExtractionState = ReturnType<typeof useExtraction>;

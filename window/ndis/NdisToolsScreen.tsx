@@ -2,6 +2,8 @@
 // a results spreadsheet, and a progress note drafted from shift notes. Everything it shows is for a
 // person to review; its state lasts only while the screen is shown.
 import { useState } from 'react';
+import { DOCUMENT_PAGE_LIMIT, DOCUMENT_SEARCH_LIMIT } from '../../shared/contracts/documents.js';
+import { useLibraryRows } from '../base/use-library-rows.js';
 import { NDIS_BATCH_LIMIT, PROGRESS_NOTE_LIMIT } from '../../shared/contracts/ndis.js';
 import type {
   DeliveryZone,
@@ -90,7 +92,13 @@ export function NdisToolsScreen({ snapshot }: { snapshot: StateSnapshot }) {
   const [draft, setDraft] = useState('');
   const [status, setStatus] = useState('');
 
-  const documents = snapshot.documents.filter((d) => d.status === 'ready');
+  const [find, setFind] = useState('');
+  const { rows: documents } = useLibraryRows(
+    api,
+    snapshot,
+    { status: 'ready', search: find },
+    DOCUMENT_PAGE_LIMIT,
+  );
   const catalogues = snapshot.ndis?.catalogues ?? [];
   const ready = snapshot.runtime === 'ready';
   const idle = busy === '';
@@ -222,6 +230,17 @@ export function NdisToolsScreen({ snapshot }: { snapshot: StateSnapshot }) {
           support was delivered (Modified Monash Model).
         </p>
         <div className="ndis-options">
+          {snapshot.library.ready > DOCUMENT_PAGE_LIMIT ? (
+            <input
+              type="search"
+              className="input"
+              aria-label="Find invoices"
+              placeholder="Find invoices"
+              maxLength={DOCUMENT_SEARCH_LIMIT}
+              value={find}
+              onChange={(event) => setFind(event.target.value)}
+            />
+          ) : null}
           <select
             className="select"
             aria-label="Invoice document"

@@ -11,6 +11,7 @@ import { WindowDialog } from '../base/dialogs.js';
 import { ConnectionsCard } from '../accounting/ConnectionsCard.js';
 import { ReviewExportPanels } from '../accounting/ReviewExportPanels.js';
 import { DocumentsScreen } from '../documents/DocumentsScreen.js';
+import { useRemoveMany } from '../documents/use-library.js';
 import { ModelsSection, Onboarding } from '../models/models.js';
 import { NdisToolsScreen } from '../ndis/NdisToolsScreen.js';
 import { ReviewScreen } from '../review/ReviewScreen.js';
@@ -90,6 +91,7 @@ export function WorkspaceWindow() {
     { stream, conversation, showChat },
   );
   const extraction = useExtraction(workspace);
+  const { removal, removeMany, cancel: cancelRemoval } = useRemoveMany(api, runBusy);
   const conversationsChanged = useCallback(() => history.refresh(), [history]);
   useCoreEvents(workspace, { stream, fetchMessages, setProgress, conversationsChanged });
   useEffect(() => {
@@ -291,6 +293,7 @@ export function WorkspaceWindow() {
   } else if (screen === 'documents') {
     content = (
       <DocumentsScreen
+        api={api}
         snapshot={snapshot}
         busy={busy}
         generating={generating}
@@ -314,6 +317,15 @@ export function WorkspaceWindow() {
             () => api!.deleteDocument(d.id),
           )
         }
+        onRemoveMany={(ids, removedPiece) =>
+          askConfirm(
+            `Remove ${ids.length.toLocaleString('en')} documents?`,
+            'The imported copies and their indexes will be removed. Your original files are not changed.',
+            () => removeMany(ids, removedPiece),
+          )
+        }
+        removal={removal}
+        onCancelRemoval={cancelRemoval}
         onCancelDownload={cancelDownload}
         extraction={extraction}
         onReview={() => setScreen('review')}

@@ -87,7 +87,7 @@ export const Sidebar = memo(function Sidebar(props: SidebarProps) {
           'documents',
           '▤',
           'Document library',
-          <span className="nav-count">{snapshot.documents.length}</span>,
+          <span className="nav-count">{snapshot.library.total}</span>,
         )}
       </div>
       <div className="history">
