@@ -61,6 +61,13 @@ const COLUMNS: Record<string, string[]> = {
     'invoiceId',
     'sentAt',
   ],
+  export_entries: ['runId', 'extractionId', 'revision'],
+  // The full-text index of document texts and the tables SQLite keeps for it.
+  document_text: ['text'],
+  document_text_data: ['id', 'block'],
+  document_text_idx: ['segid', 'term', 'pgno'],
+  document_text_docsize: ['id', 'sz', 'origin'],
+  document_text_config: ['k', 'v'],
 };
 
 const INDEXES: Record<string, [table: string, columns: string[], unique: boolean]> = {
@@ -68,6 +75,9 @@ const INDEXES: Record<string, [table: string, columns: string[], unique: boolean
   conversations_recent: ['conversations', ['updatedAt', 'id', 'title'], false],
   chunks_document: ['document_chunks', ['documentId'], false],
   documents_content: ['documents', ['contentDigest'], false],
+  documents_name: ['documents', ['name'], false],
+  extractions_approved: ['extractions', ['documentId'], false],
+  export_entries_extraction: ['export_entries', ['extractionId'], false],
   extractions_document: ['extractions', ['documentId'], false],
   corrections_extraction: ['corrections', ['extractionId'], false],
   supplier_memory_lookup: ['supplier_memory', ['keyType', 'keyValue', 'market'], false],

@@ -141,7 +141,11 @@ describe('bulk actions past their request limits', () => {
   test('extracting 35 ticked documents sends them all in two pieces and shows one list', async () => {
     await w.evaluate(`window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)})`);
     await w.click(`Document library ${REVIEWS + BILLS}`);
-    for (let i = 1; i <= BILLS; i++) await w.click(`Select bill-${String(i).padStart(2, '0')}.txt`);
+    // The library draws only the rows in view: find the bills and tick them all at once.
+    await w.click('Search documents');
+    await w.type('bill-');
+    await w.waitForText(`${BILLS} documents`);
+    await w.click(`Select all ${BILLS}`);
     await w.click(`▦ Extract to spreadsheet (${BILLS})`);
     await w.waitFor(
       `!!document.querySelector('.extracted-card') && !document.querySelector('.busy-line')`,
