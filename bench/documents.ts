@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TESSDATA_DIR } from '../core/base/app-paths.js';
-import { SpareWorkers } from '../core/documents/document-workers.js';
+import { WorkerPool } from '../core/documents/document-workers.js';
 import type { Page } from '../shared/types.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { watchChildren } from '../test/tools/child-memory.js';
@@ -123,7 +123,7 @@ try {
   const scan = await makePdf([{ image: scannedA4Image(), size: A4 }]);
   writeFileSync(scanFile, scan);
 
-  const workers = new SpareWorkers();
+  const workers = new WorkerPool();
   workers.prepare();
   /** A parse handed to the spare once it is ready, as a document dropped on a running application. */
   const waiting = async (bytes: Uint8Array, options: Parameters<typeof parseInWorker>[2] = {}) => {

@@ -3,7 +3,9 @@
 import { identifier, list, req, text } from '../schema.js';
 import { nothing, op } from './operation.js';
 
-export const DROPPED_FILES_LIMIT = 20;
+/** Most files one import (from the dialog or a drop) may add. */
+export const IMPORT_FILES_LIMIT = 1000;
+export const DROPPED_FILES_LIMIT = IMPORT_FILES_LIMIT;
 export const DROPPED_PATH_LIMIT = 4096;
 
 export const DOCUMENT_OPERATIONS = {

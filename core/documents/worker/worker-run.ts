@@ -1,8 +1,15 @@
 // Body of the document worker: one input message in, one JSON result on standard output, exit 0.
 // The worker may be started before its document is known: it then makes ready what reading a PDF
-// needs (pdf.js and the reading threads) while it waits for the input message.
+// needs (pdf.js, and when asked the reading threads of a long PDF) while it waits for the input
+// message.
+import { closeSync } from 'node:fs';
 import type { Page } from '../../../shared/types.js';
-import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, WORKER_AHEAD_ARGUMENT } from '../limits.js';
+import {
+  DOCUMENT_MESSAGES,
+  isDefinedDocumentMessage,
+  WORKER_AHEAD_ARGUMENT,
+  WORKER_THREADS_ARGUMENT,
+} from '../limits.js';
 import { parseDocument } from './parse.js';
 import { TextThreads } from './pdf-text.js';
 import { loadPdfJs, warmUpPdfJs } from './pdfjs.js';
@@ -71,7 +78,16 @@ function finish(result: { pages: Page[] } | { error: string | true }): void {
   } catch {
     json = JSON.stringify({ error: true });
   }
-  writeResult(json, (error) => process.exit(error ? 1 : 0));
+  writeResult(json, (error) => {
+    // Closing the output tells the core the answer is complete: it need not wait while this
+    // process takes down its threads and heaps.
+    try {
+      closeSync(1);
+    } catch {
+      // The exit closes it.
+    }
+    process.exit(error ? 1 : 0);
+  });
 }
 
 function progress(done: number, total: number): void {
@@ -82,12 +98,13 @@ function progress(done: number, total: number): void {
   }
 }
 
-// Started ahead, the worker makes ready what a PDF needs: the threads start first and load pdf.js
-// (and run it once over a small PDF) in parallel with this thread. A failure to load shows again, as the document's failure, when the
-// PDF is read. Either way the core hears that the worker is ready.
+// Started ahead, the worker makes ready what a PDF needs: the threads (when asked for) start first
+// and load pdf.js (and run it once over a small PDF) in parallel with this thread. A failure to load
+// shows again, as the document's failure, when the PDF is read. Either way the core hears that the
+// worker is ready. A worker without threads ahead starts them when its PDF is long enough.
 let textThreads: TextThreads | undefined;
 if (process.argv.includes(WORKER_AHEAD_ARGUMENT)) {
-  textThreads = new TextThreads(undefined, true);
+  if (process.argv.includes(WORKER_THREADS_ARGUMENT)) textThreads = new TextThreads(undefined, true);
   loadPdfJs()
     .then(warmUpPdfJs)
     .catch(() => {})
