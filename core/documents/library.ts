@@ -146,18 +146,39 @@ export class Documents {
     const reads: Array<{ id: string; pages: Promise<Page[]> } | { failure: unknown } | undefined> = [];
     const readers = Math.max(1, this.options.readers ?? 1);
     let started = 0;
+    let reading = 0;
     // Starts the next file: its checks and copy now, its reading in a worker.
     const startNext = () => {
       const i = started++;
       try {
         const id = this.admit(paths[i]!);
-        reads[i] = { id, pages: this.startIndexing(id, true) };
+        reading++;
+        const pages = this.startIndexing(id, true);
+        const settled = () => {
+          reading--;
+          fill();
+        };
+        pages.then(settled, settled);
+        reads[i] = { id, pages };
       } catch (failure) {
         reads[i] = { failure };
       }
     };
+    // Keeps `readers` files reading, and no more than that many read and waiting for their turn.
+    let indexed = 0;
+    const fill = () => {
+      while (
+        reading < readers &&
+        started < paths.length &&
+        started < indexed + 2 * readers &&
+        !options.signal?.aborted
+      ) {
+        startNext();
+      }
+    };
     for (let i = 0; i < paths.length; i++) {
-      while (started < paths.length && started <= i + readers && !options.signal?.aborted) startNext();
+      indexed = i;
+      fill();
       const read = reads[i];
       if (!read) break;
       reads[i] = undefined;
