@@ -129,7 +129,8 @@ interface Spare {
   ageTimer: NodeJS.Timeout;
 }
 
-const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null && child.connected;
+const alive = (child: ChildProcess) =>
+  child.exitCode === null && child.signalCode === null && child.connected;
 
 /** Worker processes for parses, with `size` spares kept waiting while documents come. */
 export class WorkerPool implements WorkerSource {

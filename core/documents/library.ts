@@ -198,13 +198,15 @@ export class Documents {
 
   private entryAfterImport(id: string): LibraryEntry {
     const stored = this.store.documents.get(id);
-    if (!stored) return { id, name: '', status: 'error', pages: 0, chunks: 0, error: LIBRARY_MESSAGES.removed };
+    if (!stored)
+      return { id, name: '', status: 'error', pages: 0, chunks: 0, error: LIBRARY_MESSAGES.removed };
     return libraryEntry(stored);
   }
 
   /** Checks a file, copies it and stores its record; gives the new document's identifier. */
   private admit(path: string, displayName?: string, documentId?: string): string {
-    if (this.count() >= (this.options.libraryLimit ?? LIBRARY_LIMIT)) throw new Error(LIBRARY_MESSAGES.libraryFull);
+    if (this.count() >= (this.options.libraryLimit ?? LIBRARY_LIMIT))
+      throw new Error(LIBRARY_MESSAGES.libraryFull);
     const fileName = basename(path);
     const extension = extname(fileName).toLowerCase();
     if (!(DOCUMENT_EXTENSIONS as readonly string[]).includes(extension))

@@ -92,7 +92,10 @@ describe('the spare document worker', () => {
   });
 
   test('a spare that dies at once is not restarted in a loop', async () => {
-    const workers = new WorkerPool({ size: 1, workerPath: process.execPath.replace(/node$/, 'no-such-program') });
+    const workers = new WorkerPool({
+      size: 1,
+      workerPath: process.execPath.replace(/node$/, 'no-such-program'),
+    });
     workers.prepare();
     assert.equal(spare(workers), null);
     const crashing = new WorkerPool({

@@ -20,7 +20,12 @@ after(() => {
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 
-function setup(parse: DocumentsOptions['parse'], readers: number, count: number, libraryLimit = IMPORT_FILES_LIMIT) {
+function setup(
+  parse: DocumentsOptions['parse'],
+  readers: number,
+  count: number,
+  libraryLimit = IMPORT_FILES_LIMIT,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'brellis-batch-'));
   roots.push(dir);
   const files = join(dir, 'user');
@@ -67,7 +72,8 @@ describe('the pool size', () => {
       [15, 4],
       [64, POOL_MAX],
     ];
-    for (const [processors, size] of cases) assert.equal(poolSize(processors), size, `${processors} processors`);
+    for (const [processors, size] of cases)
+      assert.equal(poolSize(processors), size, `${processors} processors`);
   });
 });
 
@@ -164,7 +170,11 @@ describe('a batch import', () => {
     };
     try {
       pool.prepare();
-      const s = setup(workerParse(() => {}, null, source), pool.size, 9);
+      const s = setup(
+        workerParse(() => {}, null, source),
+        pool.size,
+        9,
+      );
       const outcomes = await s.documents.importFiles(s.paths);
       const failed = outcomes.flatMap((o, i) => ('failure' in o ? [[i, (o.failure as Error).message]] : []));
       assert.deepEqual(failed, [[3, DOCUMENT_MESSAGES.crashed]]);

@@ -591,7 +591,13 @@ describe('import requests', () => {
         [0, 'Importing 1 of 2'],
         [1, 'Importing 2 of 2'],
         [2, 'Importing 2 of 2'],
-      ].map(([completed, message]) => ({ type: 'progress', subject: 'import', completed, total: 2, message })),
+      ].map(([completed, message]) => ({
+        type: 'progress',
+        subject: 'import',
+        completed,
+        total: 2,
+        message,
+      })),
       { type: 'notice', message: '2 documents added.' },
     ]);
     s.store.close();
