@@ -1,12 +1,9 @@
 // The library's requests of the service interface.
 import type { HandlersOf } from '../../shared/handlers.js';
 import type { AppEvent } from '../../shared/types.js';
-import { IMPORT_FILES_LIMIT } from '../../shared/contracts/documents.js';
+import { IMPORT_FILES_LIMIT, IMPORT_PROGRESS_SUBJECT } from '../../shared/contracts/documents.js';
 import { type Documents, type ImportOutcome, LIBRARY_MESSAGES, type LibraryEntry } from './library.js';
 import type { OpenDialogOptions } from '../base/ports.js';
-
-/** Shown with the count of files done so far and in all. */
-export const IMPORT_PROGRESS_SUBJECT = 'import';
 
 /** "Importing 120 of 1,000": the file being imported, from 1. */
 export function importProgressMessage(done: number, total: number): string {

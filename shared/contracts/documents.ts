@@ -6,6 +6,8 @@ import { nothing, op } from './operation.js';
 /** Most files one import (from the dialog or a drop) may add. */
 export const IMPORT_FILES_LIMIT = 1000;
 export const DROPPED_FILES_LIMIT = IMPORT_FILES_LIMIT;
+/** Subject of the Progress events of an import of several files (which the Cancel request stops). */
+export const IMPORT_PROGRESS_SUBJECT = 'import';
 export const DROPPED_PATH_LIMIT = 4096;
 
 export const DOCUMENT_OPERATIONS = {
