@@ -11,8 +11,7 @@ import {
   WORKER_THREADS_ARGUMENT,
 } from '../limits.js';
 import { parseDocument } from './parse.js';
-import { TextThreads } from './pdf-text.js';
-import { loadPdfJs, warmUpPdfJs } from './pdfjs.js';
+import type { TextThreads } from './pdf-text.js';
 
 interface WorkerInput {
   bytes: Uint8Array;
@@ -101,33 +100,51 @@ function progress(done: number, total: number): void {
 // Started ahead, the worker makes ready what a PDF needs: the threads (when asked for) start first
 // and load pdf.js (and run it once over a small PDF) in parallel with this thread. A failure to load
 // shows again, as the document's failure, when the PDF is read. Either way the core hears that the
-// worker is ready. A worker without threads ahead starts them when its PDF is long enough.
-let textThreads: TextThreads | undefined;
-if (process.argv.includes(WORKER_AHEAD_ARGUMENT)) {
-  if (process.argv.includes(WORKER_THREADS_ARGUMENT)) textThreads = new TextThreads(undefined, true);
-  loadPdfJs()
-    .then(warmUpPdfJs)
-    .catch(() => {})
-    .then(() => {
-      try {
-        process.send?.({ type: 'ready' });
-      } catch {
-        // The channel is gone: the disconnect handler ends the process.
-      }
-    });
+// worker is ready. A worker without threads ahead starts them when its PDF is long enough; one
+// started for its document loads only the reader of its type.
+async function prepareAhead(): Promise<TextThreads | undefined> {
+  let textThreads: TextThreads | undefined;
+  try {
+    const [threads, pdfjs] = await Promise.all([import('./pdf-text.js'), import('./pdfjs.js')]);
+    if (process.argv.includes(WORKER_THREADS_ARGUMENT))
+      textThreads = new threads.TextThreads(undefined, true);
+    void pdfjs
+      .loadPdfJs()
+      .then(pdfjs.warmUpPdfJs)
+      .catch(() => {})
+      .then(ready);
+  } catch {
+    ready();
+  }
+  return textThreads;
 }
+
+function ready(): void {
+  try {
+    process.send?.({ type: 'ready' });
+  } catch {
+    // The channel is gone: the disconnect handler ends the process.
+  }
+}
+
+const ahead = process.argv.includes(WORKER_AHEAD_ARGUMENT) ? prepareAhead() : Promise.resolve(undefined);
 
 process.once('message', (message: unknown) => {
   if (!isInput(message)) {
     finish({ error: true });
     return;
   }
-  parseDocument(message.bytes, message.extension, {
-    languageDirectory: message.languageDirectory,
-    onProgress: progress,
-    ...(textThreads ? { textThreads } : {}),
-  }).then(
-    (pages) => finish({ pages }),
-    (failure: unknown) => finish({ error: failureMessage(failure) }),
-  );
+  const input = message;
+  void ahead
+    .then((textThreads) =>
+      parseDocument(input.bytes, input.extension, {
+        languageDirectory: input.languageDirectory,
+        onProgress: progress,
+        ...(textThreads ? { textThreads } : {}),
+      }),
+    )
+    .then(
+      (pages) => finish({ pages }),
+      (failure: unknown) => finish({ error: failureMessage(failure) }),
+    );
 });
