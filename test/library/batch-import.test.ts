@@ -12,7 +12,12 @@ import { DOCUMENT_MESSAGES } from '../../core/documents/limits.js';
 import { importList } from '../../core/documents/requests.js';
 import { workerParse } from '../../core/documents/setup.js';
 import { Store } from '../../core/store/database.js';
+import { createNetworkMeter } from '../../main/network-meter.js';
+import { Application } from '../../main/app.js';
 import { IMPORT_FILES_LIMIT } from '../../shared/contracts/documents.js';
+import { TEST_MODEL_ID } from '../../shared/snapshot.js';
+import { testKit } from '../../test-mode/index.js';
+import { TestPlatform } from '../tools/ipc-platform.js';
 import type { AppEvent, Page } from '../../shared/types.js';
 
 const roots: string[] = [];
@@ -203,5 +208,62 @@ describe('a batch import', () => {
       ['added', 'added', LIBRARY_MESSAGES.libraryFull, LIBRARY_MESSAGES.libraryFull],
     );
     s.store.close();
+  });
+});
+
+describe('an import in the application', () => {
+  test('Get state and Cancel are answered while a drop of many files is imported', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'brellis-batch-app-'));
+    roots.push(root);
+    const noticesPath = join(root, 'notices.txt');
+    writeFileSync(noticesPath, 'Notices.');
+    const platform = new TestPlatform({ appDataDir: join(root, 'appdata') });
+    const app = new Application({
+      testKit,
+      platform,
+      environment: {
+        testMode: true,
+        development: true,
+        spareDocumentWorker: true,
+        dataDirOverride: join(root, 'data'),
+      },
+      noticesPath,
+      installMeter: createNetworkMeter,
+    });
+    try {
+      assert.equal(await app.start(), true);
+      await app.ready();
+      await platform.request('loadModel', [TEST_MODEL_ID]);
+      const files = join(root, 'user');
+      mkdirSync(files);
+      const paths = Array.from({ length: 60 }, (_, i) => {
+        writeFileSync(join(files, `note-${i}.txt`), `note ${i}`);
+        return join(files, `note-${i}.txt`);
+      });
+      let finished = false;
+      const importing = platform.request('importDroppedFiles', [paths]).finally(() => {
+        finished = true;
+      });
+      const doneSoFar = () =>
+        Math.max(
+          0,
+          ...platform.events.map((e) => (e.type === 'progress' && e.subject === 'import' ? e.completed : 0)),
+        );
+      while (doneSoFar() < 3) await new Promise((r) => setTimeout(r, 5));
+      const state = (await platform.request('getState')) as { documents: unknown[] };
+      assert.equal(finished, false, 'answered during the import');
+      assert.ok(state.documents.length >= 3);
+      await platform.request('cancel');
+      await importing;
+      const stored = app.store!.documents.list();
+      assert.ok(stored.length >= 3 && stored.length < paths.length, `${stored.length} imported`);
+      assert.ok(stored.every((d) => d.status === 'ready'));
+      assert.ok(
+        platform.events.some((e) => e.type === 'notice' && e.message === `${stored.length} documents added.`),
+      );
+    } finally {
+      // The waiting workers keep nothing alive and end with this process.
+      app.store?.close();
+    }
   });
 });
