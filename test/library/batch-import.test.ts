@@ -12,6 +12,7 @@ import { DOCUMENT_MESSAGES } from '../../core/documents/limits.js';
 import { importList } from '../../core/documents/requests.js';
 import { workerParse } from '../../core/documents/setup.js';
 import { Store } from '../../core/store/database.js';
+import { INTERRUPTED_INDEXING_MESSAGE } from '../../core/store/documents.js';
 import { createNetworkMeter } from '../../main/network-meter.js';
 import { Application } from '../../main/app.js';
 import { IMPORT_FILES_LIMIT } from '../../shared/contracts/documents.js';
@@ -60,7 +61,7 @@ function setup(
     return path;
   });
   const copies = () => (existsSync(join(dir, 'documents')) ? readdirSync(join(dir, 'documents')).length : 0);
-  return { store, documents, paths, embedded, copies };
+  return { store, documents, paths, embedded, copies, dbPath: join(dir, 'application.sqlite') };
 }
 
 const textOf = (bytes: Uint8Array): Page[] => [{ page: 1, text: new TextDecoder().decode(bytes) }];
@@ -198,6 +199,42 @@ describe('a batch import', () => {
     } finally {
       pool.close();
     }
+  });
+
+  test('cut off in the middle (the core killed), the documents being read are marked interrupted at the next start', async () => {
+    let release = false;
+    const s = setup(
+      async (bytes) => {
+        const pages = textOf(bytes);
+        // From the third file on, reading never ends before the "kill".
+        if (!pages[0]!.text.endsWith(' 0') && !pages[0]!.text.endsWith(' 1')) {
+          while (!release) await new Promise((r) => setTimeout(r, 5));
+        }
+        return pages;
+      },
+      2,
+      10,
+    );
+    const importing = s.documents.importFiles(s.paths);
+    while (s.store.documents.list().filter((d) => d.status === 'ready').length < 2) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    // The next start opens the same database while this one's import is still under way.
+    const next = new Store(s.dbPath);
+    const statuses = next.documents
+      .list()
+      .map((d) => [d.name, d.status, d.error ?? ''])
+      .sort();
+    assert.deepEqual(statuses, [
+      ['invoice-0000.txt', 'ready', ''],
+      ['invoice-0001.txt', 'ready', ''],
+      ['invoice-0002.txt', 'error', INTERRUPTED_INDEXING_MESSAGE],
+      ['invoice-0003.txt', 'error', INTERRUPTED_INDEXING_MESSAGE],
+    ]);
+    release = true;
+    next.close();
+    await importing;
+    s.store.close();
   });
 
   test('a full library refuses each further file with its message and goes on', async () => {
