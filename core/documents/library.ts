@@ -132,9 +132,9 @@ export class Documents {
    * the new document's identifier (a fresh UUID) to find it again after an interruption.
    */
   async importFile(path: string, displayName?: string, documentId?: string): Promise<LibraryEntry> {
-    const id = this.admit(path, displayName, documentId);
-    await this.reindex(id);
-    return this.entryAfterImport(id);
+    const record = this.admit(path, displayName, documentId);
+    await this.reindex(record.id);
+    return this.entryAfterImport(record);
   }
 
   /**
@@ -143,7 +143,9 @@ export class Documents {
    */
   async importFiles(paths: readonly string[], options: ImportFilesOptions = {}): Promise<ImportOutcome[]> {
     const outcomes: ImportOutcome[] = paths.map(() => ({ skipped: true }));
-    const reads: Array<{ id: string; pages: Promise<Page[]> } | { failure: unknown } | undefined> = [];
+    const reads: Array<
+      { record: DocumentRecord; pages: Promise<Page[]> } | { failure: unknown } | undefined
+    > = [];
     const readers = Math.max(1, this.options.readers ?? 1);
     let started = 0;
     let reading = 0;
@@ -151,15 +153,15 @@ export class Documents {
     const startNext = () => {
       const i = started++;
       try {
-        const id = this.admit(paths[i]!);
+        const record = this.admit(paths[i]!);
         reading++;
-        const pages = this.startIndexing(id, true);
+        const pages = this.startIndexing(record.id, true);
         const settled = () => {
           reading--;
           fill();
         };
         pages.then(settled, settled);
-        reads[i] = { id, pages };
+        reads[i] = { record, pages };
       } catch (failure) {
         reads[i] = { failure };
       }
@@ -185,8 +187,8 @@ export class Documents {
       if ('failure' in read) outcomes[i] = { failure: read.failure };
       else {
         try {
-          await this.completeIndexing(read.id, read.pages, true);
-          outcomes[i] = { entry: this.entryAfterImport(read.id) };
+          await this.completeIndexing(read.record.id, read.pages, true);
+          outcomes[i] = { entry: this.entryAfterImport(read.record) };
         } catch (failure) {
           outcomes[i] = { failure };
         }
@@ -196,15 +198,15 @@ export class Documents {
     return outcomes;
   }
 
-  private entryAfterImport(id: string): LibraryEntry {
-    const stored = this.store.documents.get(id);
-    if (!stored)
-      return { id, name: '', status: 'error', pages: 0, chunks: 0, error: LIBRARY_MESSAGES.removed };
+  /** The entry of a document just imported; if it was removed meanwhile, its record marked so. */
+  private entryAfterImport(record: DocumentRecord): LibraryEntry {
+    const stored = this.store.documents.get(record.id);
+    if (!stored) return { ...libraryEntry(record), status: 'error', error: LIBRARY_MESSAGES.removed };
     return libraryEntry(stored);
   }
 
-  /** Checks a file, copies it and stores its record; gives the new document's identifier. */
-  private admit(path: string, displayName?: string, documentId?: string): string {
+  /** Checks a file, copies it and stores its record, which it gives. */
+  private admit(path: string, displayName?: string, documentId?: string): DocumentRecord {
     if (this.count() >= (this.options.libraryLimit ?? LIBRARY_LIMIT))
       throw new Error(LIBRARY_MESSAGES.libraryFull);
     const fileName = basename(path);
@@ -254,7 +256,7 @@ export class Documents {
       throw error;
     }
     this.options.changed();
-    return id;
+    return record;
   }
 
   private count(): number {
