@@ -5,12 +5,15 @@
 // Ratios are ours over the reference's time (medians); the worker's peak resident memory is
 // sampled from /proc while it runs. (c) `lineRecall`: the share of `pdftotext -layout` lines whose
 // words all stand, in order, on one line of ours, over the fixture PDFs and generated invoices.
+// (d) `invoiceRatio`: 1,000 one-page text invoices through the pool of waiting workers against
+// pdftotext once per file, alternated in chunks; `getStateP95Ms`: the window's view of the library
+// read every 20 ms while those invoices are imported into a real library.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TESSDATA_DIR } from '../core/base/app-paths.js';
-import { SpareWorkers } from '../core/documents/document-workers.js';
+import { WorkerPool } from '../core/documents/document-workers.js';
 import type { Page } from '../shared/types.js';
 import { parseInWorker } from '../core/documents/parse-in-worker.js';
 import { watchChildren } from '../test/tools/child-memory.js';
@@ -25,7 +28,10 @@ import {
   textPdf,
   textPng,
 } from '../test/tools/document-fixtures.js';
+import { invoiceRatio, stateDuringImport, writeInvoices } from './tools/invoice-batch.js';
 import { median } from './tools/measure.js';
+
+const INVOICES = Number(process.env.BENCH_INVOICES ?? 1000);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -123,7 +129,7 @@ try {
   const scan = await makePdf([{ image: scannedA4Image(), size: A4 }]);
   writeFileSync(scanFile, scan);
 
-  const workers = new SpareWorkers();
+  const workers = new WorkerPool();
   workers.prepare();
   /** A parse handed to the spare once it is ready, as a document dropped on a running application. */
   const waiting = async (bytes: Uint8Array, options: Parameters<typeof parseInWorker>[2] = {}) => {
@@ -177,6 +183,13 @@ try {
   workers.close();
   const recall = await lineRecall(work);
 
+  const invoices = await writeInvoices(join(work, 'invoices'), INVOICES);
+  const pool = new WorkerPool();
+  pool.prepare();
+  const batch = await invoiceRatio(invoices, pool);
+  const state = await stateDuringImport(work, invoices, pool);
+  pool.close();
+
   const result = {
     suite: 'documents',
     pdfRatio: Number((median(oursPdf) / median(refPdf)).toFixed(2)),
@@ -189,12 +202,21 @@ try {
     ocrMs: Math.round(median(oursOcr)),
     tesseractMs: Math.round(median(refOcr)),
     lineRecall: Number(recall.toFixed(3)),
+    invoiceRatio: Number(batch.ratio.toFixed(2)),
+    invoiceMs: Number(batch.oursMs.toFixed(1)),
+    invoicePdftotextMs: Number(batch.pdftotextMs.toFixed(1)),
+    poolSize: pool.size,
+    getStateP95Ms: Number(state.p95.toFixed(1)),
+    importSeconds: Number(state.seconds.toFixed(1)),
   };
   console.log(
     `100-page text PDF: waiting worker ${result.pdfMs} ms, worker started for it ${result.coldPdfMs} ms, ` +
       `pdftotext ${result.pdftotextMs} ms; ` +
       `scanned A4 page: worker ${result.ocrMs} ms, pdftoppm + tesseract ${result.tesseractMs} ms; ` +
-      `pdftotext -layout lines found on one line of ours: ${result.lineRecall} (target 0.95)`,
+      `pdftotext -layout lines found on one line of ours: ${result.lineRecall} (target 0.95); ` +
+      `${INVOICES} one-page invoices: ${result.invoiceMs} ms each through ${result.poolSize} workers, ` +
+      `pdftotext ${result.invoicePdftotextMs} ms (ratio target 1.5); Get state p95 during their import ` +
+      `${result.getStateP95Ms} ms (target 50)`,
   );
   console.log(JSON.stringify(result));
 } finally {

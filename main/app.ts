@@ -281,6 +281,7 @@ export class Application {
         cancel: () => {
           this.exclusivity.generation?.abort();
           extraction.cancel();
+          documents.cancelImport();
         },
         noticesPath: this.options.noticesPath ?? NOTICES_PATH,
       }),

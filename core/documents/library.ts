@@ -3,9 +3,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { LIBRARY_FULL_MESSAGE, LIBRARY_LIMIT } from '../../shared/contracts/documents.js';
+import { IMPORT_FILES_LIMIT, LIBRARY_FULL_MESSAGE, LIBRARY_LIMIT } from '../../shared/contracts/documents.js';
 import type { SnapshotDocument } from '../../shared/snapshot.js';
 import type { Page, ReferencePassage } from '../../shared/types.js';
+import type Database from 'better-sqlite3';
 import type { Store } from '../store/database.js';
 import type { ChunkInput, DocumentRecord } from '../store/documents.js';
 import { CHUNKING, chunkPages } from './chunking.js';
@@ -36,14 +37,17 @@ export const LIBRARY_MESSAGES = {
   invalidEmbedding: 'The local embedding model returned invalid results.',
   indexingFailed: 'Indexing failed.',
   removed: 'Document removed.',
-  tooMany: 'Add at most 20 documents at a time.',
+  tooMany: `Add at most ${IMPORT_FILES_LIMIT.toLocaleString('en-US')} documents at a time.`,
   needAssistant: 'Load your assistant before adding documents.',
   needAssistantReindex: 'Load the assistant first.',
   onlyLocal: 'Only files from this computer can be added.',
 } as const;
 
-/** Reads file bytes of a given extension into pages (the document worker). */
-export type ParseOperation = (bytes: Uint8Array, extension: string) => Promise<Page[]>;
+/**
+ * Reads file bytes of a given extension into pages (the document worker); `quiet`: without
+ * progress of its own (one of a batch, which reports its own).
+ */
+export type ParseOperation = (bytes: Uint8Array, extension: string, quiet?: boolean) => Promise<Page[]>;
 
 /** The store operations the library uses. */
 export type LibraryStore = Pick<Store, 'db' | 'documents' | 'library'>;
@@ -58,7 +62,21 @@ export interface DocumentsOptions {
   parse: ParseOperation;
   /** Indexing progress: chunks embedded so far and chunks in total. */
   progress?: (completed: number, total: number) => void;
+  /** Documents a batch reads at once (default 1). */
+  readers?: number;
+  /** Most documents in the library (default `LIBRARY_LIMIT`). */
+  libraryLimit?: number;
 }
+
+export interface ImportFilesOptions {
+  /** Once aborted, no further file is started; those being read are finished. */
+  signal?: AbortSignal;
+  /** Called as each file is done (imported or failed), in file order. */
+  onFile?: (done: number, total: number) => void;
+}
+
+/** What became of each file of a batch, in file order: its entry, its failure, or not started. */
+export type ImportOutcome = { entry: LibraryEntry } | { failure: unknown } | { skipped: true };
 
 /** What the window sees of a document. */
 export type LibraryEntry = SnapshotDocument;
@@ -91,6 +109,7 @@ export class Documents {
   readonly embedder: Embedder;
   private readonly indexing = new Set<string>();
   readonly #retrieval: Retrieval;
+  #count: Database.Statement | undefined;
 
   constructor(private readonly options: DocumentsOptions) {
     this.store = options.store;
@@ -114,7 +133,83 @@ export class Documents {
    * the new document's identifier (a fresh UUID) to find it again after an interruption.
    */
   async importFile(path: string, displayName?: string, documentId?: string): Promise<LibraryEntry> {
-    if (this.store.library.count() >= LIBRARY_LIMIT) throw new Error(LIBRARY_MESSAGES.libraryFull);
+    const record = this.admit(path, displayName, documentId);
+    await this.reindex(record.id);
+    return this.entryAfterImport(record);
+  }
+
+  /**
+   * Imports the files in order, reading up to `readers` of them at once while chunking, embedding
+   * and storing follow in file order. A failure fails only its file.
+   */
+  async importFiles(paths: readonly string[], options: ImportFilesOptions = {}): Promise<ImportOutcome[]> {
+    const outcomes: ImportOutcome[] = paths.map(() => ({ skipped: true }));
+    const reads: Array<
+      { record: DocumentRecord; pages: Promise<Page[]> } | { failure: unknown } | undefined
+    > = [];
+    const readers = Math.max(1, this.options.readers ?? 1);
+    let started = 0;
+    let reading = 0;
+    // Starts the next file: its checks and copy now, its reading in a worker.
+    const startNext = () => {
+      const i = started++;
+      try {
+        const record = this.admit(paths[i]!);
+        reading++;
+        const pages = this.startIndexing(record.id, true);
+        const settled = () => {
+          reading--;
+          fill();
+        };
+        pages.then(settled, settled);
+        reads[i] = { record, pages };
+      } catch (failure) {
+        reads[i] = { failure };
+      }
+    };
+    // Keeps `readers` files reading, and no more than that many read and waiting for their turn.
+    let indexed = 0;
+    const fill = () => {
+      while (
+        reading < readers &&
+        started < paths.length &&
+        started < indexed + 2 * readers &&
+        !options.signal?.aborted
+      ) {
+        startNext();
+      }
+    };
+    for (let i = 0; i < paths.length; i++) {
+      indexed = i;
+      fill();
+      const read = reads[i];
+      if (!read) break;
+      reads[i] = undefined;
+      if ('failure' in read) outcomes[i] = { failure: read.failure };
+      else {
+        try {
+          await this.completeIndexing(read.record.id, read.pages, true);
+          outcomes[i] = { entry: this.entryAfterImport(read.record) };
+        } catch (failure) {
+          outcomes[i] = { failure };
+        }
+      }
+      options.onFile?.(i + 1, paths.length);
+    }
+    return outcomes;
+  }
+
+  /** The entry of a document just imported; if it was removed meanwhile, its record marked so. */
+  private entryAfterImport(record: DocumentRecord): LibraryEntry {
+    const stored = this.store.documents.get(record.id);
+    if (!stored) return { ...libraryEntry(record), status: 'error', error: LIBRARY_MESSAGES.removed };
+    return libraryEntry(stored);
+  }
+
+  /** Checks a file, copies it and stores its record, which it gives. */
+  private admit(path: string, displayName?: string, documentId?: string): DocumentRecord {
+    if (this.count() >= (this.options.libraryLimit ?? LIBRARY_LIMIT))
+      throw new Error(LIBRARY_MESSAGES.libraryFull);
     const fileName = basename(path);
     const extension = extname(fileName).toLowerCase();
     if (!(DOCUMENT_EXTENSIONS as readonly string[]).includes(extension))
@@ -162,10 +257,12 @@ export class Documents {
       throw error;
     }
     this.options.changed();
-    await this.reindex(id);
-    const stored = this.store.documents.get(id);
-    if (!stored) return { ...libraryEntry(record), status: 'error', error: LIBRARY_MESSAGES.removed };
-    return libraryEntry(stored);
+    return record;
+  }
+
+  private count(): number {
+    this.#count ??= this.store.db.prepare('SELECT COUNT(*) AS n FROM documents').pluck();
+    return this.#count.get() as number;
   }
 
   /**
@@ -188,10 +285,20 @@ export class Documents {
 
   /** Reads the stored copy again and rebuilds the document's pages, chunks and vectors. */
   async reindex(id: string): Promise<void> {
+    await this.completeIndexing(id, this.startIndexing(id, false), false);
+  }
+
+  /**
+   * Marks the document as being indexed and starts reading its copy; the pages come later. Fails
+   * at once only before the mark; every later failure comes through the pages, and
+   * `completeIndexing` must follow.
+   */
+  private startIndexing(id: string, quiet: boolean): Promise<Page[]> {
     if (this.indexing.has(id)) throw new Error(LIBRARY_MESSAGES.alreadyIndexing);
     const document = this.store.documents.get(id);
     if (!document) throw new Error(LIBRARY_MESSAGES.notFound);
     this.indexing.add(id);
+    let pages: Promise<Page[]>;
     try {
       this.store.documents.put({ ...document, status: 'indexing', error: undefined });
       this.options.changed();
@@ -205,7 +312,19 @@ export class Documents {
         if ((error as Error).message === LIBRARY_MESSAGES.changed) throw error;
         throw new Error(LIBRARY_MESSAGES.invalidCopy);
       }
-      const pages = await this.options.parse(new Uint8Array(bytes), extname(copy).toLowerCase());
+      pages = this.options.parse(new Uint8Array(bytes), extname(copy).toLowerCase(), quiet);
+    } catch (error) {
+      pages = Promise.reject(error);
+    }
+    // Read ahead of its turn, a failure waits for `completeIndexing` to be reported.
+    pages.catch(() => {});
+    return pages;
+  }
+
+  /** Chunks, embeds and stores the pages read by `startIndexing`, or records the failure. */
+  private async completeIndexing(id: string, reading: Promise<Page[]>, quiet: boolean): Promise<void> {
+    try {
+      const pages = await reading;
       const texts = chunkPages(pages);
       if (texts.length === 0) throw new Error(LIBRARY_MESSAGES.noText);
       if (texts.length > CHUNK_LIMIT) throw new Error(LIBRARY_MESSAGES.tooMuchText);
@@ -222,7 +341,7 @@ export class Documents {
         run.forEach((c, i) => {
           chunks.push({ id: randomUUID(), page: c.page, text: c.text, vector: vectors[i] as number[] });
         });
-        this.options.progress?.(chunks.length, texts.length);
+        if (!quiet) this.options.progress?.(chunks.length, texts.length);
         await yieldToEventLoop();
       }
       const current = this.store.documents.get(id);

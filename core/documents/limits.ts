@@ -118,3 +118,12 @@ export function isDefinedDocumentMessage(message: unknown): message is string {
 
 /** Given to a document worker started ahead of its document (one started for it has it at once). */
 export const WORKER_AHEAD_ARGUMENT = '--ahead';
+/** Given besides `WORKER_AHEAD_ARGUMENT` to a worker that also starts its PDF reading threads ahead. */
+export const WORKER_THREADS_ARGUMENT = '--reading-threads';
+/** A PDF gets one more reading thread per this many bytes (a one-page file gets none). */
+export const BYTES_PER_READING_THREAD = 64 * 1024;
+
+/** Whether a document of this type and size is read faster with reading threads besides the worker's own. */
+export function wantsReadingThreads(extension: string, byteLength: number): boolean {
+  return extension === '.pdf' && byteLength >= BYTES_PER_READING_THREAD;
+}

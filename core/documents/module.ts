@@ -1,6 +1,6 @@
 // The document library as a feature: the library on its folder of copies, read by the document
-// worker, embedded by the runtime; its requests; the pack's knowledge documents; and the document
-// worker kept waiting ahead of the next document.
+// worker, embedded by the runtime; its requests; the pack's knowledge documents; and the pool of
+// document workers kept waiting ahead of the next documents.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { KNOWLEDGE_DIR, TESSDATA_DIR } from '../base/app-paths.js';
@@ -8,10 +8,10 @@ import type { CoreContext, FeatureModule, StopStep } from '../base/ports.js';
 import { publicMessage } from '../base/public-message.js';
 import type { Runtime } from '../runtime/types.js';
 import type { Store } from '../store/database.js';
-import { SpareWorkers } from './document-workers.js';
+import { WorkerPool } from './document-workers.js';
 import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from './knowledge.js';
 import { Documents } from './library.js';
-import { documentRequests } from './requests.js';
+import { documentRequests, ImportRuns } from './requests.js';
 import { indexingProgress, workerParse } from './setup.js';
 
 export interface DocumentsModuleDeps {
@@ -19,19 +19,21 @@ export interface DocumentsModuleDeps {
   runtime: Pick<Runtime, 'embed'>;
   /** The embedding model as the library records it with every chunk. */
   embedder: { id: string; version: string };
-  /** Keep a document worker waiting ahead of the next document. */
+  /** Keep document workers waiting ahead of the next documents. */
   spareWorker: boolean;
 }
 
 export function documentsModule(ctx: CoreContext, deps: DocumentsModuleDeps) {
   const { events } = ctx;
   const stop: StopStep[] = [];
-  let spares: SpareWorkers | undefined;
+  let spares: WorkerPool | undefined;
   if (deps.spareWorker) {
-    const workers = new SpareWorkers();
+    const workers = new WorkerPool();
     spares = workers;
     stop.push({ stop: () => workers.close() });
   }
+  const imports = new ImportRuns();
+  stop.push({ stop: () => imports.cancel() });
   const library = new Documents({
     store: deps.store,
     folder: join(ctx.dataDir, 'documents'),
@@ -43,6 +45,8 @@ export function documentsModule(ctx: CoreContext, deps: DocumentsModuleDeps) {
       spares,
     ),
     progress: indexingProgress((event) => events.emit(event)),
+    // A batch reads as many documents at once as workers wait (one without the pool).
+    readers: spares?.size ?? 1,
   });
   library.recordMissingDigests();
   const knowledge: KnowledgeOptions = {
@@ -61,6 +65,7 @@ export function documentsModule(ctx: CoreContext, deps: DocumentsModuleDeps) {
     showOpenDialog: ctx.dialogs.showOpenDialog.bind(ctx.dialogs),
     emit: (event: Parameters<typeof events.emit>[0]) => events.emit(event),
     publicMessage,
+    imports,
   };
   return {
     handlers: documentRequests(() => requestDeps),
@@ -68,7 +73,11 @@ export function documentsModule(ctx: CoreContext, deps: DocumentsModuleDeps) {
     library,
     installKnowledge: () => installKnowledge(knowledge),
     autoSearchDocuments: () => autoSearchDocuments(knowledge),
-    /** Starts the waiting worker; once the window is up, so as not to slow the start. */
+    /** Starts the waiting workers; once the window is up, so as not to slow the start. */
     prepare: () => spares?.prepare(),
+    /** Stops the running import after the documents being read (the Cancel request). */
+    cancelImport: () => imports.cancel(),
+    /** The waiting workers, for other import paths. */
+    workers: spares,
   } satisfies FeatureModule<ReturnType<typeof documentRequests>> & Record<string, unknown>;
 }

@@ -145,7 +145,9 @@ export function parseInWorker(
       idleTimer = timers.setTimeout(timedOut, idleMs);
     };
 
-    const started = options.workers ? options.workers.take() : startWorker(options.workerPath);
+    const started = options.workers
+      ? options.workers.take(extension, bytes.length)
+      : startWorker(options.workerPath);
     if (!started) {
       end(new Error(DOCUMENT_MESSAGES.couldNotStart));
       return;
@@ -184,6 +186,14 @@ export function parseInWorker(
       }
       outputSize += chunk.length;
       chunks.push(chunk);
+    });
+    // The worker closes its output once the answer is written, and then still has to take its
+    // threads and heaps down; a complete, valid answer is taken at once and the process killed.
+    // Anything less waits for the exit, where a crash is told apart from a bad answer.
+    worker.stdout!.on('end', () => {
+      if (ended) return;
+      const answer = readAnswer(Buffer.concat(chunks, outputSize));
+      if (!(answer instanceof Error) || answer.message !== DOCUMENT_MESSAGES.invalidResponse) end(answer);
     });
     worker.on('close', (code: number | null) => {
       if (ended) return;

@@ -17,12 +17,22 @@ export function workerParse(
   /** Where worker processes come from; each is started for its document otherwise. */
   workers?: WorkerSource,
 ): ParseOperation {
-  return (bytes, extension) =>
+  return (bytes, extension, quiet = false) =>
     parseInWorker(bytes, extension, {
       ...(languageDirectory ? { languageDirectory } : {}),
       ...(workers ? { workers } : {}),
-      onProgress: (completed, total) =>
-        emit({ type: 'progress', subject: 'document', completed, total, message: READING_SCANNED_MESSAGE }),
+      ...(quiet
+        ? {}
+        : {
+            onProgress: (completed: number, total: number) =>
+              emit({
+                type: 'progress',
+                subject: 'document',
+                completed,
+                total,
+                message: READING_SCANNED_MESSAGE,
+              }),
+          }),
     });
 }
 

@@ -16,7 +16,11 @@ import {
 } from '../schema.js';
 import { nothing, op, returns } from './operation.js';
 
-export const DROPPED_FILES_LIMIT = 20;
+/** Most files one import (from the dialog or a drop) may add. */
+export const IMPORT_FILES_LIMIT = 1000;
+export const DROPPED_FILES_LIMIT = IMPORT_FILES_LIMIT;
+/** Subject of the Progress events of an import of several files (which the Cancel request stops). */
+export const IMPORT_PROGRESS_SUBJECT = 'import';
 export const DROPPED_PATH_LIMIT = 4096;
 
 /** Most documents in the library, whatever their status. */

@@ -120,6 +120,7 @@ describe('document chat with the real workers', () => {
     const added = await importList(
       documents,
       ['notes.txt', 'readme.md', 'statement.pdf', 'letter.docx'].map((n) => join(files, n)),
+      { emit },
     );
     for (const d of added) ids[d.name] = d.id;
     assert.deepEqual(
@@ -131,7 +132,8 @@ describe('document chat with the real workers', () => {
         ['letter.docx', 'ready', 1],
       ],
     );
-    assert.ok(events.some((e) => e.type === 'progress' && e.message === 'Indexing document'));
+    // Several files show the import's progress rather than each document's.
+    assert.ok(events.some((e) => e.type === 'progress' && e.message === 'Importing 4 of 4'));
     assert.match(store.documents.pages(ids['letter.docx'])[0].text, /tax number/);
     await assert.rejects(documents.importFile(join(files, 'blank.txt')), {
       message: 'No readable text was found in this document.',

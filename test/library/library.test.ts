@@ -23,6 +23,7 @@ import {
   OPEN_DOCUMENTS_DIALOG,
 } from '../../core/documents/requests.js';
 import { MAX_BYTES } from '../../core/documents/limits.js';
+import { IMPORT_FILES_LIMIT } from '../../shared/contracts/documents.js';
 import { ParallelScan } from '../../core/documents/parallel-score.js';
 import { cosineSimilarity, dotsAndLengths, kernelAvailable } from '../../core/documents/vector-score.js';
 import { Store } from '../../core/store/database.js';
@@ -519,13 +520,13 @@ describe('retrieve', () => {
 });
 
 describe('import requests', () => {
-  test('a list: at most 20, failures counted, successes kept', async () => {
+  test('a list: at most 1,000, failures counted, successes kept', async () => {
     const s = setup();
     const paths = ['a.txt', 'b.doc', 'c.md'].map((n) => {
       writeFileSync(join(s.files, n), `text of ${n}`);
       return join(s.files, n);
     });
-    await assert.rejects(importList(s.documents, new Array(21).fill(paths[0])), {
+    await assert.rejects(importList(s.documents, new Array(IMPORT_FILES_LIMIT + 1).fill(paths[0])), {
       message: LIBRARY_MESSAGES.tooMany,
     });
     await assert.rejects(importList(s.documents, paths), {
@@ -585,6 +586,18 @@ describe('import requests', () => {
     assert.deepEqual(events, [
       { type: 'error', message: `public: ${LIBRARY_MESSAGES.onlyLocal}` },
       { type: 'notice', message: '1 document added.' },
+      // Several files show the import's own progress, ended when it ends.
+      ...[
+        [0, 'Importing 1 of 2'],
+        [1, 'Importing 2 of 2'],
+        [2, 'Importing 2 of 2'],
+      ].map(([completed, message]) => ({
+        type: 'progress',
+        subject: 'import',
+        completed,
+        total: 2,
+        message,
+      })),
       { type: 'notice', message: '2 documents added.' },
     ]);
     s.store.close();

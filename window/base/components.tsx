@@ -1,4 +1,5 @@
 // Small pieces that several screens show: the plus mark, the progress panel and the busy line.
+import { IMPORT_PROGRESS_SUBJECT } from '../../shared/contracts/documents.js';
 import { progressFigure } from './format.js';
 
 export interface ProgressState {
@@ -17,10 +18,13 @@ export function ProgressPanel({
   progress,
   busy,
   onCancelDownload,
+  onCancel,
 }: {
   progress: ProgressState;
   busy: string | null;
   onCancelDownload: () => void;
+  /** Stops a task that the Cancel request stops (an import of several files). */
+  onCancel?: () => void;
 }) {
   const known = progress.total > 0;
   const figure = progressFigure(progress.completed, progress.total);
@@ -44,6 +48,13 @@ export function ProgressPanel({
         <div className="progress-actions">
           <button type="button" className="button button-small" onClick={onCancelDownload}>
             {busy === 'Adding model file' ? 'Cancel' : 'Cancel download'}
+          </button>
+        </div>
+      ) : null}
+      {onCancel && progress.subject === IMPORT_PROGRESS_SUBJECT ? (
+        <div className="progress-actions">
+          <button type="button" className="button button-small" onClick={onCancel}>
+            Cancel
           </button>
         </div>
       ) : null}

@@ -144,7 +144,12 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
         </div>
       ) : null}
       {progress ? (
-        <ProgressPanel progress={progress} busy={busy} onCancelDownload={props.onCancelDownload} />
+        <ProgressPanel
+          progress={progress}
+          busy={busy}
+          onCancelDownload={props.onCancelDownload}
+          onCancel={props.extraction.stop}
+        />
       ) : null}
       {results ? (
         <ExtractedDataCard

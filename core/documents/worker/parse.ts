@@ -11,7 +11,6 @@ import {
   MAX_IMAGE_PIXELS,
   MAX_TEXT,
 } from '../limits.js';
-import { readPdf } from './pdf.js';
 import type { TextThreads } from './pdf-text.js';
 import { decodeText } from './text.js';
 
@@ -100,13 +99,15 @@ export async function parseDocument(
     case '.txt':
     case '.md':
       return readText(bytes);
-    case '.pdf':
+    case '.pdf': {
+      const { readPdf } = await import('./pdf.js');
       return readPdf(bytes, {
         languageDirectory: options.languageDirectory,
         onProgress: options.onProgress,
         createRecognizer: options.createRecognizer ?? createTesseractRecognizer,
         textThreads: options.textThreads,
       });
+    }
     case CATALOGUE_EXTENSION:
       return readCatalogue(bytes);
     default:

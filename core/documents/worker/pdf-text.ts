@@ -7,11 +7,9 @@ import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { Page } from '../../../shared/types.js';
-import { DOCUMENT_MESSAGES, MAX_PAGES, MAX_TEXT } from '../limits.js';
+import { BYTES_PER_READING_THREAD, DOCUMENT_MESSAGES, MAX_PAGES, MAX_TEXT } from '../limits.js';
 import { type PdfDocument, pageText } from './pdfjs.js';
 
-/** One more reading thread per this many bytes of PDF, up to `MAX_TEXT_THREADS`. */
-const BYTES_PER_THREAD = 64 * 1024;
 /** Most reading threads besides the calling one. */
 export const MAX_TEXT_THREADS = 4;
 /** Heap of each reading thread, in MiB: together no more than the worker's own heap. */
@@ -79,7 +77,7 @@ export async function readClaimedPages(
 export function textThreadCount(byteLength: number): number {
   return Math.max(
     0,
-    Math.min(MAX_TEXT_THREADS, availableParallelism() - 1, Math.floor(byteLength / BYTES_PER_THREAD)),
+    Math.min(MAX_TEXT_THREADS, availableParallelism() - 1, Math.floor(byteLength / BYTES_PER_READING_THREAD)),
   );
 }
 

@@ -1,12 +1,18 @@
 // Body of the document worker: one input message in, one JSON result on standard output, exit 0.
 // The worker may be started before its document is known: it then makes ready what reading a PDF
-// needs (pdf.js and the reading threads) while it waits for the input message.
+// needs (pdf.js, and when asked the reading threads of a long PDF) while it waits for the input
+// message.
+import { closeSync } from 'node:fs';
 import { anything, check, openRecord, opt, refine, req, text } from '../../../shared/schema.js';
 import type { Page } from '../../../shared/types.js';
-import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, WORKER_AHEAD_ARGUMENT } from '../limits.js';
+import {
+  DOCUMENT_MESSAGES,
+  isDefinedDocumentMessage,
+  WORKER_AHEAD_ARGUMENT,
+  WORKER_THREADS_ARGUMENT,
+} from '../limits.js';
 import { parseDocument } from './parse.js';
-import { TextThreads } from './pdf-text.js';
-import { loadPdfJs, warmUpPdfJs } from './pdfjs.js';
+import type { TextThreads } from './pdf-text.js';
 
 /** The one message of the core: the document's bytes and how to read them. */
 const INPUT = openRecord({
@@ -63,7 +69,16 @@ function finish(result: { pages: Page[] } | { error: string | true }): void {
   } catch {
     json = JSON.stringify({ error: true });
   }
-  writeResult(json, (error) => process.exit(error ? 1 : 0));
+  writeResult(json, (error) => {
+    // Closing the output tells the core the answer is complete: it need not wait while this
+    // process takes down its threads and heaps.
+    try {
+      closeSync(1);
+    } catch {
+      // The exit closes it.
+    }
+    process.exit(error ? 1 : 0);
+  });
 }
 
 function progress(done: number, total: number): void {
@@ -74,36 +89,55 @@ function progress(done: number, total: number): void {
   }
 }
 
-// Started ahead, the worker makes ready what a PDF needs: the threads start first and load pdf.js
-// (and run it once over a small PDF) in parallel with this thread. A failure to load shows again, as the document's failure, when the
-// PDF is read. Either way the core hears that the worker is ready.
-let textThreads: TextThreads | undefined;
-if (process.argv.includes(WORKER_AHEAD_ARGUMENT)) {
-  textThreads = new TextThreads(undefined, true);
-  loadPdfJs()
-    .then(warmUpPdfJs)
-    .catch(() => {})
-    .then(() => {
-      try {
-        process.send?.({ type: 'ready' });
-      } catch {
-        // The channel is gone: the disconnect handler ends the process.
-      }
-    });
+// Started ahead, the worker makes ready what a PDF needs: the threads (when asked for) start first
+// and load pdf.js (and run it once over a small PDF) in parallel with this thread. A failure to load
+// shows again, as the document's failure, when the PDF is read. Either way the core hears that the
+// worker is ready. A worker without threads ahead starts them when its PDF is long enough; one
+// started for its document loads only the reader of its type.
+async function prepareAhead(): Promise<TextThreads | undefined> {
+  let textThreads: TextThreads | undefined;
+  try {
+    const [threads, pdfjs] = await Promise.all([import('./pdf-text.js'), import('./pdfjs.js')]);
+    if (process.argv.includes(WORKER_THREADS_ARGUMENT))
+      textThreads = new threads.TextThreads(undefined, true);
+    void pdfjs
+      .loadPdfJs()
+      .then(pdfjs.warmUpPdfJs)
+      .catch(() => {})
+      .then(ready);
+  } catch {
+    ready();
+  }
+  return textThreads;
 }
 
+function ready(): void {
+  try {
+    process.send?.({ type: 'ready' });
+  } catch {
+    // The channel is gone: the disconnect handler ends the process.
+  }
+}
+
+const ahead = process.argv.includes(WORKER_AHEAD_ARGUMENT) ? prepareAhead() : Promise.resolve(undefined);
+
 process.once('message', (message: unknown) => {
-  const input = check(INPUT, message);
-  if (!input.ok) {
+  const checked = check(INPUT, message);
+  if (!checked.ok) {
     finish({ error: true });
     return;
   }
-  parseDocument(input.value.bytes as Uint8Array, input.value.extension, {
-    languageDirectory: input.value.languageDirectory,
-    onProgress: progress,
-    ...(textThreads ? { textThreads } : {}),
-  }).then(
-    (pages) => finish({ pages }),
-    (failure: unknown) => finish({ error: failureMessage(failure) }),
-  );
+  const input = checked.value;
+  void ahead
+    .then((textThreads) =>
+      parseDocument(input.bytes as Uint8Array, input.extension, {
+        languageDirectory: input.languageDirectory,
+        onProgress: progress,
+        ...(textThreads ? { textThreads } : {}),
+      }),
+    )
+    .then(
+      (pages) => finish({ pages }),
+      (failure: unknown) => finish({ error: failureMessage(failure) }),
+    );
 });
