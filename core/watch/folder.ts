@@ -36,7 +36,8 @@ export const FOLDER_MESSAGES = {
 export const SCAN_MESSAGES = {
   missing: 'The watch folder cannot be found. Reconnect its drive, or pick another with Change folder.',
   notFolder: 'The watch folder is no longer a regular folder. Pick another with Change folder.',
-  unreadable: 'The watch folder cannot be read. Allow this app to open it, or pick another with Change folder.',
+  unreadable:
+    'The watch folder cannot be read. Allow this app to open it, or pick another with Change folder.',
   tooMany: `The watch folder holds more than ${limit} supported files. Move some out of it, then choose Scan now.`,
 } as const;
 
@@ -52,7 +53,8 @@ class ScanProblem extends Error {}
 
 function folderProblem(error: unknown): ScanProblem {
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT' || code === 'ENODEV' || code === 'ENXIO') return new ScanProblem(SCAN_MESSAGES.missing);
+  if (code === 'ENOENT' || code === 'ENODEV' || code === 'ENXIO')
+    return new ScanProblem(SCAN_MESSAGES.missing);
   if (code === 'EACCES' || code === 'EPERM') return new ScanProblem(SCAN_MESSAGES.unreadable);
   return new ScanProblem(SCAN_MESSAGES.notFolder);
 }

@@ -20,7 +20,11 @@ const EVICT_TO = RECORD_CAPACITY - MAX_WATCH_FILES / 5;
 
 /** The key of a file: the first 16 bytes of SHA-256 over its path and fingerprint. */
 export function importKey(path: string, fingerprint: string): string {
-  return createHash('sha256').update(`${path}\u0000${fingerprint}`).digest().subarray(0, KEY_BYTES).toString('hex');
+  return createHash('sha256')
+    .update(`${path}\u0000${fingerprint}`)
+    .digest()
+    .subarray(0, KEY_BYTES)
+    .toString('hex');
 }
 
 export interface LoadedRecord {
@@ -34,7 +38,8 @@ export interface LoadedRecord {
 export function loadRecord(path: string): LoadedRecord {
   let bytes: Buffer;
   try {
-    if (statSync(path).size > RECORD_MAGIC.length + (RECORD_CAPACITY + 1) * KEY_BYTES) throw new Error('too large');
+    if (statSync(path).size > RECORD_MAGIC.length + (RECORD_CAPACITY + 1) * KEY_BYTES)
+      throw new Error('too large');
     bytes = readFileSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { keys: [], rewrite: true };

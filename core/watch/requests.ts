@@ -30,7 +30,9 @@ export function watchRequests(
       if (!chosen) return;
       const folder = resolve(chosen);
       await scanFiles(folder).catch((error: Error) => {
-        throw new Error(error.message === SCAN_MESSAGES.tooMany ? FOLDER_MESSAGES.tooMany : FOLDER_MESSAGES.notFolder);
+        throw new Error(
+          error.message === SCAN_MESSAGES.tooMany ? FOLDER_MESSAGES.tooMany : FOLDER_MESSAGES.notFolder,
+        );
       });
       settings().save({ watchFolder: folder });
       changed();

@@ -72,7 +72,10 @@ describe('loading the queue file', () => {
     ['over the size limit', JSON.stringify({ version: 1, items: [], pad: 'x'.repeat(QUEUE_FILE_LIMIT) })],
     ['a newer version', JSON.stringify({ version: 3, done: 0, items: [] })],
     ['no count of imported files', JSON.stringify({ version: 2, items: [] })],
-    ['an imported item in the current version', JSON.stringify({ version: 2, done: 0, items: [item({ status: 'done' })] })],
+    [
+      'an imported item in the current version',
+      JSON.stringify({ version: 2, done: 0, items: [item({ status: 'done' })] }),
+    ],
     ['not an object', '[]'],
     ['a repeated identifier', JSON.stringify({ version: 1, items: [item({ id }), item({ id })] })],
     ['an upper-case identifier', JSON.stringify({ version: 1, items: [item({ id: id.toUpperCase() })] })],
@@ -229,7 +232,10 @@ describe('queueing files', () => {
     // The queue file as a crash would leave it after c's key was recorded, before its own save.
     const [added] = await first.enqueue([c!]);
     await first.record.add([importKey(c!, added!.fingerprint)]);
-    writeFileSync(path, JSON.stringify({ version: 2, done: 2, items: [{ ...added, status: 'running', attempts: 1 }] }));
+    writeFileSync(
+      path,
+      JSON.stringify({ version: 2, done: 2, items: [{ ...added, status: 'running', attempts: 1 }] }),
+    );
     const second = open();
     assert.deepEqual(second.counts(), { pending: 0, done: 3, failed: [] });
     assert.deepEqual(await second.enqueue([a!, b!, c!]), []);
