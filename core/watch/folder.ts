@@ -3,7 +3,7 @@
 // reports a change in the folder; both go through the same scan, so the watcher only makes new
 // files appear sooner, never imports anything the periodic scan would not.
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, watch } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, opendir } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAX_WATCH_FILES } from '../../shared/contracts/watch.js';
@@ -59,16 +59,12 @@ function folderProblem(error: unknown): ScanProblem {
   return new ScanProblem(SCAN_MESSAGES.notFolder);
 }
 
-/** The entries that may be files to import, before their own state is read. */
-function candidates(root: string, entries: readonly Dirent[]): string[] {
-  const paths: string[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || entry.name.startsWith('.')) continue;
-    if (!EXTENSIONS.includes(extname(entry.name).toLowerCase())) continue;
-    const path = join(root, entry.name);
-    if (path.length <= PATH_LIMIT) paths.push(path);
-  }
-  return paths;
+/** The path of an entry that may be a file to import, before its own state is read, or null. */
+function candidate(root: string, entry: Dirent): string | null {
+  if (!entry.isFile() || entry.name.startsWith('.')) return null;
+  if (!EXTENSIONS.includes(extname(entry.name).toLowerCase())) return null;
+  const path = join(root, entry.name);
+  return path.length <= PATH_LIMIT ? path : null;
 }
 
 const byPath = (a: FolderFile, b: FolderFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
@@ -83,7 +79,7 @@ export function discoverFiles(folder: string): FolderFile[] {
   } catch {
     throw new Error(FOLDER_MESSAGES.notFolder);
   }
-  const paths = candidates(root, entries);
+  const paths = entries.map((entry) => candidate(root, entry)).filter((path) => path !== null);
   if (paths.length > MAX_FOLDER_FILES) throw new Error(FOLDER_MESSAGES.tooMany);
   const files: FolderFile[] = [];
   for (const path of paths) {
@@ -109,16 +105,23 @@ export function discoverWatchFolder(folder: string): string[] {
  */
 export async function scanFiles(folder: string): Promise<FolderFile[]> {
   const root = resolve(folder);
-  let entries: Dirent[];
+  const paths: string[] = [];
   try {
     if (!(await lstat(root)).isDirectory()) throw new ScanProblem(SCAN_MESSAGES.notFolder);
-    entries = await readdir(root, { withFileTypes: true });
+    // Read in batches rather than as one list: each batch is handled in its own turn.
+    const dir = await opendir(root, { bufferSize: STAT_BATCH });
+    for await (const entry of dir) {
+      const path = candidate(root, entry);
+      if (path === null) continue;
+      paths.push(path);
+      if (paths.length > MAX_FOLDER_FILES) {
+        await dir.close().catch(() => undefined);
+        throw new ScanProblem(SCAN_MESSAGES.tooMany);
+      }
+    }
   } catch (error) {
     throw error instanceof ScanProblem ? error : folderProblem(error);
   }
-  await nextTurn();
-  const paths = candidates(root, entries);
-  if (paths.length > MAX_FOLDER_FILES) throw new ScanProblem(SCAN_MESSAGES.tooMany);
   const files: FolderFile[] = [];
   for (let at = 0; at < paths.length; at += STAT_BATCH) {
     const batch = paths.slice(at, at + STAT_BATCH);

@@ -296,24 +296,28 @@ export class ImportQueue {
 
   /** Adds the new files among these, whose fingerprints were just taken; gives the added items. */
   async enqueueFiles(files: ReadonlyArray<{ path: string; fingerprint: string }>): Promise<QueueItem[]> {
-    const added: QueueItem[] = [];
+    let added: QueueItem[] = [];
     const candidates = new Set<string>();
-    for (const { path, fingerprint: print } of files) {
+    for (const [i, { path, fingerprint: print }] of files.entries()) {
+      if (i > 0 && i % SAVE_SLICE === 0) await nextTurn();
       const k = key(path, print);
       if (candidates.has(k) || this.has(path, print)) continue;
       candidates.add(k);
       added.push({ id: randomUUID(), path, fingerprint: print, status: 'pending', attempts: 0 });
     }
+    // Queued by another call while this one yielded.
+    added = added.filter((item) => !this.#known.has(key(item.path, item.fingerprint)));
     if (added.length === 0) return [];
     if (this.#items.length + added.length > MAX_ITEMS) throw new Error(QUEUE_MESSAGES.full);
-    const before = this.#items;
-    this.#items = [...before, ...added];
-    for (const k of candidates) this.#known.add(k);
+    const keys = added.map((item) => key(item.path, item.fingerprint));
+    this.#items = [...this.#items, ...added];
+    for (const k of keys) this.#known.add(k);
     try {
       await this.#save();
     } catch (error) {
-      this.#items = this.#items.filter((item) => !added.includes(item));
-      for (const k of candidates) this.#known.delete(k);
+      const failed = new Set(added);
+      this.#items = this.#items.filter((item) => !failed.has(item));
+      for (const k of keys) this.#known.delete(k);
       throw error;
     }
     return added.map((item) => ({ ...item }));
