@@ -28,7 +28,14 @@ import {
   QUEUE_MESSAGES,
   type QueueItem,
 } from '../../core/watch/queue.js';
-import { ImportedRecord, importKey, loadRecord } from '../../core/watch/imported.js';
+import {
+  ImportedRecord,
+  importKey,
+  KEY_BYTES,
+  loadRecord,
+  RECORD_CAPACITY,
+  RECORD_MAGIC,
+} from '../../core/watch/imported.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brellis-queue-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -336,5 +343,31 @@ describe('running the queue', () => {
         ['pending', 0],
       ],
     );
+  });
+});
+
+describe('the record of imported files', () => {
+  test('a torn last key is dropped, a foreign file set aside, and a full record forgets the keys no scan confirmed', async () => {
+    const dir = folder();
+    const path = join(dir, 'record.bin');
+    const keys = Array.from({ length: RECORD_CAPACITY }, (_, i) => importKey(`/f/${i}.txt`, '1:2:3:4:5'));
+    const record = new ImportedRecord(path);
+    await record.add(keys.slice(0, 2));
+    writeFileSync(path, Buffer.concat([readFileSync(path), Buffer.alloc(5)]));
+    assert.deepEqual(loadRecord(path), { keys: keys.slice(0, 2), rewrite: true });
+    writeFileSync(join(dir, 'foreign.bin'), 'not a record of ours');
+    const foreign = loadRecord(join(dir, 'foreign.bin'));
+    assert.equal(foreign.keys.length, 0);
+    assert.equal(readFileSync(foreign.setAside!, 'utf8'), 'not a record of ours');
+
+    const full = new ImportedRecord(path, loadRecord(path));
+    await full.add(keys);
+    assert.equal(statSync(path).size, RECORD_MAGIC.length + RECORD_CAPACITY * KEY_BYTES);
+    // The oldest key, confirmed by a scan, outlives the younger ones that were not.
+    assert.equal(full.has(keys[0]!), true);
+    await full.add([importKey('/f/new.txt', '1:2:3:4:5')]);
+    const kept = new ImportedRecord(path, loadRecord(path));
+    assert.ok(kept.size < RECORD_CAPACITY);
+    assert.deepEqual([kept.has(keys[0]!), kept.has(keys[1]!), kept.has(keys.at(-1)!)], [true, false, true]);
   });
 });
