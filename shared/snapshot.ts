@@ -98,6 +98,8 @@ export interface WatchSummary {
   done: number;
   /** The last 20 failed items. */
   errors: WatchError[];
+  /** Why the folder's last scan could not queue its files; only while a folder is set. */
+  problem?: string;
 }
 
 export interface NdisCatalogueSummary {

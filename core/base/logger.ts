@@ -14,6 +14,8 @@ export const LOG_EVENTS = [
   'watch.queue_failed',
   // An unreadable import queue file was moved aside and the queue started empty.
   'watch.queue_set_aside',
+  // An unreadable record of imported files was moved aside and the record started empty.
+  'watch.record_set_aside',
   'update.daily_check_failed',
 ] as const;
 export const SHUTDOWN_FORCED_PREFIX = 'shutdown.forced.';

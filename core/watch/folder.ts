@@ -2,13 +2,19 @@
 // and starting the queue's run. Scans happen every 30 seconds, and soon after the file system
 // reports a change in the folder; both go through the same scan, so the watcher only makes new
 // files appear sooner, never imports anything the periodic scan would not.
-import { type FSWatcher, lstatSync, readdirSync, watch } from 'node:fs';
+import { type Dirent, type FSWatcher, lstatSync, readdirSync, watch } from 'node:fs';
+import { lstat, opendir } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { MAX_WATCH_FILES } from '../../shared/contracts/watch.js';
 import type { EventLog } from '../base/logger.js';
-import { EXTENSIONS, fileState, type ImportQueue, PATH_LIMIT } from './queue.js';
+import { publicMessage } from '../base/public-message.js';
+import { EXTENSIONS, fileState, type ImportQueue, PATH_LIMIT, statState, supportedEntry } from './queue.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
-export const MAX_FOLDER_FILES = 1000;
+export const MAX_FOLDER_FILES = MAX_WATCH_FILES;
+/** Entries whose state is asked for at once; their answers are handled between two turns. */
+export const STAT_BATCH = 256;
 /**
  * A file is queued once it has not changed for this long: by its own change times, or, where those
  * cannot be trusted (a clock elsewhere), between two looks of ours. A file still being copied in is
@@ -19,10 +25,20 @@ export const SETTLE_MS = 1000;
 export const WATCH_DEBOUNCE_MS = 200;
 export const WATCH_MAX_WAIT_MS = 1000;
 
+const limit = MAX_FOLDER_FILES.toLocaleString('en');
 export const FOLDER_MESSAGES = {
   notFolder: 'Choose a regular folder.',
-  tooMany: 'Watch folders are limited to 1000 supported files.',
+  tooMany: `Watch folders are limited to ${limit} supported files.`,
   noFolder: 'Choose a watch folder first.',
+} as const;
+
+/** Why a scan of the chosen folder could not run, as the settings screen and its notice say it. */
+export const SCAN_MESSAGES = {
+  missing: 'The watch folder cannot be found. Reconnect its drive, or pick another with Change folder.',
+  notFolder: 'The watch folder is no longer a regular folder. Pick another with Change folder.',
+  unreadable:
+    'The watch folder cannot be read. Allow this app to open it, or pick another with Change folder.',
+  tooMany: `The watch folder holds more than ${limit} supported files. Move some out of it, then choose Scan now.`,
 } as const;
 
 export interface FolderFile {
@@ -32,22 +48,41 @@ export interface FolderFile {
   changedMs: number;
 }
 
+/** A scan that could not run; its message is the one the user sees. */
+class ScanProblem extends Error {}
+
+function folderProblem(error: unknown): ScanProblem {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENODEV' || code === 'ENXIO')
+    return new ScanProblem(SCAN_MESSAGES.missing);
+  if (code === 'EACCES' || code === 'EPERM') return new ScanProblem(SCAN_MESSAGES.unreadable);
+  return new ScanProblem(SCAN_MESSAGES.notFolder);
+}
+
+/** The path of an entry that may be a file to import, before its own state is read, or null. */
+function candidate(root: string, entry: Dirent): string | null {
+  if (!entry.isFile() || entry.name.startsWith('.')) return null;
+  if (!EXTENSIONS.includes(extname(entry.name).toLowerCase())) return null;
+  const path = join(root, entry.name);
+  return path.length <= PATH_LIMIT ? path : null;
+}
+
+const byPath = (a: FolderFile, b: FolderFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
 /** The supported regular files directly in the folder, sorted by path, with their fingerprints. */
 export function discoverFiles(folder: string): FolderFile[] {
   const root = resolve(folder);
-  let entries: import('node:fs').Dirent[];
+  let entries: Dirent[];
   try {
     if (!lstatSync(root).isDirectory()) throw new Error(FOLDER_MESSAGES.notFolder);
     entries = readdirSync(root, { withFileTypes: true });
   } catch {
     throw new Error(FOLDER_MESSAGES.notFolder);
   }
+  const paths = entries.map((entry) => candidate(root, entry)).filter((path) => path !== null);
+  if (paths.length > MAX_FOLDER_FILES) throw new Error(FOLDER_MESSAGES.tooMany);
   const files: FolderFile[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || entry.name.startsWith('.')) continue;
-    if (!EXTENSIONS.includes(extname(entry.name).toLowerCase())) continue;
-    const path = join(root, entry.name);
-    if (path.length > PATH_LIMIT) continue;
+  for (const path of paths) {
     try {
       files.push({ path, ...fileState(path) });
     } catch {
@@ -55,12 +90,48 @@ export function discoverFiles(folder: string): FolderFile[] {
     }
   }
   if (files.length > MAX_FOLDER_FILES) throw new Error(FOLDER_MESSAGES.tooMany);
-  return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return files.sort(byPath);
 }
 
 /** The sorted paths of the folder's supported files. */
 export function discoverWatchFolder(folder: string): string[] {
   return discoverFiles(folder).map((file) => file.path);
+}
+
+/**
+ * `discoverFiles` for the periodic scan: the same files, read with asynchronous calls in batches so
+ * that a folder of many files never holds the core's event loop for long. Fails with a
+ * `ScanProblem` that says why the folder could not be read.
+ */
+export async function scanFiles(folder: string): Promise<FolderFile[]> {
+  const root = resolve(folder);
+  const paths: string[] = [];
+  try {
+    if (!(await lstat(root)).isDirectory()) throw new ScanProblem(SCAN_MESSAGES.notFolder);
+    // Read in batches rather than as one list: each batch is handled in its own turn.
+    const dir = await opendir(root, { bufferSize: STAT_BATCH });
+    for await (const entry of dir) {
+      const path = candidate(root, entry);
+      if (path === null) continue;
+      paths.push(path);
+      if (paths.length > MAX_FOLDER_FILES) {
+        await dir.close().catch(() => undefined);
+        throw new ScanProblem(SCAN_MESSAGES.tooMany);
+      }
+    }
+  } catch (error) {
+    throw error instanceof ScanProblem ? error : folderProblem(error);
+  }
+  const files: FolderFile[] = [];
+  for (let at = 0; at < paths.length; at += STAT_BATCH) {
+    const batch = paths.slice(at, at + STAT_BATCH);
+    const stats = await Promise.all(batch.map((path) => lstat(path, { bigint: true }).catch(() => null)));
+    for (const [i, stat] of stats.entries()) {
+      const path = batch[i]!;
+      if (stat && supportedEntry(path, stat)) files.push({ path, ...statState(stat) });
+    }
+  }
+  return files;
 }
 
 export interface WatchFolderOptions {
@@ -71,9 +142,16 @@ export interface WatchFolderOptions {
   /** Whether an assistant is loaded (imports wait for one). */
   assistantLoaded(): boolean;
   log: EventLog;
+  /** Tells the user once of each new reason why scans fail. */
+  notice?: (message: string) => void;
+  /** The problem shown in the watch summary appeared or went. */
+  changed?: () => void;
   settleMs?: number;
   now?: () => number;
 }
+
+/** Files looked at between two turns of the event loop while deciding what to queue. */
+const SETTLE_SLICE = 1000;
 
 export class WatchFolder {
   readonly #options: WatchFolderOptions;
@@ -81,8 +159,9 @@ export class WatchFolder {
   readonly #now: () => number;
   /** Files not queued yet, with the fingerprint we last saw and since when we have seen it. */
   #seen = new Map<string, { fingerprint: string; since: number }>();
-  #scanning: Promise<void> | null = null;
-  #again: Promise<void> | null = null;
+  #scanning: Promise<string | undefined> | null = null;
+  #again: Promise<string | undefined> | null = null;
+  #problem: string | undefined;
   #watcher: { folder: string; handle: FSWatcher } | null = null;
   #debounce: NodeJS.Timeout | null = null;
   #firstChange = 0;
@@ -95,6 +174,11 @@ export class WatchFolder {
     this.#now = options.now ?? Date.now;
   }
 
+  /** Why the last scan could not queue the folder's files; absent after one that could. */
+  get problem(): string | undefined {
+    return this.#problem;
+  }
+
   /** Arms the periodic scan (the timer does not keep the process alive). */
   start(intervalMs = SCAN_INTERVAL_MS): void {
     if (this.#interval) return;
@@ -105,9 +189,9 @@ export class WatchFolder {
   /**
    * Scans the folder: queues its settled files and, with an assistant loaded, starts the queue's
    * run. A scan asked for while one runs happens after it, once for all who asked meanwhile.
-   * Failures only reach the event log.
+   * Never fails: gives why the folder's files could not be queued, or nothing when they were.
    */
-  scan(): Promise<void> {
+  scan(): Promise<string | undefined> {
     if (!this.#scanning) {
       const scanning = this.#scanOnce().finally(() => {
         this.#scanning = null;
@@ -132,6 +216,7 @@ export class WatchFolder {
     this.#debounce = this.#followUp = null;
     this.#firstChange = 0;
     this.#seen.clear();
+    this.#report(undefined);
   }
 
   /** Stops the periodic scan and the watcher. */
@@ -141,35 +226,52 @@ export class WatchFolder {
     this.stopWatching();
   }
 
-  async #scanOnce(): Promise<void> {
+  async #scanOnce(): Promise<string | undefined> {
     const { queue, log } = this.#options;
     const folder = this.#options.folder();
-    if (!folder || this.#options.isQuitting()) return;
+    if (!folder || this.#options.isQuitting()) return undefined;
     try {
-      const files = discoverFiles(folder);
+      const files = await scanFiles(folder);
       this.#watch(resolve(folder));
-      const settled = this.#settled(files);
-      if (settled.length > 0) await queue.enqueue(settled);
-    } catch {
+      const settled = await this.#settled(files);
+      if (settled.length > 0) await queue.enqueueFiles(settled.sort(byPath));
+      // Forgotten or replaced while the scan ran: what it found says nothing of the folder now.
+      if (this.#options.folder() === folder) this.#report(undefined);
+    } catch (error) {
       log.event('watch.scan_failed');
+      if (this.#options.folder() === folder) this.#report(publicMessage(error));
     }
     // The folder may have been forgotten meanwhile, which pauses the queue until the next choice.
-    if (!this.#options.folder() || !this.#options.assistantLoaded() || this.#options.isQuitting()) return;
-    queue.run().catch(() => log.event('watch.queue_failed'));
+    if (this.#options.folder() && this.#options.assistantLoaded() && !this.#options.isQuitting()) {
+      queue.run().catch((error) => {
+        log.event('watch.queue_failed');
+        if (this.#options.folder()) this.#report(publicMessage(error));
+      });
+    }
+    return this.#problem;
+  }
+
+  /** Sets the problem shown to the user; a new one is also told once as a notice. */
+  #report(problem: string | undefined): void {
+    if (problem === this.#problem) return;
+    this.#problem = problem;
+    if (problem !== undefined) this.#options.notice?.(problem);
+    this.#options.changed?.();
   }
 
   /** The files to queue now; arms a later scan for those still changing. */
-  #settled(files: readonly FolderFile[]): string[] {
+  async #settled(files: readonly FolderFile[]): Promise<FolderFile[]> {
     const now = this.#now();
     const seen = new Map<string, { fingerprint: string; since: number }>();
-    const settled: string[] = [];
+    const settled: FolderFile[] = [];
     let waiting = false;
-    for (const file of files) {
+    for (const [i, file] of files.entries()) {
+      if (i > 0 && i % SETTLE_SLICE === 0) await nextTurn();
       if (this.#options.queue.has(file.path, file.fingerprint)) continue;
       const before = this.#seen.get(file.path);
       const since = before?.fingerprint === file.fingerprint ? before.since : now;
       if (now - file.changedMs >= this.#settleMs || now - since >= this.#settleMs) {
-        settled.push(file.path);
+        settled.push(file);
       } else {
         seen.set(file.path, { fingerprint: file.fingerprint, since });
         waiting = true;

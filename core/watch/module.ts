@@ -6,18 +6,27 @@ import type { CoreContext, FeatureModule, StoreAccess } from '../base/ports.js';
 import type { SettingsRepository } from '../store/settings.js';
 import type { Settings } from '../../shared/types.js';
 import { WatchFolder } from './folder.js';
+import { ImportedRecord, loadRecord } from './imported.js';
 import { importItem, type ImportItemOptions } from './import-item.js';
 import { ImportQueue, type ItemProcessor, loadQueue } from './queue.js';
 import { watchRequests, watchSummary } from './requests.js';
 
+export const QUEUE_FILE = 'import-queue.json';
+/** Fixed-size keys of the files imported through the queue. */
+export const RECORD_FILE = 'import-record.bin';
+
 export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<SettingsRepository> }) {
-  const path = join(ctx.dataDir, 'import-queue.json');
+  const path = join(ctx.dataDir, QUEUE_FILE);
   const saved = loadQueue(path);
   if (saved.setAside) ctx.log.event('watch.queue_set_aside');
+  const recordPath = join(ctx.dataDir, RECORD_FILE);
+  const loadedRecord = loadRecord(recordPath);
+  if (loadedRecord.setAside) ctx.log.event('watch.record_set_aside');
   let work: ItemProcessor = async () => undefined;
   const queue = new ImportQueue({
     path,
-    items: saved.items,
+    saved,
+    record: new ImportedRecord(recordPath, loadedRecord),
     process: (file, id) => work(file, id),
     changed: () => ctx.events.changed(),
   });
@@ -27,6 +36,8 @@ export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<Sett
     isQuitting: () => ctx.isQuitting(),
     assistantLoaded: () => ctx.readyModel.get() !== '',
     log: ctx.log,
+    notice: (message) => ctx.events.emit({ type: 'notice', message }),
+    changed: () => ctx.events.changed(),
   });
   const requestDeps = {
     queue,
@@ -45,7 +56,7 @@ export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<Sett
         },
       },
     ],
-    state: { watch: (settings: Settings) => watchSummary(settings, queue.list()) },
+    state: { watch: (settings: Settings) => watchSummary(settings, queue.counts(), folder.problem) },
     scan: () => folder.scan(),
     start: () => folder.start(),
     /** Gives the queue its per-file work: import into the library, then extract when asked to. */

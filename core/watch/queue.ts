@@ -1,10 +1,13 @@
-// The durable import queue of the watch folder: every file it has seen, by path and fingerprint,
-// so that a file is imported once, an interrupted import resumes after a restart and a failed one
-// can be retried. The queue file is replaced atomically after every change.
+// The durable import queue of the watch folder: the files waiting or failed, by path and
+// fingerprint, so that an interrupted import resumes after a restart and a failed one can be
+// retried; an imported file leaves the queue for the record of imported files, which keeps it from
+// being imported again. The queue file is replaced atomically after every change.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { type BigIntStats, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { extname, isAbsolute, normalize, resolve } from 'node:path';
-import { replaceFile } from '../base/protected-files.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { MAX_QUEUE_ITEMS } from '../../shared/contracts/watch.js';
+import { atomicWriteFile } from '../base/protected-files.js';
 import { publicMessage } from '../base/public-message.js';
 import { DOCUMENT_EXTENSIONS, MAX_BYTES } from '../documents/limits.js';
 import {
@@ -20,19 +23,25 @@ import {
   req,
   text,
 } from '../../shared/schema.js';
+import { ImportedRecord, importKey } from './imported.js';
 
-export const MAX_ITEMS = 1000;
+export const MAX_ITEMS = MAX_QUEUE_ITEMS;
 export const EXTENSIONS: readonly string[] = DOCUMENT_EXTENSIONS;
-export const QUEUE_FILE_LIMIT = 2 * 1024 * 1024;
+/** Room for a full queue of items with long paths and errors. */
+export const QUEUE_FILE_LIMIT = 32 * 1024 * 1024;
 export const ERROR_LIMIT = 500;
 export const PATH_LIMIT = 4096;
 export const FINGERPRINT_LIMIT = 256;
-export const QUEUE_VERSION = 1;
+/** Version 1 kept imported items in the queue; they are read into the record of imported files. */
+export const QUEUE_VERSION = 2;
+/** Items serialised between two turns of the event loop when the queue is saved. */
+const SAVE_SLICE = 2000;
 
+const limit = MAX_ITEMS.toLocaleString('en');
 export const QUEUE_MESSAGES = {
   unsupported: 'Choose a supported, non-empty regular file no larger than 20 MB.',
-  tooManyPaths: 'Import queue is limited to 1000 items.',
-  full: 'Import queue is limited to 1000 items. Clear completed items first.',
+  tooManyPaths: `Import queue is limited to ${limit} items.`,
+  full: `The import queue is full with ${limit} waiting or failed files. Retry the failed files or wait for the waiting ones, then choose Scan now.`,
   changed: 'The file changed after it was queued. Add the current file again.',
   onlyFailed: 'Only failed queue items can be retried.',
   failed: 'Import failed.',
@@ -40,7 +49,8 @@ export const QUEUE_MESSAGES = {
   invalid: 'Invalid import queue.',
 } as const;
 
-export type QueueStatus = 'pending' | 'running' | 'done' | 'error';
+/** "done" only in a version 1 file: such an item is read as a key of the imported record. */
+export type QueueStatus = 'pending' | 'running' | 'error';
 
 export interface QueueItem {
   id: string;
@@ -65,28 +75,36 @@ export function fingerprint(path: string): string {
   return fileState(path).fingerprint;
 }
 
+/** The fingerprint and the last change (milliseconds since the epoch) of a file's own entry. */
+export function statState(stat: BigIntStats): { fingerprint: string; changedMs: number } {
+  return {
+    fingerprint: [stat.dev, stat.ino, stat.size, stat.mtimeMs, stat.ctimeMs].join(':'),
+    changedMs: Math.max(Number(stat.mtimeMs), Number(stat.ctimeMs)),
+  };
+}
+
+/** Whether an entry with this extension and state is a file to import. */
+export function supportedEntry(path: string, stat: BigIntStats): boolean {
+  const size = Number(stat.size);
+  return (
+    EXTENSIONS.includes(extname(path).toLowerCase()) &&
+    stat.isFile() &&
+    !stat.isSymbolicLink() &&
+    size >= 1 &&
+    size <= MAX_BYTES
+  );
+}
+
 /** A supported file's fingerprint, and when its entry last changed (milliseconds since the epoch). */
 export function fileState(path: string): { fingerprint: string; changedMs: number } {
-  let stat: import('node:fs').BigIntStats;
+  let stat: BigIntStats;
   try {
     stat = lstatSync(path, { bigint: true });
   } catch {
     throw new Error(QUEUE_MESSAGES.unsupported);
   }
-  const size = Number(stat.size);
-  if (
-    !EXTENSIONS.includes(extname(path).toLowerCase()) ||
-    !stat.isFile() ||
-    stat.isSymbolicLink() ||
-    size < 1 ||
-    size > MAX_BYTES
-  ) {
-    throw new Error(QUEUE_MESSAGES.unsupported);
-  }
-  return {
-    fingerprint: [stat.dev, stat.ino, stat.size, stat.mtimeMs, stat.ctimeMs].join(':'),
-    changedMs: Math.max(Number(stat.mtimeMs), Number(stat.ctimeMs)),
-  };
+  if (!supportedEntry(path, stat)) throw new Error(QUEUE_MESSAGES.unsupported);
+  return statState(stat);
 }
 
 /** The fingerprint now, or '' when the file is gone or no longer one to import. */
@@ -110,36 +128,64 @@ const STORED_ITEM = openRecord({
   attempts: req(refine(amount, (n) => Number.isSafeInteger(n) && n >= 0)),
   error: opt(text(ERROR_LIMIT)),
 });
-const STORED_QUEUE = openRecord({
-  version: req(refine(positiveInteger, (version) => version === QUEUE_VERSION)),
-  items: req(
-    refine(list(0, MAX_ITEMS, STORED_ITEM), (items) => new Set(items.map((i) => i.id)).size === items.length),
-  ),
-});
+const STORED_QUEUE = refine(
+  openRecord({
+    version: req(refine(positiveInteger, (version) => version === 1 || version === QUEUE_VERSION)),
+    // Version 2 counts the files imported; version 1 listed them as done items instead.
+    done: opt(refine(amount, (n) => Number.isSafeInteger(n) && n >= 0)),
+    items: req(
+      refine(
+        list(0, MAX_ITEMS, STORED_ITEM),
+        (items) => new Set(items.map((i) => i.id)).size === items.length,
+      ),
+    ),
+  }),
+  (queue) =>
+    queue.version === 1
+      ? queue.done === undefined
+      : queue.done !== undefined && queue.items.every((item) => item.status !== 'done'),
+);
 
-/** Checks a parsed queue file; gives its items as a new run sees them, or fails. */
-export function parseQueue(value: unknown): QueueItem[] {
-  return ensure(STORED_QUEUE, value, QUEUE_MESSAGES.invalid).items.map(({ error, ...stored }) => {
+export interface ParsedQueue {
+  items: QueueItem[];
+  /** How many files were imported through the queue. */
+  done: number;
+  /** Keys of imported items still listed in a version 1 file. */
+  imported: string[];
+}
+
+/** Checks a parsed queue file (version 1 or 2); gives its items as a new run sees them, or fails. */
+export function parseQueue(value: unknown): ParsedQueue {
+  const queue = ensure(STORED_QUEUE, value, QUEUE_MESSAGES.invalid);
+  const parsed: ParsedQueue = { items: [], done: queue.done ?? 0, imported: [] };
+  for (const { error, ...stored } of queue.items) {
+    if (stored.status === 'done') {
+      parsed.imported.push(importKey(stored.path, stored.fingerprint));
+      parsed.done++;
+      continue;
+    }
     const item: QueueItem = {
       ...stored,
       // Saved as running: the previous run ended during it.
       status: stored.status === 'running' ? 'pending' : stored.status,
     };
     if (error) item.error = error;
-    return item;
-  });
+    parsed.items.push(item);
+  }
+  return parsed;
 }
 
-export interface LoadedQueue {
-  items: QueueItem[];
+export interface LoadedQueue extends ParsedQueue {
   /** Where an unreadable or invalid queue file was moved, when one was. */
   setAside?: string;
 }
 
+const EMPTY = (): ParsedQueue => ({ items: [], done: 0, imported: [] });
+
 /**
  * Reads the queue file. A missing file is an empty queue. A file that is too large, unreadable or
  * invalid is renamed aside, untouched, so that it can be recovered, and the queue starts empty:
- * the next scan queues the folder's files again.
+ * the next scan queues the folder's files again, except those in the record of imported files.
  */
 export function loadQueue(path: string, now: () => Date = () => new Date()): LoadedQueue {
   let text: string;
@@ -147,13 +193,13 @@ export function loadQueue(path: string, now: () => Date = () => new Date()): Loa
     if (statSync(path).size > QUEUE_FILE_LIMIT) throw new Error(QUEUE_MESSAGES.unreadable);
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { items: [] };
-    return { items: [], setAside: setAside(path, now()) };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return EMPTY();
+    return { ...EMPTY(), setAside: setAside(path, now()) };
   }
   try {
-    return { items: parseQueue(JSON.parse(text)) };
+    return parseQueue(JSON.parse(text));
   } catch {
-    return { items: [], setAside: setAside(path, now()) };
+    return { ...EMPTY(), setAside: setAside(path, now()) };
   }
 }
 
@@ -174,33 +220,70 @@ export interface ImportQueueOptions {
   process: ItemProcessor;
   /** Called after every saved change; its failures are ignored. */
   changed: () => void;
-  /** The items read at start-up (`loadQueue`). */
-  items?: QueueItem[];
+  /** What was read at start-up (`loadQueue`). */
+  saved?: ParsedQueue;
+  /** The record of imported files; without one, a record beside the queue file that starts empty. */
+  record?: ImportedRecord;
+}
+
+export interface QueueCounts {
+  /** Items waiting or running. */
+  pending: number;
+  /** Files imported through the queue. */
+  done: number;
+  /** The failed items in queue order, as copies. */
+  failed: QueueItem[];
 }
 
 const key = (path: string, print: string) => `${path}\u0000${print}`;
 
 export class ImportQueue {
   readonly path: string;
+  readonly record: ImportedRecord;
   #items: QueueItem[];
+  #done: number;
   #known = new Set<string>();
   #paused = true;
   #active: Promise<void> | null = null;
+  #saving: Promise<void> | null = null;
+  #saveAgain: Promise<void> | null = null;
 
   constructor(private readonly options: ImportQueueOptions) {
     this.path = options.path;
-    this.#items = (options.items ?? []).map((item) => ({ ...item }));
-    for (const item of this.#items) this.#known.add(key(item.path, item.fingerprint));
+    this.record = options.record ?? new ImportedRecord(`${options.path}.imported`);
+    const saved = options.saved ?? EMPTY();
+    this.record.adopt(saved.imported);
+    this.#done = saved.done;
+    this.#items = [];
+    for (const item of saved.items) {
+      // Recorded as imported just before a crash took the queue file's save.
+      if (this.record.has(importKey(item.path, item.fingerprint))) {
+        this.#done++;
+        continue;
+      }
+      this.#items.push({ ...item });
+      this.#known.add(key(item.path, item.fingerprint));
+    }
   }
 
-  /** Copies of all items in queue order. */
+  /** Copies of the items waiting, running or failed, in queue order. */
   list(): QueueItem[] {
     return this.#items.map((item) => ({ ...item }));
   }
 
-  /** Whether an item with this path and fingerprint exists, whatever its status. */
+  counts(): QueueCounts {
+    let pending = 0;
+    const failed: QueueItem[] = [];
+    for (const item of this.#items) {
+      if (item.status === 'error') failed.push({ ...item });
+      else pending++;
+    }
+    return { pending, done: this.#done, failed };
+  }
+
+  /** Whether this path and fingerprint is queued or was imported. */
   has(path: string, print: string): boolean {
-    return this.#known.has(key(path, print));
+    return this.#known.has(key(path, print)) || this.record.has(importKey(path, print));
   }
 
   get running(): boolean {
@@ -214,27 +297,40 @@ export class ImportQueue {
   /** Adds the new files among the paths; gives the added items. */
   async enqueue(paths: readonly string[]): Promise<QueueItem[]> {
     if (paths.length > MAX_ITEMS) throw new Error(QUEUE_MESSAGES.tooManyPaths);
-    const added: QueueItem[] = [];
+    return this.enqueueFiles(
+      paths.map((given) => {
+        const path = resolve(given);
+        return { path, fingerprint: fingerprint(path) };
+      }),
+    );
+  }
+
+  /** Adds the new files among these, whose fingerprints were just taken; gives the added items. */
+  async enqueueFiles(files: ReadonlyArray<{ path: string; fingerprint: string }>): Promise<QueueItem[]> {
+    let added: QueueItem[] = [];
     const candidates = new Set<string>();
-    for (const given of paths) {
-      const path = resolve(given);
-      const print = fingerprint(path);
+    for (const [i, { path, fingerprint: print }] of files.entries()) {
+      if (i > 0 && i % SAVE_SLICE === 0) await nextTurn();
       const k = key(path, print);
-      if (this.#known.has(k) || candidates.has(k)) continue;
+      if (candidates.has(k) || this.has(path, print)) continue;
       candidates.add(k);
       added.push({ id: randomUUID(), path, fingerprint: print, status: 'pending', attempts: 0 });
     }
+    // Queued by another call while this one yielded.
+    added = added.filter((item) => !this.#known.has(key(item.path, item.fingerprint)));
     if (added.length === 0) return [];
     if (this.#items.length + added.length > MAX_ITEMS) throw new Error(QUEUE_MESSAGES.full);
-    const before = this.#items;
-    this.#items = [...before, ...added];
+    const keys = added.map((item) => key(item.path, item.fingerprint));
+    this.#items = [...this.#items, ...added];
+    for (const k of keys) this.#known.add(k);
     try {
       await this.#save();
     } catch (error) {
-      this.#items = before;
+      const failed = new Set(added);
+      this.#items = this.#items.filter((item) => !failed.has(item));
+      for (const k of keys) this.#known.delete(k);
       throw error;
     }
-    for (const k of candidates) this.#known.add(k);
     return added.map((item) => ({ ...item }));
   }
 
@@ -269,19 +365,6 @@ export class ImportQueue {
     }
   }
 
-  /** Removes every "done" item. */
-  async clearCompleted(): Promise<void> {
-    const before = this.#items;
-    this.#items = before.filter((item) => item.status !== 'done');
-    try {
-      await this.#save();
-    } catch (error) {
-      this.#items = before;
-      throw error;
-    }
-    this.#known = new Set(this.#items.map((item) => key(item.path, item.fingerprint)));
-  }
-
   async #work(): Promise<void> {
     while (!this.#paused) {
       const item = this.#items.find((i) => i.status === 'pending');
@@ -298,8 +381,12 @@ export class ImportQueue {
       try {
         if (currentFingerprint(item.path) !== item.fingerprint) throw new Error(QUEUE_MESSAGES.changed);
         await this.options.process(item.path, item.id);
-        item.status = 'done';
-        delete item.error;
+        // Recorded before the item leaves the queue file: a crash between the two leaves an item
+        // that the next start finds recorded, never a file imported twice.
+        await this.record.add([importKey(item.path, item.fingerprint)]);
+        this.#items = this.#items.filter((i) => i !== item);
+        this.#known.delete(key(item.path, item.fingerprint));
+        this.#done++;
       } catch (error) {
         if (error instanceof ImportInterrupted) {
           // Started again by the next run (or, when the save below does not happen, by a restart).
@@ -315,9 +402,44 @@ export class ImportQueue {
     }
   }
 
-  async #save(): Promise<void> {
-    const text = JSON.stringify({ version: QUEUE_VERSION, items: this.#items });
-    await replaceFile(this.path, text, '.tmp');
+  /**
+   * Saves the current items. One write at a time: a save asked for during a write follows it,
+   * once for all who asked meanwhile, so the file always ends with the latest items.
+   */
+  #save(): Promise<void> {
+    if (!this.#saving) {
+      const saving = this.#write().finally(() => {
+        this.#saving = null;
+      });
+      this.#saving = saving;
+      return saving;
+    }
+    if (!this.#saveAgain) {
+      this.#saveAgain = this.#saving
+        .catch(() => undefined)
+        .then(() => {
+          this.#saveAgain = null;
+          return this.#save();
+        });
+    }
+    return this.#saveAgain;
+  }
+
+  async #write(): Promise<void> {
+    // A large queue is serialised in slices, so that no save holds the event loop for long.
+    const items = this.#items;
+    const parts: string[] = [];
+    for (let at = 0; at < items.length; at += SAVE_SLICE) {
+      if (at > 0) await nextTurn();
+      parts.push(
+        items
+          .slice(at, at + SAVE_SLICE)
+          .map((item) => JSON.stringify(item))
+          .join(','),
+      );
+    }
+    const text = `{"version":${QUEUE_VERSION},"done":${this.#done},"items":[${parts.join(',')}]}`;
+    await atomicWriteFile(this.path, text);
     try {
       this.options.changed();
     } catch {

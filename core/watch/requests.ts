@@ -5,8 +5,8 @@ import type { WatchSummary } from '../../shared/snapshot.js';
 import type { Settings } from '../../shared/types.js';
 import { cleanName } from '../documents/files.js';
 import type { SettingsPatch } from '../store/settings.js';
-import { discoverWatchFolder, FOLDER_MESSAGES, type WatchFolder } from './folder.js';
-import { type ImportQueue, QUEUE_MESSAGES, type QueueItem } from './queue.js';
+import { FOLDER_MESSAGES, SCAN_MESSAGES, scanFiles, type WatchFolder } from './folder.js';
+import { type ImportQueue, QUEUE_MESSAGES, type QueueCounts } from './queue.js';
 
 export const CHOOSE_FOLDER_TITLE = 'Choose a folder to watch for new documents';
 export const SUMMARY_ERRORS = 20;
@@ -29,7 +29,11 @@ export function watchRequests(
       const chosen = await chooseFolder({ title: CHOOSE_FOLDER_TITLE });
       if (!chosen) return;
       const folder = resolve(chosen);
-      discoverWatchFolder(folder);
+      await scanFiles(folder).catch((error: Error) => {
+        throw new Error(
+          error.message === SCAN_MESSAGES.tooMany ? FOLDER_MESSAGES.tooMany : FOLDER_MESSAGES.notFolder,
+        );
+      });
       settings().save({ watchFolder: folder });
       changed();
       void watch.scan();
@@ -44,7 +48,8 @@ export function watchRequests(
     scanWatchFolder: async () => {
       const { settings, watch } = deps();
       if (!settings().get().watchFolder) throw new Error(FOLDER_MESSAGES.noFolder);
-      await watch.scan();
+      const problem = await watch.scan();
+      if (problem !== undefined) throw new Error(problem);
     },
     retryWatchImport: async (id) => {
       const { queue, changed, watch } = deps();
@@ -56,25 +61,18 @@ export function watchRequests(
 }
 
 /** What the window sees of the watch folder: no path, only the folder's and the files' names. */
-export function watchSummary(settings: Settings, items: readonly QueueItem[]): WatchSummary {
-  let pending = 0;
-  let done = 0;
-  const errors: WatchSummary['errors'] = [];
-  for (const item of items) {
-    if (item.status === 'pending' || item.status === 'running') pending++;
-    else if (item.status === 'done') done++;
-    else
-      errors.push({
-        id: item.id,
-        name: cleanName(basename(item.path)),
-        error: item.error || QUEUE_MESSAGES.failed,
-      });
-  }
+export function watchSummary(settings: Settings, counts: QueueCounts, problem?: string): WatchSummary {
+  const errors = counts.failed.slice(-SUMMARY_ERRORS).map((item) => ({
+    id: item.id,
+    name: cleanName(basename(item.path)),
+    error: item.error || QUEUE_MESSAGES.failed,
+  }));
   return {
     ...(settings.watchFolder ? { folder: basename(settings.watchFolder) } : {}),
     autoExtract: settings.autoExtract !== false,
-    pending,
-    done,
-    errors: errors.slice(-SUMMARY_ERRORS),
+    pending: counts.pending,
+    done: counts.done,
+    errors,
+    ...(settings.watchFolder && problem !== undefined ? { problem } : {}),
   };
 }

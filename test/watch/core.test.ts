@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { ReviewRecord } from '../../shared/extraction.js';
+import { SCAN_MESSAGES } from '../../core/watch/folder.js';
 import { type StateSnapshot, TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { AppHarness } from '../tools/harness.js';
 
@@ -114,12 +116,10 @@ describe('the watch folder in the real core', () => {
         reviews.map((r) => [r.file, r.fields.invoiceNumber]),
         [['invoice-1.txt', 'INV-201']],
       );
-      const [done] = savedQueue(app.dataDir);
+      // The document took the identifier of its queue item, which left the queue once imported.
+      assert.deepEqual(savedQueue(app.dataDir), []);
       await assert.rejects(
-        call(
-          app,
-          `window.desktop.retryWatchImport(${JSON.stringify((done as unknown as { id: string }).id)})`,
-        ),
+        call(app, `window.desktop.retryWatchImport(${JSON.stringify(snapshot.documents[0]!.id)})`),
         { message: 'Only failed queue items can be retried.' },
       );
 
@@ -137,10 +137,7 @@ describe('the watch folder in the real core', () => {
       assert.equal(snapshot.watch.autoExtract, false);
       assert.deepEqual(snapshot.documents.map((d) => d.name).sort(), ['invoice-1.txt', 'invoice-2.txt']);
       assert.equal((await call<ReviewRecord[]>(app, 'window.desktop.listReviews()')).length, 1);
-      assert.deepEqual(
-        savedQueue(app.dataDir).map((i) => i.path),
-        [join(folder, 'invoice-1.txt'), join(folder, 'invoice-2.txt')],
-      );
+      assert.deepEqual(savedQueue(app.dataDir), []);
       assert.equal(JSON.stringify(snapshot).includes(scratch), false);
 
       await call(app, 'window.desktop.stopWatchFolder()');
@@ -148,28 +145,28 @@ describe('the watch folder in the real core', () => {
       await new Promise((r) => setTimeout(r, 2500));
       snapshot = await state(app);
       assert.deepEqual(snapshot.watch, { autoExtract: false, pending: 0, done: 2, errors: [] });
-      assert.equal(savedQueue(app.dataDir).length, 2);
+      assert.equal(savedQueue(app.dataDir).length, 0);
     } finally {
       await app.stop();
     }
   });
 
-  test('1000 files dropped in at once are each queued exactly once', async () => {
+  test('1020 files dropped in at once are each queued exactly once', async () => {
     const folder = mkdtempSync(join(scratch, 'many-'));
     const app = await AppHarness.start({ dialogs: { folder: [folder] } });
     try {
       await call(app, 'window.desktop.chooseWatchFolder()');
-      for (let i = 0; i < 1000; i++) writeFileSync(join(folder, `note-${i}.txt`), `Note ${i}`);
+      for (let i = 0; i < 1020; i++) writeFileSync(join(folder, `note-${i}.txt`), `Note ${i}`);
       await until(
         () => state(app),
-        (s) => s.watch.pending === 1000,
-        'a thousand queued files',
+        (s) => s.watch.pending === 1020,
+        'all queued files',
       );
       await call(app, 'window.desktop.scanWatchFolder()');
       await new Promise((r) => setTimeout(r, 1500));
       const items = savedQueue(app.dataDir);
-      assert.equal(items.length, 1000);
-      assert.equal(new Set(items.map((i) => i.path)).size, 1000);
+      assert.equal(items.length, 1020);
+      assert.equal(new Set(items.map((i) => i.path)).size, 1020);
       assert.ok(items.every((i) => i.status === 'pending' && i.attempts === 0));
       assert.equal(
         app.logEvents().some((e) => String(e.code).startsWith('watch.')),
@@ -232,12 +229,52 @@ describe('the watch folder in the real core', () => {
         [['long.txt', 'ready']],
       );
       assert.equal(readdirSync(join(dataDir, 'documents')).length, 1);
-      assert.deepEqual(
-        savedQueue(dataDir).map((i) => [i.status, i.attempts]),
-        [['done', 3]],
-      );
+      assert.deepEqual(savedQueue(dataDir), []);
     } finally {
       await third.stop();
+    }
+    // Started again with the file still in the folder: it is not imported a second time.
+    const fourth = await AppHarness.start({ dataDir });
+    try {
+      await call(fourth, `window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)})`);
+      await call(fourth, 'window.desktop.scanWatchFolder()');
+      await new Promise((r) => setTimeout(r, 1500));
+      const snapshot = await state(fourth);
+      assert.deepEqual([snapshot.watch.pending, snapshot.watch.done, snapshot.documents.length], [0, 1, 1]);
+      assert.deepEqual(savedQueue(dataDir), []);
+    } finally {
+      await fourth.stop();
+    }
+  });
+
+  test('a watch folder removed: one notice, the problem in the summary, Scan now refuses with it; back again, all is well', async () => {
+    const folder = mkdtempSync(join(scratch, 'removed-'));
+    oldFile(join(folder, 'a.txt'), 'alpha');
+    const app = await AppHarness.start({ dialogs: { folder: [folder] } });
+    try {
+      await call(app, 'window.desktop.chooseWatchFolder()');
+      await until(
+        () => state(app),
+        (s) => s.watch.pending === 1,
+        'the queued file',
+      );
+      rmSync(folder, { recursive: true });
+      await assert.rejects(call(app, 'window.desktop.scanWatchFolder()'), { message: SCAN_MESSAGES.missing });
+      await assert.rejects(call(app, 'window.desktop.scanWatchFolder()'), { message: SCAN_MESSAGES.missing });
+      const snapshot = await state(app);
+      assert.equal(snapshot.watch.problem, SCAN_MESSAGES.missing);
+      assert.deepEqual(
+        app.events.filter((e) => e.type === 'notice').map((e) => (e as { message: string }).message),
+        [SCAN_MESSAGES.missing],
+      );
+      mkdirSync(folder);
+      await call(app, 'window.desktop.scanWatchFolder()');
+      assert.equal((await state(app)).watch.problem, undefined);
+      rmSync(folder, { recursive: true });
+      await call(app, 'window.desktop.stopWatchFolder()');
+      assert.equal((await state(app)).watch.problem, undefined);
+    } finally {
+      await app.stop();
     }
   });
 

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -24,9 +25,10 @@ import {
   discoverWatchFolder,
   FOLDER_MESSAGES,
   MAX_FOLDER_FILES,
+  SCAN_MESSAGES,
   WatchFolder,
 } from '../../core/watch/folder.js';
-import { ImportQueue } from '../../core/watch/queue.js';
+import { ImportQueue, MAX_ITEMS, QUEUE_MESSAGES } from '../../core/watch/queue.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brellis-watch-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -125,16 +127,95 @@ describe('scans triggered by changes in the folder', () => {
         imported.map((i) => i.name),
         ['slow.txt', 'moved.md', 'last.txt'],
       );
-      assert.deepEqual(
-        queue.list().map((i) => [i.path.slice(dir.length + 1), i.status, i.attempts]),
-        [
-          ['slow.txt', 'done', 1],
-          ['moved.md', 'done', 1],
-          ['last.txt', 'done', 1],
-        ],
-      );
+      assert.deepEqual([queue.list(), queue.counts().done], [[], 3]);
       assert.deepEqual(logged, []);
     } finally {
+      watch.close();
+    }
+  });
+});
+
+describe('scans that cannot run', () => {
+  test('each reason is told once as a notice, kept as the problem, given by the scan, and gone once a scan works', async () => {
+    const parent = mkdtempSync(join(root, 'failing-'));
+    const dir = join(parent, 'Inbox');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    const queue = new ImportQueue({ path: join(parent, 'q.json'), process: async () => {}, changed() {} });
+    const notices: string[] = [];
+    let changes = 0;
+    const logged: string[] = [];
+    const watch = new WatchFolder({
+      queue,
+      folder: () => dir,
+      isQuitting: () => false,
+      assistantLoaded: () => false,
+      log: { event: (code) => logged.push(code) },
+      notice: (message) => notices.push(message),
+      changed: () => changes++,
+      settleMs: 0,
+    });
+    try {
+      assert.equal(await watch.scan(), undefined);
+      const cases: Array<[string, () => void, string]> = [
+        ['removed', () => rmSync(dir, { recursive: true }), SCAN_MESSAGES.missing],
+        ['replaced by a file', () => writeFileSync(dir, 'x'), SCAN_MESSAGES.notFolder],
+        ['a link to a folder', () => (rmSync(dir), symlinkSync(parent, dir)), SCAN_MESSAGES.notFolder],
+      ];
+      for (const [name, make, message] of cases) {
+        make();
+        assert.equal(await watch.scan(), message, name);
+        assert.equal(await watch.scan(), message, name);
+        assert.equal(watch.problem, message, name);
+      }
+      // The link and the file before it fail for the same reason: one notice for both.
+      assert.deepEqual(notices, [SCAN_MESSAGES.missing, SCAN_MESSAGES.notFolder]);
+      unlinkSync(dir);
+      mkdirSync(dir);
+      assert.equal(await watch.scan(), undefined);
+      assert.equal(watch.problem, undefined);
+      assert.equal(changes, 3);
+      assert.equal(logged.filter((c) => c === 'watch.scan_failed').length, 6);
+      // The same reason again after a scan that worked is told again.
+      rmSync(dir, { recursive: true });
+      assert.equal(await watch.scan(), SCAN_MESSAGES.missing);
+      assert.equal(notices.length, 3);
+    } finally {
+      watch.close();
+    }
+  });
+
+  test('an unreadable folder and a full queue', async () => {
+    const parent = mkdtempSync(join(root, 'refused-'));
+    const dir = join(parent, 'Inbox');
+    mkdirSync(dir);
+    for (let i = 0; i < 3; i++) writeFileSync(join(dir, `f${i}.txt`), 'x');
+    const queue = new ImportQueue({ path: join(parent, 'q.json'), process: async () => {}, changed() {} });
+    // Fill the queue to one below its limit with files from elsewhere.
+    const other = join(parent, 'other');
+    mkdirSync(other);
+    const fillers = Array.from({ length: MAX_ITEMS - 1 }, (_, i) => join(other, `g${i}.txt`));
+    for (const f of fillers) writeFileSync(f, 'y');
+    await queue.enqueue(fillers);
+    const watch = new WatchFolder({
+      queue,
+      folder: () => dir,
+      isQuitting: () => false,
+      assistantLoaded: () => false,
+      log: { event() {} },
+      settleMs: 0,
+    });
+    try {
+      // Root reads every folder.
+      if (process.getuid?.() !== 0) {
+        chmodSync(dir, 0o000);
+        assert.equal(await watch.scan(), SCAN_MESSAGES.unreadable);
+        chmodSync(dir, 0o700);
+      }
+      assert.equal(await watch.scan(), QUEUE_MESSAGES.full);
+      assert.equal(queue.list().length, MAX_ITEMS - 1);
+    } finally {
+      chmodSync(dir, 0o700);
       watch.close();
     }
   });

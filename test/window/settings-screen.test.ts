@@ -4,7 +4,7 @@
 // mode cannot reach (network counts and recent entries, a Xero product, report figures, refusals).
 // Screenshots in light and dark are kept under test-artifacts/window/.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { NOTICES_PATH } from '../../core/base/app-paths.js';
 import { EXPORT_FILE_MESSAGES } from '../../core/formats/export-file.js';
 import { UPDATE_MESSAGES } from '../../core/updates/check.js';
+import { SCAN_MESSAGES } from '../../core/watch/folder.js';
 import type { AccuracyReport } from '../../shared/accuracy.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
 import { WindowDriver } from './driver.js';
@@ -46,6 +47,7 @@ describe('the settings screen with the real core', () => {
       await window.desktop.renameConversation(c.id, ${JSON.stringify(SECRET_TITLE)});
     })()`);
     // A watch folder as the folder chooser would store it: its full path stays in the database.
+    mkdirSync(join(files, SECRET_FOLDER));
     const db = new Database(join(w.app.dataDir, 'application.sqlite'));
     db.pragma('busy_timeout = 5000');
     db.prepare(
@@ -257,6 +259,23 @@ describe('the settings screen with the real core', () => {
     );
     assert.ok(await w.control('Refresh'));
     assert.equal((await w.control('Save report…'))?.disabled, true);
+  });
+
+  test('a watch folder that went away: the card says why, Scan now refuses with it, and the line goes once it is back', async () => {
+    const line = `(document.querySelector('.watch-problem')?.innerText ?? '')`;
+    assert.equal(await w.evaluate(line), '');
+    rmSync(join(files, SECRET_FOLDER), { recursive: true });
+    await w.click('Scan now');
+    await w.waitFor(`${errorAlert} !== ''`, 'the refusal');
+    assert.equal(await w.evaluate(errorAlert), SCAN_MESSAGES.missing);
+    await w.waitFor(`${line} !== ''`, 'the problem line');
+    assert.equal(await w.evaluate(line), SCAN_MESSAGES.missing);
+    assert.equal(await w.evaluate(notice), SCAN_MESSAGES.missing);
+    await w.evaluate(`document.querySelector('.watch-card').scrollIntoView()`);
+    await w.screenshot('settings-watch-problem');
+    mkdirSync(join(files, SECRET_FOLDER));
+    await w.click('Scan now');
+    await w.waitFor(`${line} === ''`, 'the problem line to go');
   });
 });
 

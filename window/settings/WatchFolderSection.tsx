@@ -32,6 +32,11 @@ export function WatchFolderSection({ watch, busy }: WatchFolderSectionProps) {
           'No folder is being watched.'
         )}
       </p>
+      {watch.problem !== undefined ? (
+        <p className="watch-problem" role="alert">
+          {watch.problem}
+        </p>
+      ) : null}
       <label className="watch-auto">
         <input
           type="checkbox"
