@@ -98,8 +98,16 @@ export class ServiceInterface {
     if (!request.fromWindowPage || !this.options.hasWindow()) throw new Error(REQUEST_DENIED);
     if (this.options.isQuitting()) throw new Error(CLOSING);
     if (!this.has(operation)) throw new InvalidRequestError();
-    const args = validateArgs(operation, request.args) as unknown as unknown[];
     const spec = OPERATIONS[operation] as OperationSpec;
+    let args: unknown[];
+    try {
+      args = validateArgs(operation, request.args) as unknown as unknown[];
+    } catch (refused) {
+      // The core itself sent it (a drop): the user hears why, or nobody would.
+      if (spec.coreOnly && refused instanceof InvalidRequestError)
+        this.options.reportUnansweredFailure?.(refused.reason ?? refused.message);
+      throw refused;
+    }
     const handler = this.options.handlers[operation] as (...a: unknown[]) => unknown;
     let handlerRan = false;
     const call = () => {

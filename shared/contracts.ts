@@ -11,7 +11,7 @@ import { DOCUMENT_OPERATIONS } from './contracts/documents.js';
 import { EXTRACTION_OPERATIONS } from './contracts/extraction.js';
 import { MODEL_OPERATIONS } from './contracts/models.js';
 import { NDIS_OPERATIONS } from './contracts/ndis.js';
-import type { OperationSpec, Returns } from './contracts/operation.js';
+import { INVALID_REQUEST, type OperationSpec, type Returns } from './contracts/operation.js';
 import { REVIEW_OPERATIONS } from './contracts/review.js';
 import { SETTINGS_OPERATIONS } from './contracts/settings.js';
 import { WATCH_OPERATIONS } from './contracts/watch.js';
@@ -101,10 +101,13 @@ export type DesktopApi = {
 // Validation
 
 /** The one answer for any argument that breaks its operation's row. */
-const INVALID_REQUEST = 'Invalid request.';
 
 export class InvalidRequestError extends Error {
-  constructor() {
+  /**
+   * @param reason the user message the broken rule names, if any: shown for a core-only
+   * operation, whose sender (the core itself) has no one else to tell
+   */
+  constructor(readonly reason?: string) {
     super(INVALID_REQUEST);
     this.name = 'InvalidRequestError';
   }
@@ -128,8 +131,8 @@ export function validateArgs<N extends OperationName>(operation: N, args: unknow
       out.push(undefined);
       continue;
     }
-    const checked = check(arg.schema, value);
-    if (!checked.ok) throw new InvalidRequestError();
+    const checked = check(arg.schema, value, INVALID_REQUEST);
+    if (!checked.ok) throw new InvalidRequestError(checked.message);
     out.push(checked.value);
   }
   return out as unknown as OperationArgs[N];

@@ -3,7 +3,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { IMPORT_FILES_LIMIT, LIBRARY_FULL_MESSAGE, LIBRARY_LIMIT } from '../../shared/contracts/documents.js';
+import {
+  IMPORT_FILES_LIMIT,
+  IMPORT_FILES_MESSAGE,
+  LIBRARY_FULL_MESSAGE,
+  LIBRARY_LIMIT,
+} from '../../shared/contracts/documents.js';
 import type { SnapshotDocument } from '../../shared/snapshot.js';
 import type { Page, ReferencePassage } from '../../shared/types.js';
 import type Database from 'better-sqlite3';
@@ -37,7 +42,7 @@ export const LIBRARY_MESSAGES = {
   invalidEmbedding: 'The local embedding model returned invalid results.',
   indexingFailed: 'Indexing failed.',
   removed: 'Document removed.',
-  tooMany: `Add at most ${IMPORT_FILES_LIMIT.toLocaleString('en-US')} documents at a time.`,
+  tooMany: IMPORT_FILES_MESSAGE,
   needAssistant: 'Load your assistant before adding documents.',
   needAssistantReindex: 'Load the assistant first.',
   onlyLocal: 'Only files from this computer can be added.',

@@ -13,12 +13,18 @@ import {
   refine,
   req,
   text,
+  withMessage,
 } from '../schema.js';
-import { nothing, op, returns } from './operation.js';
+import { INVALID_REQUEST, nothing, op, returns } from './operation.js';
 
 /** Most files one import (from the dialog or a drop) may add. */
 export const IMPORT_FILES_LIMIT = 1000;
 export const DROPPED_FILES_LIMIT = IMPORT_FILES_LIMIT;
+export const IMPORT_FILES_MESSAGE = `Add at most ${IMPORT_FILES_LIMIT.toLocaleString('en-US')} documents at a time.`;
+/** What a drop the core cannot take is answered with. */
+const DROPPED_FILES_MESSAGE = IMPORT_FILES_MESSAGE;
+/** The most paths a drop's request is read for, to tell the user it is over the limit. */
+const DROPPED_PATHS_BOUND = 100 * DROPPED_FILES_LIMIT;
 /** Subject of the Progress events of an import of several files (which the Cancel request stops). */
 export const IMPORT_PROGRESS_SUBJECT = 'import';
 export const DROPPED_PATH_LIMIT = 4096;
@@ -51,7 +57,17 @@ export const DOCUMENT_OPERATIONS = {
   importDocuments: op([], 'exclusive', nothing),
   // Sent by the bridge for a real drop, never by page script.
   importDroppedFiles: op(
-    [req(list(1, DROPPED_FILES_LIMIT, text(DROPPED_PATH_LIMIT, 1)))],
+    [
+      // More files than one import takes is refused with the limit; anything else wrong with a
+      // drop is a fault of ours, "Invalid request.".
+      req(
+        refine(
+          list(1, DROPPED_PATHS_BOUND, withMessage(text(DROPPED_PATH_LIMIT, 1), INVALID_REQUEST)),
+          (paths) => paths.length <= DROPPED_FILES_LIMIT,
+          DROPPED_FILES_MESSAGE,
+        ),
+      ),
+    ],
     'exclusive',
     nothing,
     {

@@ -32,3 +32,6 @@ export const op = <const A extends readonly Member[], R>(
   result: Returns<R>,
   extra: { coreOnly?: true; requires?: Offer } = {},
 ) => ({ args, runsAs, result, ...extra }) as const;
+
+/** The answer to a request outside the table. */
+export const INVALID_REQUEST = 'Invalid request.';

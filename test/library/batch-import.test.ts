@@ -15,7 +15,7 @@ import { Store } from '../../core/store/database.js';
 import { INTERRUPTED_INDEXING_MESSAGE } from '../../core/store/documents.js';
 import { createNetworkMeter } from '../../main/network-meter.js';
 import { Application } from '../../main/app.js';
-import { IMPORT_FILES_LIMIT } from '../../shared/contracts/documents.js';
+import { IMPORT_FILES_LIMIT, IMPORT_FILES_MESSAGE } from '../../shared/contracts/documents.js';
 import { TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { testKit } from '../../test-mode/index.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
@@ -298,6 +298,13 @@ describe('an import in the application', () => {
       assert.ok(
         platform.events.some((e) => e.type === 'notice' && e.message === `${stored.length} documents added.`),
       );
+      // A drop larger than one import is refused whole, and the user is told why.
+      const tooMany = Array.from({ length: IMPORT_FILES_LIMIT + 1 }, (_, i) => paths[i % paths.length]!);
+      await assert.rejects(platform.request('importDroppedFiles', [tooMany]), {
+        message: 'Invalid request.',
+      });
+      assert.ok(platform.events.some((e) => e.type === 'error' && e.message === IMPORT_FILES_MESSAGE));
+      assert.equal(app.store!.documents.list().length, stored.length);
     } finally {
       // The waiting workers keep nothing alive and end with this process.
       app.store?.close();
