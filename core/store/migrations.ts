@@ -228,7 +228,6 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       CREATE INDEX extractions_page_supplier ON extractions(supplierSort) WHERE latest = 1;
       CREATE INDEX extractions_page_date ON extractions(invoiceDate) WHERE latest = 1;
       CREATE INDEX extractions_page_total ON extractions(total) WHERE latest = 1;
-      CREATE INDEX extractions_page_status ON extractions(approvedAt IS NULL, attention) WHERE latest = 1;
       CREATE INDEX review_undo_recent ON review_undo_log(createdAt);`);
   },
 ];

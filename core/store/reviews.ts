@@ -1,7 +1,7 @@
 // Review records of extractions: the first read and the corrected copy, the trail of corrections,
 // the undo history of review actions and the record of exports. The rules of changing them are
 // `ExtractionReviews`'s; this module only reads and writes the rows.
-import type { DocumentType, ExtractionRow } from '../../shared/extraction.js';
+import type { ExtractionRow } from '../../shared/extraction.js';
 import { reviewFacts } from '../../shared/review-facts.js';
 import { ReviewPages } from './review-pages.js';
 import type { Statements } from './statements.js';
@@ -16,16 +16,6 @@ export interface StoredExtraction {
   createdAt: string;
   updatedAt: string;
   approvedAt: string | null;
-}
-
-/** What the duplicate rule reads of an extraction's current fields. */
-export interface DuplicateKeyInput {
-  id: string;
-  documentId: string;
-  file: string;
-  documentType: DocumentType;
-  supplierName: string | null;
-  invoiceNumber: string | null;
 }
 
 /** A value of one invoice field: text, amount or none. */
@@ -174,17 +164,6 @@ export class ReviewRepository {
       `SELECT id, documentId, json_extract(current, '$.file') AS file FROM extractions
        WHERE duplicateKey = ? AND latest = 1 AND documentId <> ?`,
     ).all(key, documentId) as Array<{ id: string; documentId: string; file: string }>;
-  }
-
-  /** The duplicate-rule fields of the latest extraction of each document, without decoding the rest. */
-  latestDuplicateKeys(): DuplicateKeyInput[] {
-    return this.#sql(
-      `SELECT id, documentId, json_extract(current, '$.file') AS file,
-         json_extract(current, '$.fields.documentType') AS documentType,
-         json_extract(current, '$.fields.supplierName') AS supplierName,
-         json_extract(current, '$.fields.invoiceNumber') AS invoiceNumber
-       FROM extractions WHERE ${LATEST}`,
-    ).all() as DuplicateKeyInput[];
   }
 
   /**
