@@ -6,12 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { incompleteMessage, missingForApproval, type RequiredField } from '../../shared/approval.js';
 import type { ExtractionRow, InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
-import type {
-  EligiblePage,
-  ReviewFilter,
-  ReviewPage,
-  ReviewSort,
-} from '../../shared/contracts/review.js';
+import type { EligiblePage, ReviewFilter, ReviewPage, ReviewSort } from '../../shared/contracts/review.js';
 import { EXPORT_FORMATS, type ExportFormat } from '../../shared/accounting.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import { FIELD_NAMES } from '../../shared/extraction.js';
@@ -24,7 +19,13 @@ import type {
   StoredExtraction,
   UndoAction,
 } from '../store/reviews.js';
-import { contentLookup, DuplicateIndex, type Duplicates, duplicateKey, mergeDuplicates } from './duplicates.js';
+import {
+  contentLookup,
+  DuplicateIndex,
+  type Duplicates,
+  duplicateKey,
+  mergeDuplicates,
+} from './duplicates.js';
 import {
   checkRevision,
   needsAttention,

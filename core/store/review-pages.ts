@@ -81,7 +81,12 @@ export class ReviewPages {
   }
 
   /** How many latest extractions match, and the identifiers of those from `offset` on, in order. */
-  page(filter: ReviewFilter, sort: ReviewSort, offset: number, size: number): { total: number; ids: string[] } {
+  page(
+    filter: ReviewFilter,
+    sort: ReviewSort,
+    offset: number,
+    size: number,
+  ): { total: number; ids: string[] } {
     const { sql, params } = where(filter);
     const total = this.#statements
       .sql(`SELECT count(*) FROM extractions AS e WHERE ${sql}`)

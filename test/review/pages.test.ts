@@ -5,17 +5,21 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type Database from 'better-sqlite3';
-import {
-  REVIEW_SORT_KEYS,
-  type ReviewFilter,
-  type ReviewSort,
-} from '../../shared/contracts/review.js';
+import { REVIEW_SORT_KEYS, type ReviewFilter, type ReviewSort } from '../../shared/contracts/review.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import { attentionCount, isNonInvoice } from '../../shared/review-facts.js';
 import { importWindowModule } from '../window/window-module.js';
 import { allStatuses, invoiceFields, openReviews, type ReviewFixture } from './fixtures.js';
 
-const SUPPLIERS = ['Sharma Traders', 'acme 100%', 'ACME_Parts', 'Zeta Pty', 'éclair Foods', null, 'Sharma traders'];
+const SUPPLIERS = [
+  'Sharma Traders',
+  'acme 100%',
+  'ACME_Parts',
+  'Zeta Pty',
+  'éclair Foods',
+  null,
+  'Sharma traders',
+];
 const DATES = ['2026-01-05', '2026-02-28', '2026-03-01', '2026-03-31', null];
 const TOTALS = [10, 250.5, 1180, -40, null, 1180];
 
@@ -44,7 +48,12 @@ function seed(f: ReviewFixture) {
         ? { fields: invoiceFields({ documentType: 'other', ...nothingRead() }), status: allStatuses('empty') }
         : {}),
     });
-    if (i % 4 === 1 && record.fields.supplierName && record.fields.invoiceDate && record.fields.total !== null) {
+    if (
+      i % 4 === 1 &&
+      record.fields.supplierName &&
+      record.fields.invoiceDate &&
+      record.fields.total !== null
+    ) {
       const approved = f.reviews.approve(record.id, record.revision, true);
       if (i % 8 === 1) {
         f.reviews.recordExport([{ id: approved.id, revision: approved.revision }], 'standard');
@@ -128,7 +137,10 @@ const FILTERS: Array<[string, ReviewFilter]> = [
   ['sent to Xero', { delivery: 'sent' }],
   ['neither', { delivery: 'neither' }],
   ['with warnings', { warnings: true }],
-  ['approved without warnings, neither exported nor sent', { status: 'approved', warnings: false, delivery: 'neither' }],
+  [
+    'approved without warnings, neither exported nor sent',
+    { status: 'approved', warnings: false, delivery: 'neither' },
+  ],
   ['nothing matches', { supplier: 'nobody at all' }],
 ];
 
@@ -229,10 +241,14 @@ describe('saving a review at any count', () => {
       f.reviews.undo();
       f.reviews.canUndo();
       const scans = [...seen]
-        .filter((source) => !/^\s*(INSERT|DELETE|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(source))
+        .filter(
+          (source) => !/^\s*(INSERT|DELETE|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(source),
+        )
         .flatMap((source) => plan(f.store.db, source).map((line) => `${line} ← ${source}`))
         // An index read in its order that stops at the first row is a lookup too.
-        .filter((line) => /^SCAN (?!json_each)/.test(line) && !/USING (COVERING )?INDEX .* LIMIT 1$/.test(line));
+        .filter(
+          (line) => /^SCAN (?!json_each)/.test(line) && !/USING (COVERING )?INDEX .* LIMIT 1$/.test(line),
+        );
       assert.deepEqual(scans, []);
     } finally {
       f.cleanup();

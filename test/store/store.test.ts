@@ -202,16 +202,7 @@ describe('Store operations', () => {
     db.prepare(
       `INSERT INTO extractions (id, documentId, original, current, revision, createdAt, updatedAt, approvedAt)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      'e1',
-      'd-old',
-      '{}',
-      '{}',
-      1,
-      now,
-      now,
-      null,
-    );
+    ).run('e1', 'd-old', '{}', '{}', 1, now, now, null);
     db.prepare('INSERT INTO corrections VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       'k1',
       'e1',
