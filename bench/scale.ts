@@ -4,7 +4,7 @@
 // core's request path (the application in this process, requests as the window sends them):
 // Get state (median and 95th percentile), its size, the window's start to its first painted
 // history list (real headless Chromium, its own core process), and the save of one review at
-// this size against the same save at 100 reviews.
+// 50,000 reviews against the same save at 100 reviews, and one filtered, sorted page of reviews.
 // Last line: {"suite":"scale","stateMs":…,"stateBytes":…,"openMs":…,…}
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +25,9 @@ const DOCUMENTS = 50_000;
 const REVIEWS = 10_000;
 const CONVERSATIONS = 50_000;
 const SMALL_REVIEWS = 100;
+/** The count the save is compared at: every document of the library with a review. */
+const LARGE_REVIEWS = 50_000;
+const PAGE_RUNS = 40;
 const STATE_RUNS = 40;
 const SAVE_RUNS = 30;
 
@@ -41,7 +44,7 @@ function fields(n: number): InvoiceFields {
     supplierTaxId: null,
     customerName: 'Harbour Traders',
     invoiceNumber: `INV-${n}`,
-    invoiceDate: '2024-05-01',
+    invoiceDate: `2024-${String((n % 12) + 1).padStart(2, '0')}-${String((n % 28) + 1).padStart(2, '0')}`,
     dueDate: '2024-05-31',
     currency: 'INR',
     subtotal: 100 + (n % 900),
@@ -167,6 +170,31 @@ async function timeSave(request: <T>(operation: string, args?: unknown[]) => Pro
   return percentile(times, 50);
 }
 
+/**
+ * One filtered, sorted page of 100 reviews through the request path, at a place deep in the list:
+ * records to review of suppliers whose name holds "1", invoiced in the first half of the year, by
+ * total, largest first.
+ */
+async function timePage(request: <T>(operation: string, args?: unknown[]) => Promise<T>) {
+  const filter = { status: 'needs_review', supplier: '1', dateFrom: '2024-01-01', dateTo: '2024-06-30' };
+  const sort = { key: 'total', direction: 'desc' };
+  const times: number[] = [];
+  let total = 0;
+  for (let i = 0; i < 5 + PAGE_RUNS; i++) {
+    const t = performance.now();
+    const page = await request<{ total: number; reviews: unknown[] }>('listReviewPage', [
+      filter,
+      sort,
+      (i % 10) * 100,
+      100,
+    ]);
+    if (i >= 5) times.push(performance.now() - t);
+    total = page.total;
+    if (page.reviews.length !== 100) throw new Error('the page is short');
+  }
+  return { median: percentile(times, 50), total };
+}
+
 const root = mkdtempSync(join(tmpdir(), 'brellis-bench-scale-'));
 try {
   const notes: string[] = [];
@@ -190,8 +218,15 @@ try {
     library.list = list;
     notes.push('the snapshot still lists every document; the *WithoutDocuments fields leave that list out');
   }
-  const saveLarge = await timeSave(core.request, reviewIds[REVIEWS - 1]!);
+  const page = await timePage(core.request);
+  const saveAtReviews = await timeSave(core.request, reviewIds[REVIEWS - 1]!);
   core.app.store?.close();
+
+  const largeDir = join(root, 'large');
+  const largeIds = seed(largeDir, { documents: LARGE_REVIEWS, reviews: LARGE_REVIEWS, conversations: 0 });
+  const large = await startCore(join(root, 'large-root'), largeDir);
+  const saveLarge = await timeSave(large.request, largeIds[LARGE_REVIEWS - 1]!);
+  large.app.store?.close();
 
   const smallDir = join(root, 'small');
   const smallIds = seed(smallDir, { documents: SMALL_REVIEWS, reviews: SMALL_REVIEWS, conversations: 0 });
@@ -213,9 +248,10 @@ try {
 
   const has = (name: string) => Object.hasOwn(OPERATIONS, name);
   if (!has('listReviewPage')) notes.push('pageMs: no paged review list on this branch');
-  notes.push('approvePaintedP95Ms: the review screen still reloads every review on approve');
+  notes.push(`pageMs: ${page.total} of ${REVIEWS} reviews match the filter`);
+  notes.push('approvePaintedP95Ms: not measured on this branch');
   notes.push(`exportMs: one export takes at most ${EXPORT_SELECTION_LIMIT} records on this branch`);
-  notes.push(`saveReviewRatio: one update at ${REVIEWS} reviews over one at ${SMALL_REVIEWS}`);
+  notes.push(`saveReviewRatio: one update at ${LARGE_REVIEWS} reviews over one at ${SMALL_REVIEWS}`);
 
   console.log(
     `Get state (${CONVERSATIONS} conversations, ${DOCUMENTS} documents, ${REVIEWS} reviews): median ${round(state.median)} ms, p95 ${round(state.p95)} ms, ${state.bytes} bytes`,
@@ -226,8 +262,9 @@ try {
     );
   console.log(`window start to painted history: ${Math.round(openMs)} ms`);
   console.log(
-    `review save: ${round(saveLarge)} ms at ${REVIEWS}, ${round(saveSmall)} ms at ${SMALL_REVIEWS}`,
+    `review save: ${round(saveLarge)} ms at ${LARGE_REVIEWS}, ${round(saveAtReviews)} ms at ${REVIEWS}, ${round(saveSmall)} ms at ${SMALL_REVIEWS}`,
   );
+  console.log(`review page: ${round(page.median)} ms (${page.total} matching)`);
   console.log(
     JSON.stringify({
       suite: 'scale',
@@ -242,7 +279,7 @@ try {
           }
         : {}),
       openMs: Math.round(openMs),
-      pageMs: null,
+      pageMs: round(page.median),
       saveReviewRatio: round(saveLarge / saveSmall),
       approvePaintedP95Ms: null,
       exportMs: null,

@@ -1,37 +1,12 @@
 // Possible duplicate bills: the same supplier and invoice number, or the same file content, on the
-// latest extractions of two different documents. Computed afresh on every read; nothing about
-// duplicates is stored.
+// latest extractions of two different documents. The store keeps each extraction's key in an
+// indexed column, so one record's duplicates are a lookup; the index here answers many at once.
 import type { InvoiceFields } from '../../shared/extraction.js';
+import { duplicateKey } from '../../shared/review-facts.js';
 
 type KeyFields = Pick<InvoiceFields, 'documentType' | 'supplierName' | 'invoiceNumber'>;
 
-/** The duplicate key: kind, normalised supplier name, normalised invoice number. */
-export type DuplicateKey = readonly ['bill' | 'credit', string, string];
-
-/** Compatibility forms folded, lower case, runs of white space as one space, ends trimmed. */
-export function normalise(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
-}
-
-/**
- * The key under which a record's current fields can duplicate another's, or null when they
- * never can: only invoices, bills and credit notes with a supplier name and an invoice number.
- * An invoice and a bill of one supplier and number match; a credit note matches credit notes.
- */
-export function duplicateKey(fields: KeyFields): DuplicateKey | null {
-  const kind =
-    fields.documentType === 'credit_note'
-      ? 'credit'
-      : fields.documentType === 'invoice' || fields.documentType === 'bill'
-        ? 'bill'
-        : null;
-  if (kind === null || typeof fields.supplierName !== 'string' || typeof fields.invoiceNumber !== 'string')
-    return null;
-  const supplier = normalise(fields.supplierName);
-  const number = normalise(fields.invoiceNumber);
-  if (supplier === '' || number === '') return null;
-  return [kind, supplier, number];
-}
+export { type DuplicateKey, duplicateKey, normalise } from '../../shared/review-facts.js';
 
 /** The latest extraction of another document, as a duplicate is named to the user. */
 export interface DuplicateMatch {

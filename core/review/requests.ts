@@ -17,6 +17,8 @@ export function reviewRequests(
   deps: ReviewRequestDeps,
 ): HandlersOf<
   | 'listReviews'
+  | 'listReviewPage'
+  | 'listEligibleReviews'
   | 'updateReview'
   | 'approveReview'
   | 'approveManyReviews'
@@ -26,6 +28,8 @@ export function reviewRequests(
 > {
   return {
     listReviews: () => deps.reviews().list(),
+    listReviewPage: (filter, sort, offset, size) => deps.reviews().page(filter, sort, offset, size),
+    listEligibleReviews: (filter, sort, offset, size) => deps.reviews().eligible(filter, sort, offset, size),
     updateReview: (id, revision, fields) => deps.reviews().update(id, revision, fields),
     approveReview: (id, revision, acknowledgeDuplicates) =>
       deps.reviews().approve(id, revision, acknowledgeDuplicates),

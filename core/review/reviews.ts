@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { incompleteMessage, missingForApproval, type RequiredField } from '../../shared/approval.js';
 import type { ExtractionRow, InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
+import type { EligiblePage, ReviewFilter, ReviewPage, ReviewSort } from '../../shared/contracts/review.js';
 import { EXPORT_FORMATS, type ExportFormat } from '../../shared/accounting.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import { FIELD_NAMES } from '../../shared/extraction.js';
@@ -19,10 +20,10 @@ import type {
   UndoAction,
 } from '../store/reviews.js';
 import {
-  type ContentLookup,
   contentLookup,
   DuplicateIndex,
   type Duplicates,
+  duplicateKey,
   mergeDuplicates,
 } from './duplicates.js';
 import {
@@ -80,6 +81,9 @@ export type ReviewStore = Pick<Store, 'db' | 'reviews'>;
 
 type FieldChange = readonly [keyof InvoiceFields, FieldValue];
 
+/** The duplicates of one stored record. */
+type DuplicateLookup = (stored: StoredExtraction) => Duplicates;
+
 const FIELD_NAME_SET: ReadonlySet<string> = new Set<string>(['documentType', ...FIELD_NAMES]);
 
 const timestamp = () => new Date().toISOString();
@@ -126,30 +130,20 @@ export class ExtractionReviews {
     return stored;
   }
 
-  #duplicates(): DuplicateIndex {
-    return new DuplicateIndex(this.#rows.latestDuplicateKeys());
-  }
-
-  /** One record's content duplicates, looked up by its digest. */
-  readonly #sameContent: ContentLookup = (documentId) => this.#rows.sameContent(documentId);
-
-  #duplicatesOf(
-    stored: StoredExtraction,
-    index: DuplicateIndex,
-    sameContent = this.#sameContent,
-  ): Duplicates {
+  /**
+   * One record's duplicates, each kind looked up by its index: the stored key for the supplier
+   * and invoice number, the digest for the file content.
+   */
+  readonly #lookup: DuplicateLookup = (stored) => {
+    const key = duplicateKey(stored.current.fields);
     return mergeDuplicates(
-      index.matchesOf({ documentId: stored.documentId, fields: stored.current.fields }),
-      sameContent(stored.documentId),
+      key ? this.#rows.sameKey(JSON.stringify(key), stored.documentId) : [],
+      this.#rows.sameContent(stored.documentId),
     );
-  }
+  };
 
-  #record(
-    stored: StoredExtraction,
-    index = this.#duplicates(),
-    sameContent = this.#sameContent,
-  ): ReviewRecord {
-    return toReviewRecord(stored, this.#duplicatesOf(stored, index, sameContent));
+  #record(stored: StoredExtraction, lookup = this.#lookup): ReviewRecord {
+    return toReviewRecord(stored, lookup(stored));
   }
 
   /** Stores one extraction of a document as a new, unapproved review record at revision 1. */
@@ -186,7 +180,24 @@ export class ExtractionReviews {
       })),
     );
     const sameContent = contentLookup(this.#rows.sharedContent());
-    return latest.map((stored) => this.#record(stored, index, sameContent));
+    const lookup: DuplicateLookup = (stored) =>
+      mergeDuplicates(
+        index.matchesOf({ documentId: stored.documentId, fields: stored.current.fields }),
+        sameContent(stored.documentId),
+      );
+    return latest.map((stored) => this.#record(stored, lookup));
+  }
+
+  /** One page of the matching latest extractions in the order asked for, and how many match. */
+  page(filter: ReviewFilter, sort: ReviewSort, offset: number, size: number): ReviewPage {
+    const { total, ids } = this.#rows.pages.page(filter, sort, offset, size);
+    const reviews = this.#rows.extractionsByIds(ids).map((stored) => this.#record(stored));
+    return { offset, total, nonInvoices: this.#rows.pages.nonInvoices(), reviews };
+  }
+
+  /** The matching records that may be approved in bulk, a page at a time, with their revisions. */
+  eligible(filter: ReviewFilter, sort: ReviewSort, offset: number, size: number): EligiblePage {
+    return { offset, ...this.#rows.pages.eligible(filter, sort, offset, size) };
   }
 
   /** Any extraction by identifier, also one that a later extraction of its document superseded. */
@@ -258,11 +269,11 @@ export class ExtractionReviews {
    * What every approval requires: values in the corrected form, a supplier, date and total,
    * duplicates acknowledged.
    */
-  #checkApprovable(stored: StoredExtraction, acknowledgeDuplicates: boolean, index: DuplicateIndex): void {
+  #checkApprovable(stored: StoredExtraction, acknowledgeDuplicates: boolean): void {
     validateCorrectionFields(stored.current.fields);
     const missing = missingForApproval(stored.current.fields);
     if (missing.length > 0) throw new Error(incompleteMessage(missing));
-    if (!acknowledgeDuplicates && this.#duplicatesOf(stored, index).duplicateIds.length > 0) {
+    if (!acknowledgeDuplicates && this.#lookup(stored).duplicateIds.length > 0) {
       throw new Error(REVIEW_OPERATION_MESSAGES.duplicate);
     }
   }
@@ -313,9 +324,8 @@ export class ExtractionReviews {
     return this.#transaction(() => {
       const stored = this.#read(id);
       checkRevision(expectedRevision, stored.revision);
-      const index = this.#duplicates();
-      this.#checkApprovable(stored, acknowledgeDuplicates === true, index);
-      if (stored.approvedAt !== null) return this.#record(stored, index);
+      this.#checkApprovable(stored, acknowledgeDuplicates === true);
+      if (stored.approvedAt !== null) return this.#record(stored);
       this.#markApproved(stored, randomUUID(), 'approve', expectedRevision, timestamp());
       return this.get(id);
     });
@@ -331,17 +341,16 @@ export class ExtractionReviews {
     const groupId = randomUUID();
     return this.#transaction(() => {
       this.#refuseIncomplete(items);
-      const index = this.#duplicates();
       const now = timestamp();
       const approved: ReviewRecord[] = [];
       for (const item of items) {
         const stored = this.#read(item.id);
         checkRevision(item.revision, stored.revision);
-        this.#checkApprovable(stored, item.acknowledgeDuplicates === true, index);
+        this.#checkApprovable(stored, item.acknowledgeDuplicates === true);
         if (stored.approvedAt !== null) continue;
         if (needsAttention(stored.current)) throw new Error(REVIEW_OPERATION_MESSAGES.attention);
         this.#markApproved(stored, groupId, 'bulk_approve', item.revision, now);
-        approved.push(this.#record(this.#read(item.id), index));
+        approved.push(this.#record(this.#read(item.id)));
       }
       return approved;
     });
@@ -383,8 +392,7 @@ export class ExtractionReviews {
         }
       }
       this.#rows.deleteUndoGroup(groupId);
-      const index = this.#duplicates();
-      return touched.map((id) => this.#record(this.#read(id), index));
+      return touched.map((id) => this.#record(this.#read(id)));
     });
   }
 

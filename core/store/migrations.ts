@@ -2,9 +2,11 @@
 // for writing.
 import { closeSync, constants, existsSync, openSync, readSync, statSync, unlinkSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import type { ExtractionRow } from '../../shared/extraction.js';
+import { reviewFacts } from '../../shared/review-facts.js';
 import { decodeTextVector, encodeVector } from './vectors.js';
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
 
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
@@ -191,6 +193,43 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   // 10: the conversation history in pages, most recent first, and its title search, both read
   // from this index alone (it holds every column they answer).
   (db) => db.exec('CREATE INDEX IF NOT EXISTS conversations_recent ON conversations(updatedAt, id, title);'),
+  // 11: reviews at any count. Each extraction keeps beside its current row what pages filter and
+  // sort by and its duplicate key, and whether it is its document's latest (kept by a trigger), so
+  // that saving one review and reading one page look rows up instead of reading every record.
+  (db) => {
+    db.exec(`
+      ALTER TABLE extractions ADD COLUMN latest INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE extractions ADD COLUMN duplicateKey TEXT;
+      ALTER TABLE extractions ADD COLUMN supplierSort TEXT;
+      ALTER TABLE extractions ADD COLUMN invoiceDate TEXT;
+      ALTER TABLE extractions ADD COLUMN total REAL;
+      ALTER TABLE extractions ADD COLUMN attention INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE extractions ADD COLUMN nonInvoice INTEGER NOT NULL DEFAULT 0;
+      UPDATE extractions SET latest = 0
+        WHERE rowid NOT IN (SELECT max(rowid) FROM extractions GROUP BY documentId);
+      CREATE TRIGGER extractions_latest AFTER INSERT ON extractions BEGIN
+        UPDATE extractions SET latest = 0
+          WHERE documentId = new.documentId AND rowid < new.rowid AND latest = 1;
+      END;`);
+    const write = db.prepare(
+      `UPDATE extractions SET duplicateKey = ?, supplierSort = ?, invoiceDate = ?, total = ?,
+         attention = ?, nonInvoice = ? WHERE rowid = ?`,
+    );
+    const rows = db.prepare('SELECT rowid AS row, current FROM extractions').iterate() as Iterable<{
+      row: number;
+      current: string;
+    }>;
+    const facts: Array<[ReturnType<typeof reviewFacts>, number]> = [];
+    for (const { row, current } of rows) facts.push([reviewFacts(JSON.parse(current) as ExtractionRow), row]);
+    for (const [f, row] of facts)
+      write.run(f.duplicateKey, f.supplierSort, f.invoiceDate, f.total, f.attention, f.nonInvoice, row);
+    db.exec(`
+      CREATE INDEX extractions_duplicate ON extractions(duplicateKey) WHERE latest = 1;
+      CREATE INDEX extractions_page_supplier ON extractions(supplierSort) WHERE latest = 1;
+      CREATE INDEX extractions_page_date ON extractions(invoiceDate) WHERE latest = 1;
+      CREATE INDEX extractions_page_total ON extractions(total) WHERE latest = 1;
+      CREATE INDEX review_undo_recent ON review_undo_log(createdAt);`);
+  },
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

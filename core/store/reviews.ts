@@ -1,7 +1,9 @@
 // Review records of extractions: the first read and the corrected copy, the trail of corrections,
 // the undo history of review actions and the record of exports. The rules of changing them are
 // `ExtractionReviews`'s; this module only reads and writes the rows.
-import type { DocumentType, ExtractionRow } from '../../shared/extraction.js';
+import type { ExtractionRow } from '../../shared/extraction.js';
+import { reviewFacts } from '../../shared/review-facts.js';
+import { ReviewPages } from './review-pages.js';
 import type { Statements } from './statements.js';
 
 /** An extraction as stored, its JSON texts decoded. */
@@ -14,16 +16,6 @@ export interface StoredExtraction {
   createdAt: string;
   updatedAt: string;
   approvedAt: string | null;
-}
-
-/** What the duplicate rule reads of an extraction's current fields. */
-export interface DuplicateKeyInput {
-  id: string;
-  documentId: string;
-  file: string;
-  documentType: DocumentType;
-  supplierName: string | null;
-  invoiceNumber: string | null;
 }
 
 /** A value of one invoice field: text, amount or none. */
@@ -85,13 +77,24 @@ function toExtraction(row: ExtractionTableRow): StoredExtraction {
 
 const EXTRACTION_COLUMNS = 'id, documentId, original, current, revision, createdAt, updatedAt, approvedAt';
 /** The extraction stored last for each document. */
-const LATEST = 'rowid IN (SELECT max(rowid) FROM extractions GROUP BY documentId)';
+const LATEST = 'latest = 1';
+
+/** What lists and the duplicate rule read of the current row, in columns of their own. */
+const FACT_COLUMNS = 'duplicateKey, supplierSort, invoiceDate, total, attention, nonInvoice';
+
+function factValues(current: ExtractionRow): unknown[] {
+  const f = reviewFacts(current);
+  return [f.duplicateKey, f.supplierSort, f.invoiceDate, f.total, f.attention, f.nonInvoice];
+}
 
 export class ReviewRepository {
   readonly #statements: Statements;
+  /** The records a page at a time. */
+  readonly pages: ReviewPages;
 
   constructor(statements: Statements) {
     this.#statements = statements;
+    this.pages = new ReviewPages(statements);
   }
 
   #sql(text: string) {
@@ -103,7 +106,10 @@ export class ReviewRepository {
   }
 
   insertExtraction(record: StoredExtraction): void {
-    this.#sql(`INSERT INTO extractions (${EXTRACTION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    this.#sql(
+      `INSERT INTO extractions (${EXTRACTION_COLUMNS}, ${FACT_COLUMNS})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
       record.id,
       record.documentId,
       JSON.stringify(record.original),
@@ -112,6 +118,7 @@ export class ReviewRepository {
       record.createdAt,
       record.updatedAt,
       record.approvedAt,
+      ...factValues(record.current),
     );
   }
 
@@ -135,15 +142,28 @@ export class ReviewRepository {
     return rows.map(toExtraction);
   }
 
-  /** The duplicate-rule fields of the latest extraction of each document, without decoding the rest. */
-  latestDuplicateKeys(): DuplicateKeyInput[] {
+  /** The extractions with these identifiers, in the order given; unknown ones are left out. */
+  extractionsByIds(ids: readonly string[]): StoredExtraction[] {
+    if (ids.length === 0) return [];
+    const rows = this.#sql(
+      `SELECT ${EXTRACTION_COLUMNS} FROM extractions WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as ExtractionTableRow[];
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [toExtraction(row)] : [];
+    });
+  }
+
+  /**
+   * The latest extractions of the other documents whose current fields have this duplicate key,
+   * found through the key's index.
+   */
+  sameKey(key: string, documentId: string): Array<{ id: string; documentId: string; file: string }> {
     return this.#sql(
-      `SELECT id, documentId, json_extract(current, '$.file') AS file,
-         json_extract(current, '$.fields.documentType') AS documentType,
-         json_extract(current, '$.fields.supplierName') AS supplierName,
-         json_extract(current, '$.fields.invoiceNumber') AS invoiceNumber
-       FROM extractions WHERE ${LATEST}`,
-    ).all() as DuplicateKeyInput[];
+      `SELECT id, documentId, json_extract(current, '$.file') AS file FROM extractions
+       WHERE duplicateKey = ? AND latest = 1 AND documentId <> ?`,
+    ).all(key, documentId) as Array<{ id: string; documentId: string; file: string }>;
   }
 
   /**
@@ -155,7 +175,7 @@ export class ReviewRepository {
       `SELECT e.id, e.documentId, json_extract(e.current, '$.file') AS file
        FROM documents AS mine
        JOIN documents AS other ON other.contentDigest = mine.contentDigest AND other.id <> mine.id
-       JOIN extractions AS e ON e.rowid = (SELECT max(rowid) FROM extractions WHERE documentId = other.id)
+       JOIN extractions AS e ON e.documentId = other.id AND e.latest = 1
        WHERE mine.id = ?`,
     ).all(documentId) as Array<{ id: string; documentId: string; file: string }>;
   }
@@ -168,7 +188,7 @@ export class ReviewRepository {
     return this.#sql(
       `SELECT e.id, e.documentId, json_extract(e.current, '$.file') AS file, d.contentDigest AS digest
        FROM documents AS d
-       JOIN extractions AS e ON e.rowid = (SELECT max(rowid) FROM extractions WHERE documentId = d.id)
+       JOIN extractions AS e ON e.documentId = d.id AND e.latest = 1
        WHERE d.contentDigest IN (
          SELECT contentDigest FROM documents WHERE contentDigest IS NOT NULL
          GROUP BY contentDigest HAVING count(*) > 1)`,
@@ -178,8 +198,17 @@ export class ReviewRepository {
   /** Stores the current row, revision and times of an extraction (its first read stays). */
   writeCurrent(record: Pick<StoredExtraction, 'id' | 'current' | 'revision' | 'updatedAt' | 'approvedAt'>) {
     this.#sql(
-      'UPDATE extractions SET current = ?, revision = ?, updatedAt = ?, approvedAt = ? WHERE id = ?',
-    ).run(JSON.stringify(record.current), record.revision, record.updatedAt, record.approvedAt, record.id);
+      `UPDATE extractions SET current = ?, revision = ?, updatedAt = ?, approvedAt = ?,
+         duplicateKey = ?, supplierSort = ?, invoiceDate = ?, total = ?, attention = ?, nonInvoice = ?
+       WHERE id = ?`,
+    ).run(
+      JSON.stringify(record.current),
+      record.revision,
+      record.updatedAt,
+      record.approvedAt,
+      ...factValues(record.current),
+      record.id,
+    );
   }
 
   /** Sets or clears an extraction's approval with its new revision; its rows stay as they are. */

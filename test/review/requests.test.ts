@@ -76,6 +76,7 @@ describe('the review requests', () => {
   test('arguments outside the limits are refused before anything runs', async () => {
     const id = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
     const item = { id, revision: 1 };
+    const sort = { key: 'supplier', direction: 'asc' };
     const cases: Array<[string, unknown[]]> = [
       ['listReviews', [1]],
       ['updateReview', [id, 0, invoiceFields()]],
@@ -93,6 +94,25 @@ describe('the review requests', () => {
       ['undoReview', [null]],
       ['getReviewSource', ['../application.sqlite']],
       ['getReviewSource', []],
+      ...[
+        [{}, { key: 'colour', direction: 'asc' }, 0, 10],
+        [{}, { key: 'total', direction: 'up' }, 0, 10],
+        [{}, { key: 'total' }, 0, 10],
+        [{ status: 'lost' }, sort, 0, 10],
+        [{ owner: 'me' }, sort, 0, 10],
+        [{ supplier: 's'.repeat(301) }, sort, 0, 10],
+        [{ supplier: '' }, sort, 0, 10],
+        [{ dateFrom: '31/03/2026' }, sort, 0, 10],
+        [{ delivery: 'posted' }, sort, 0, 10],
+        [{ warnings: 'yes' }, sort, 0, 10],
+        [{}, sort, -1, 10],
+        [{}, sort, 1.5, 10],
+        [{}, sort, 'next', 10],
+        [{}, sort, 0, 201],
+        [{}, sort, 0, 0],
+      ].map((args) => ['listReviewPage', args] as [string, unknown[]]),
+      ['listEligibleReviews', [{}, sort, 0, 101]],
+      ['listEligibleReviews', [{ status: 'approved', extra: 1 }, sort, 0, 10]],
     ];
     for (const [operation, args] of cases) {
       await assert.rejects(ctx.request(operation, args), { message: 'Invalid request.' }, operation);

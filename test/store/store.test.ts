@@ -199,16 +199,10 @@ describe('Store operations', () => {
     store.documents.replaceChunks('d-old', [chunk(1, 'c')], doc('d-old', { chunks: 1, pages: 1 }), [
       { page: 1, text: 'p' },
     ]);
-    db.prepare('INSERT INTO extractions VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      'e1',
-      'd-old',
-      '{}',
-      '{}',
-      1,
-      now,
-      now,
-      null,
-    );
+    db.prepare(
+      `INSERT INTO extractions (id, documentId, original, current, revision, createdAt, updatedAt, approvedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run('e1', 'd-old', '{}', '{}', 1, now, now, null);
     db.prepare('INSERT INTO corrections VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       'k1',
       'e1',

@@ -88,6 +88,7 @@ describe('bulk actions past their request limits', () => {
     const approveAll = async (round: number) => {
       await w.key('A', { shift: true });
       await w.waitForText(`Approve ${REVIEWS} documents?`);
+      const listed = w.requests('listReviews').length;
       await w.click('Approve');
       await w.waitFor(`${status} === 'Approved ${REVIEWS} documents.'`, 'the approval', 20_000);
       const pieces = w.requests('approveManyReviews').slice(round * 2);
@@ -95,7 +96,20 @@ describe('bulk actions past their request limits', () => {
         pieces.map(([items]) => (items as unknown[]).length),
         [APPROVE_MANY_LIMIT, REVIEWS - APPROVE_MANY_LIMIT],
       );
+      // The screen itself asked for no whole list (the count below does).
+      assert.equal(w.requests('listReviews').length, listed);
       assert.equal(await approvedCount(), REVIEWS);
+      // The eligible records came from the core in pieces; the approved rows were replaced in place.
+      assert.deepEqual(
+        w
+          .requests('listEligibleReviews')
+          .slice(round * 2)
+          .map(([, , offset, size]) => [offset, size]),
+        [
+          [0, APPROVE_MANY_LIMIT],
+          [APPROVE_MANY_LIMIT, APPROVE_MANY_LIMIT],
+        ],
+      );
       assert.doesNotMatch(await w.evaluate<string>(pageText), /Invalid request\./);
     };
     await approveAll(0);

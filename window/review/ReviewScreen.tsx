@@ -183,7 +183,7 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
             );
             void review.approveEligible(order.map((r) => r.id));
           }}
-          onApproveVisible={() => void review.approveEligible(review.visibleEligibleIds())}
+          onApproveVisible={() => void review.approveVisible()}
         />
       ) : visible.length > 0 ? (
         <div className="review-columns">

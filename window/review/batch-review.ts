@@ -1,8 +1,10 @@
 // What the batch table shows, derived from the review screen's state: which rows, in which order,
 // which of them may be approved in bulk, and which slice of them is in the DOM. Plain functions
 // without the DOM, so that the rules can be checked on their own.
-import { missingForApproval } from '../../shared/approval.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
+import { attentionCount } from '../../shared/review-facts.js';
+
+export { attentionCount };
 
 export type BatchFilter = 'all' | 'attention' | 'approved';
 export type BatchSortKey = 'supplier' | 'date' | 'total';
@@ -27,16 +29,6 @@ export type BatchRecord = Pick<
   ReviewRecord,
   'id' | 'file' | 'fields' | 'status' | 'notes' | 'approvedAt' | 'duplicateIds'
 >;
-
-/**
- * What the reviewer must look at: "check" fields, notes, and each of the supplier, date and total
- * that is missing (without them the core refuses approval, so such a record is never eligible).
- */
-export function attentionCount(record: Pick<ReviewRecord, 'status' | 'notes' | 'fields'>): number {
-  let count = record.notes.length + missingForApproval(record.fields).length;
-  for (const status of Object.values(record.status)) if (status === 'check') count++;
-  return count;
-}
 
 const approved = (record: BatchRecord) => record.approvedAt !== null;
 

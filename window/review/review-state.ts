@@ -9,7 +9,9 @@ import {
   type InvoiceFields,
   type ReviewRecord,
 } from '../../shared/extraction.js';
-import { isEligible } from './batch-review.js';
+import type { ReviewFilter, ReviewSort } from '../../shared/contracts/review.js';
+import { REVIEW_DEFAULT_SORT } from '../../shared/contracts/review.js';
+import { type BatchFilter, type BatchSortKey, isEligible, type SortDirection } from './batch-review.js';
 import { FALLBACK_FAILURE, isApproved } from '../base/review-session.js';
 
 // The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.
@@ -136,6 +138,33 @@ export function eligible(reviews: readonly ReviewRecord[], ids: readonly string[
     if (r && isEligible(r)) kept.push(r);
   }
   return kept;
+}
+
+/** The list with the changed records in place of their copies; records not listed are left out. */
+export function replaceRecords(
+  reviews: readonly ReviewRecord[],
+  changed: readonly ReviewRecord[],
+): ReviewRecord[] {
+  if (changed.length === 0) return [...reviews];
+  const byId = new Map(changed.map((r) => [r.id, r]));
+  return reviews.map((r) => byId.get(r.id) ?? r);
+}
+
+const STATUS_OF_FILTER: Record<BatchFilter, ReviewFilter> = {
+  all: {},
+  attention: { status: 'attention' },
+  approved: { status: 'approved' },
+};
+
+/** The core's filter and order of what the view shows: the batch table's, or the list's own. */
+export function pageQuery(
+  view: 'detail' | 'batch',
+  filter: BatchFilter,
+  key: BatchSortKey | null,
+  direction: SortDirection,
+): { filter: ReviewFilter; sort: ReviewSort } {
+  if (view !== 'batch') return { filter: {}, sort: REVIEW_DEFAULT_SORT };
+  return { filter: STATUS_OF_FILTER[filter], sort: key === null ? REVIEW_DEFAULT_SORT : { key, direction } };
 }
 
 /** The edited value of a field as the highlight and the inputs show it. */

@@ -32,8 +32,7 @@ export function useReviewKeys(review: ReviewActions): void {
       else if (key === 'j' || key === 'J') review.navigate(1);
       else if (key === 'k' || key === 'K') review.navigate(-1);
       else if ((key === 'a' || key === 'A') && !event.shiftKey) void review.approveCurrent();
-      else if ((key === 'a' || key === 'A') && event.shiftKey)
-        void review.approveEligible(review.visibleEligibleIds());
+      else if ((key === 'a' || key === 'A') && event.shiftKey) void review.approveVisible();
       else if (key === 'u' || key === 'U') {
         if (s.canUndo) void review.undo();
       } else return;

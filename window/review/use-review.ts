@@ -1,9 +1,13 @@
-// The review screen's state and the requests it starts: opening, the reload after every change,
+// The review screen's state and the requests it starts: opening, the changed rows after a change,
 // selection, edits, saving, approving (one, or the eligible ones), undo and J/K navigation. The
 // state lives in one store so that keyboard handlers and late answers read its latest value.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
-import { APPROVE_MANY_LIMIT } from '../../shared/contracts/review.js';
+import {
+  APPROVE_MANY_LIMIT,
+  ELIGIBLE_PAGE_LIMIT,
+  type EligibleReview,
+} from '../../shared/contracts/review.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
 import { failureMessage } from '../base/desktop.js';
@@ -26,9 +30,10 @@ import {
   NO_HIGHLIGHT,
   navigationAnnouncement,
   neighbour,
+  pageQuery,
+  replaceRecords,
   type SortDirection,
   type SortKey,
-  shownRows,
   visibleReviews,
 } from './review-state.js';
 import type { ReviewSession } from '../base/review-session.js';
@@ -55,7 +60,7 @@ export interface ReviewScreenState extends ReviewSession {
   canUndo: boolean;
   helpOpen: boolean;
   /** The records of a bulk approval waiting for the user's answer to the question. */
-  pendingApproval: ReviewRecord[] | null;
+  pendingApproval: EligibleReview[] | null;
   /** How far the bulk approval under way has come, while it runs. */
   approving: PieceProgress | null;
   /** The user asked the bulk approval to stop before its next piece. */
@@ -157,6 +162,20 @@ export function useReview(api: DesktopApi) {
     return reviews;
   }, [api, patch]);
 
+  /**
+   * Puts the records a change answered in place of their old copies, leaving every other row as
+   * it is, and asks whether anything is left to undo.
+   */
+  const replaceTouched = useCallback(
+    async (changed: readonly ReviewRecord[]): Promise<ReviewRecord[]> => {
+      const canUndo = await api.canUndoReview();
+      const reviews = replaceRecords(store.get().reviews, changed);
+      patch({ reviews, canUndo });
+      return reviews;
+    },
+    [api, store, patch],
+  );
+
   /** The reloaded copy of a record the core returned, or the record itself when it is not listed. */
   const reselect = useCallback(
     (reviews: ReviewRecord[], returned: ReviewRecord) =>
@@ -212,12 +231,12 @@ export function useReview(api: DesktopApi) {
     }
     await busyRun(async (live) => {
       const saved = await api.updateReview(selected.id, selected.revision, edit);
-      const reviews = await reload();
+      const reviews = await replaceTouched([saved]);
       if (!live()) return;
       reselect(reviews, saved);
       patch({ status: 'Corrections saved. Review approval is required again.' });
     });
-  }, [api, store, patch, busyRun, reload, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, reselect]);
 
   const approveCurrent = useCallback(async () => {
     const { selected, duplicatesAcknowledged } = store.get();
@@ -233,20 +252,40 @@ export function useReview(api: DesktopApi) {
     }
     await busyRun(async (live) => {
       const approved = await api.approveReview(selected.id, selected.revision, duplicatesAcknowledged);
-      const reviews = await reload();
+      const reviews = await replaceTouched([approved]);
       if (!live()) return;
       reselect(reviews, approved);
       patch({ status: 'Review approved.' });
     });
-  }, [api, store, patch, busyRun, reload, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, reselect]);
 
   /** Asks once whether to approve the eligible ones among the given records. */
   const approveEligible = useCallback(
     (ids: readonly string[]) => {
-      const kept = eligible(store.get().reviews, ids);
+      const kept = eligible(store.get().reviews, ids).map(({ id, revision }) => ({ id, revision }));
       if (kept.length > 0) patch({ pendingApproval: kept });
     },
     [store, patch],
+  );
+
+  /**
+   * Asks once whether to approve every eligible record the view's filter matches, drawn or not:
+   * the core names them, with their revisions, a piece at a time.
+   */
+  const approveVisible = useCallback(
+    () =>
+      busyRun(async (live) => {
+        const s = store.get();
+        const { filter, sort } = pageQuery(s.view, s.filter, s.sortKey, s.sortDirection);
+        const kept: EligibleReview[] = [];
+        for (let offset = 0; ; offset += ELIGIBLE_PAGE_LIMIT) {
+          const page = await api.listEligibleReviews(filter, sort, offset, ELIGIBLE_PAGE_LIMIT);
+          kept.push(...page.reviews);
+          if (page.reviews.length < ELIGIBLE_PAGE_LIMIT || kept.length >= page.total) break;
+        }
+        if (live() && kept.length > 0) patch({ pendingApproval: kept });
+      }),
+    [api, store, patch, busyRun],
   );
 
   const cancelApproval = useCallback(() => patch({ pendingApproval: null }), [patch]);
@@ -264,7 +303,7 @@ export function useReview(api: DesktopApi) {
         outcome = await sendInPieces({
           items: kept,
           limit: APPROVE_MANY_LIMIT,
-          send: (piece) => api.approveManyReviews(piece.map((r) => ({ id: r.id, revision: r.revision }))),
+          send: (piece) => api.approveManyReviews(piece),
           stopped: () => store.get().approvalStopRequested,
           onProgress: (approving) => {
             if (live()) patch({ approving });
@@ -280,7 +319,7 @@ export function useReview(api: DesktopApi) {
         refusal = failure;
       }
       if (live()) patch({ approving: null });
-      const reviews = await reload();
+      const reviews = await replaceTouched(approved);
       if (!live()) return;
       if (approved.length > 0) reselect(reviews, approved[0]!);
       const done = new Set(approved.map((r) => r.id));
@@ -298,20 +337,12 @@ export function useReview(api: DesktopApi) {
       }));
       if (refusal !== null) throw refusal;
     });
-  }, [api, store, patch, busyRun, reload, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, reselect]);
 
   /** Asks the bulk approval under way to stop before its next piece. */
   const stopApproval = useCallback(() => {
     if (store.get().approving) patch({ approvalStopRequested: true });
   }, [store, patch]);
-
-  /** The identifiers Shift + A and "Approve visible" start from. */
-  const visibleEligibleIds = useCallback((): string[] => {
-    const s = store.get();
-    const visible = visibleReviews(s.reviews);
-    const rows = s.view === 'batch' ? shownRows(visible, s.filter, s.sortKey, s.sortDirection) : visible;
-    return rows.filter((r) => !isApproved(r) && !hasDuplicates(r)).map((r) => r.id);
-  }, [store]);
 
   const undo = useCallback(async () => {
     const { canUndo, bulkUndo } = store.get();
@@ -325,12 +356,12 @@ export function useReview(api: DesktopApi) {
         if (rest.length === 0 || !(await api.canUndoReview())) break;
         touched = await api.undoReview();
       }
-      const reviews = await reload();
+      const reviews = await replaceTouched(touched);
       if (!live() || touched.length === 0) return;
       reselect(reviews, touched[0]!);
       patch({ status: 'Last review action undone.' });
     });
-  }, [api, store, patch, busyRun, reload, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, reselect]);
 
   const refresh = useCallback(
     () =>
@@ -365,7 +396,7 @@ export function useReview(api: DesktopApi) {
       cancelApproval,
       confirmApproval,
       stopApproval,
-      visibleEligibleIds,
+      approveVisible,
       undo,
       refresh,
       navigate,
@@ -383,7 +414,7 @@ export function useReview(api: DesktopApi) {
       cancelApproval,
       confirmApproval,
       stopApproval,
-      visibleEligibleIds,
+      approveVisible,
       undo,
       refresh,
       navigate,
