@@ -16,6 +16,7 @@ import { DOCUMENT_SEARCH_LIMIT, LIBRARY_LIMIT } from '../../shared/contracts/doc
 import type { ExtractionRow } from '../../shared/extraction.js';
 import type { DocumentQuery, LibraryRow } from '../../shared/library.js';
 import type { DocumentStatus } from '../../shared/types.js';
+import { noFields } from '../tools/invoice-fields.js';
 
 const EXTENSIONS = ['.pdf', '.docx', '.png', '.txt', '.jpg', '.md'] as const;
 const KINDS = {
@@ -48,7 +49,13 @@ let documents: Documents;
 const seeded: Seeded[] = [];
 
 function extraction(documentId: string, file: string): ExtractionRow {
-  return { documentId, file, fields: {}, status: {}, notes: [], model: 'test' } as unknown as ExtractionRow;
+  const fields = noFields({ supplierName: 'Harbour Supplies' });
+  const status = Object.fromEntries(
+    Object.keys(fields)
+      .filter((f) => f !== 'documentType')
+      .map((f) => [f, f === 'supplierName' ? 'found' : 'empty']),
+  ) as ExtractionRow['status'];
+  return { documentId, file, fields, status, notes: [], model: 'test' };
 }
 
 /** Seeds `count` documents in one transaction: every tenth extracted, and fewer further along. */
