@@ -4,7 +4,7 @@ import { closeSync, constants, existsSync, openSync, readSync, statSync, unlinkS
 import Database from 'better-sqlite3';
 import { decodeTextVector, encodeVector } from './vectors.js';
 
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 15;
 export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
 
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
@@ -191,6 +191,28 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   // 10: the conversation history in pages, most recent first, and its title search, both read
   // from this index alone (it holds every column they answer).
   (db) => db.exec('CREATE INDEX IF NOT EXISTS conversations_recent ON conversations(updatedAt, id, title);'),
+  // 11 to 14: held for steps made beside the next one.
+  () => undefined,
+  () => undefined,
+  () => undefined,
+  () => undefined,
+  // 15: a send that Xero refused (nothing created) is kept with Xero's messages and no longer holds
+  // its contact and reference; a bill's source PDF has its own record, so that an upload that was
+  // cut or refused is tried again.
+  (db) =>
+    db.exec(`
+      ALTER TABLE xero_sends ADD COLUMN refusedAt TEXT;
+      ALTER TABLE xero_sends ADD COLUMN refusal TEXT;
+      DROP INDEX xero_sends_reference;
+      CREATE UNIQUE INDEX xero_sends_reference ON xero_sends(tenantId, referenceHash)
+        WHERE refusedAt IS NULL;
+      CREATE TABLE xero_attachments (
+        extractionId TEXT NOT NULL,
+        tenantId TEXT NOT NULL,
+        invoiceId TEXT NOT NULL,
+        attachedAt TEXT,
+        PRIMARY KEY (extractionId, tenantId)
+      );`),
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

@@ -159,7 +159,13 @@ describe('signing in to Xero from the core', () => {
       message: 'Xero request failed (400). Review the connection and mappings.',
     });
     assert.equal(existsSync(tokenFile(dataDir)), false);
-    assert.deepEqual(await c.request('getXeroStatus'), { connected: false, tenants: [], sent: [] });
+    assert.deepEqual(await c.request('getXeroStatus'), {
+      connected: false,
+      signInNeeded: false,
+      tenants: [],
+      sent: [],
+      refused: [],
+    });
   });
 
   test('a second Connect Xero restarts the waiting sign-in on the same port', async () => {
@@ -203,7 +209,13 @@ describe('signing in to Xero from the core', () => {
     await assert.rejects(c.request('connectXero'), {
       message: 'Xero posting is not available in this product.',
     });
-    assert.deepEqual(await c.request('getXeroStatus'), { connected: false, tenants: [], sent: [] });
+    assert.deepEqual(await c.request('getXeroStatus'), {
+      connected: false,
+      signInNeeded: false,
+      tenants: [],
+      sent: [],
+      refused: [],
+    });
     assert.deepEqual(await c.request('disconnectXero'), { revoked: false });
     assert.equal(c.opened.length, 0);
   });
