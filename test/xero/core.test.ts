@@ -293,4 +293,39 @@ describe('sending from the core', () => {
     const status = await again.request<XeroStatus>('getXeroStatus');
     assert.equal(status.sent.length, 6);
   });
+
+  test('a core killed during the PDF upload attaches the PDF on the next send of the bill, with no second bill', async () => {
+    const { core: c, ids, options } = await core(1);
+    await connectCore(c);
+    const tenantId = xero.tenants[0]!.tenantId;
+    const send = { id: ids[0]!, revision: 2, tenantId, mapping: MAPPING, attachPdf: true };
+    const before = xero.invoices.length;
+    xero.beforeRequest = (method, path) => {
+      if (method !== 'POST' || !path.includes('/Attachments/')) return;
+      c.child.kill('SIGKILL');
+      // The upload never arrives whole: Xero keeps nothing of it.
+      throw new Error('upload cut');
+    };
+    try {
+      await assert.rejects(c.request('sendToXero', [send]));
+    } finally {
+      xero.beforeRequest = null;
+    }
+    await c.exited;
+    const bill = xero.invoices[before]!;
+    assert.deepEqual([xero.invoices.length - before, bill.attachments.length], [1, 0]);
+
+    const again = startXeroCore(options);
+    cores.push(again);
+    await again.ready;
+    const owed = await again.request<XeroStatus>('getXeroStatus');
+    assert.equal(owed.sent.find((s) => s.extractionId === ids[0])?.attachment, 'missing');
+    const result = await again.request<XeroSendResult>('sendToXero', [send]);
+    assert.deepEqual(result, { invoiceId: bill.InvoiceID, attachment: 'attached' });
+    assert.equal(xero.invoices.length - before, 1);
+    assert.deepEqual(
+      bill.attachments.map((a) => [a.contentType, a.bytes.equals(pdf)]),
+      [['application/pdf', true]],
+    );
+  });
 });
