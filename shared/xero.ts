@@ -20,12 +20,26 @@ export interface XeroSentRecord {
   extractionId: string;
   tenantId: string;
   invoiceId: string;
+  /** The source PDF: attached, asked for but not (yet) attached, or never asked for. */
+  attachment: 'attached' | 'missing' | 'none';
+}
+
+/** A send Xero refused without creating anything; the bill may be sent again once corrected. */
+export interface XeroRefusedRecord {
+  extractionId: string;
+  tenantId: string;
+  /** Xero's own validation messages, one line each and bounded (may be empty). */
+  messages: string[];
+  refusedAt: string;
 }
 
 export interface XeroStatus {
   connected: boolean;
+  /** A token is stored but Xero refused it: connect again. */
+  signInNeeded: boolean;
   tenants: XeroTenant[];
   sent: XeroSentRecord[];
+  refused: XeroRefusedRecord[];
 }
 
 export interface XeroSendRequest {

@@ -10,6 +10,8 @@ import {
   VERDICTS,
   type Verdict,
 } from '../../shared/ndis-checks.js';
+import { cataloguePeriod } from './catalogue-year.js';
+import { unitMismatch } from './units.js';
 
 /** A well-formed support item number, and nothing else. */
 export const ITEM_NUMBER = /^\d{2}_[0-9A-Z]{3,12}_\d{4}_\d_\d(?:_[A-Z]{1,3}\d?)?$/;
@@ -47,18 +49,33 @@ export const money = (amount: number) => `$${amount.toFixed(2)}`;
 
 const severity = (verdict: Verdict) => VERDICTS.indexOf(verdict);
 
-/** The items of each catalogue by number, built once per catalogue object. */
-const indexes = new WeakMap<SupportCatalogue, Map<string, SupportItem>>();
+/** The rows of each catalogue by number, in sheet order, built once per catalogue object. */
+const indexes = new WeakMap<SupportCatalogue, Map<string, SupportItem[]>>();
 
-function itemIndex(catalogue: SupportCatalogue): Map<string, SupportItem> {
+function itemIndex(catalogue: SupportCatalogue): Map<string, SupportItem[]> {
   let index = indexes.get(catalogue);
   if (!index) {
     index = new Map();
-    // The first row of a number wins, as a search from the top would find it.
-    for (const item of catalogue.items) if (!index.has(item.number)) index.set(item.number, item);
+    for (const item of catalogue.items) {
+      const rows = index.get(item.number);
+      if (rows) rows.push(item);
+      else index.set(item.number, [item]);
+    }
     indexes.set(catalogue, index);
   }
   return index;
+}
+
+/**
+ * The row of a number that is valid on the date. An item re-priced during the year has a row for
+ * each period; without a date, or when no row covers it, the first row stands (and its validity
+ * is reported).
+ */
+function itemOn(catalogue: SupportCatalogue, number: string, date: string | null): SupportItem | undefined {
+  const rows = itemIndex(catalogue).get(number);
+  if (!rows) return undefined;
+  if (date === null) return rows[0];
+  return rows.find((row) => row.start <= date && date <= row.end) ?? rows[0];
 }
 
 /** The same day one year later (29 February goes to 1 March). */
@@ -94,15 +111,17 @@ function checkLine(
   }
   const date = line.serviceDate ?? invoiceDate ?? null;
   const covering =
-    date === null ? catalogues : catalogues.filter((c) => c.effectiveFrom <= date && c.effectiveTo >= date);
+    date === null
+      ? catalogues
+      : catalogues.filter((c) => cataloguePeriod(c).from <= date && cataloguePeriod(c).to >= date);
   if (covering.length === 0) {
     raise('check', `No imported Support Catalogue covers ${date}. Import the catalogue for that period.`);
     return result;
   }
   // Among catalogues with the same start, the first in listing order is taken.
   let catalogue = covering[0];
-  for (const c of covering) if (c.effectiveFrom > catalogue.effectiveFrom) catalogue = c;
-  const item = itemIndex(catalogue).get(number);
+  for (const c of covering) if (cataloguePeriod(c).from > cataloguePeriod(catalogue).from) catalogue = c;
+  const item = itemOn(catalogue, number, date);
   if (date !== null && date >= oneYearAfter(catalogue.effectiveFrom))
     result.notes.push(
       `A newer Support Catalogue may apply to ${date}; import it to check current price limits.`,
@@ -146,6 +165,8 @@ function checkLine(
       `Rate ${money(unitPrice)} per ${item.unit} is above the ${options.zone} limit of ${money(limit)}.`,
     );
   }
+  const mismatch = unitMismatch(item, line, limit);
+  if (mismatch) raise('check', mismatch);
   result.limit = limit;
   return result;
 }

@@ -6,7 +6,7 @@ import type { ExtractionRow } from '../../shared/extraction.js';
 import { reviewFacts } from '../../shared/review-facts.js';
 import { decodeTextVector, encodeVector } from './vectors.js';
 
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
 
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
@@ -230,6 +230,23 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       CREATE INDEX extractions_page_total ON extractions(total) WHERE latest = 1;
       CREATE INDEX review_undo_recent ON review_undo_log(createdAt);`);
   },
+  // 12: a send that Xero refused (nothing created) is kept with Xero's messages and no longer holds
+  // its contact and reference; a bill's source PDF has its own record, so that an upload that was
+  // cut or refused is tried again.
+  (db) =>
+    db.exec(`
+      ALTER TABLE xero_sends ADD COLUMN refusedAt TEXT;
+      ALTER TABLE xero_sends ADD COLUMN refusal TEXT;
+      DROP INDEX xero_sends_reference;
+      CREATE UNIQUE INDEX xero_sends_reference ON xero_sends(tenantId, referenceHash)
+        WHERE refusedAt IS NULL;
+      CREATE TABLE xero_attachments (
+        extractionId TEXT NOT NULL,
+        tenantId TEXT NOT NULL,
+        invoiceId TEXT NOT NULL,
+        attachedAt TEXT,
+        PRIMARY KEY (extractionId, tenantId)
+      );`),
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

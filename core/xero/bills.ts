@@ -2,7 +2,6 @@
 // leaves, batches that stop at a lost connection or a long rate-limit wait, and the lists that
 // help the user choose a contact, an account and a tax type.
 import { randomUUID } from 'node:crypto';
-import { extname } from 'node:path';
 import {
   XERO_BATCH_LIMIT,
   type XeroAttachment,
@@ -29,14 +28,14 @@ import {
   type Schema,
   text,
 } from '../../shared/schema.js';
-import { readWithin } from '../review/source.js';
+import { ATTACHMENT_MESSAGES, attachablePdf, uploadPdf } from './attachments.js';
 import { AMOUNT_TOLERANCE, payloadText, referenceHash, sha256Hex, UUID, xeroBill } from './bill.js';
 import type { XeroConnection } from './connection.js';
 import { XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
+import { certainlyRefused, validationMessages } from './refusals.js';
 
 export const CONTACT_PAGES = 100;
 export const CONTACT_PAGE_SIZE = 100;
-export const ATTACHMENT_LIMIT = 20 * 1024 * 1024;
 const CONTACT_NAME_LIMIT = 200;
 
 export const SEND_MESSAGES = {
@@ -64,7 +63,11 @@ const api = (client: XeroConnection, resource: string) => `${client.endpoints.ap
 // Xero's lists are read leniently: an answer without the list reads as an empty one, and an entry
 // that is not what the caller looks for is passed over rather than failing the rest.
 async function entriesOf(response: { json(): Promise<unknown> }, key: string): Promise<unknown[]> {
-  const answer = check(openRecord({ [key]: req(list(0, Infinity, anything)) }), await response.json());
+  return entriesIn(await response.json(), key);
+}
+
+function entriesIn(body: unknown, key: string): unknown[] {
+  const answer = check(openRecord({ [key]: req(list(0, Infinity, anything)) }), body);
   return answer.ok ? (answer.value[key] ?? []) : [];
 }
 
@@ -137,16 +140,34 @@ export async function contactId(client: XeroConnection, tenantId: string, name: 
   throw new Error(`More than one Xero contact is named "${name}". Rename one in Xero, then retry.`);
 }
 
-/** Sends one approved review as a draft bill; see the send record's states in sends.ts. */
-export async function send(client: XeroConnection, request: XeroSendRequest): Promise<XeroSendResult> {
-  await requireTenant(client, request.tenantId);
+/** The approved record of the request at its current revision and latest extraction. */
+function currentRecord(client: XeroConnection, request: XeroSendRequest) {
   const record = client.reviews.get(request.id);
   if (record.revision !== request.revision || !record.approvedAt)
     throw new Error(SEND_MESSAGES.reviewChanged);
   if (!client.reviews.list().some((r) => r.id === record.id)) throw new Error(SEND_MESSAGES.olderExtraction);
+  return record;
+}
+
+/**
+ * Sends one approved review as a draft bill; see the send record's states in sends.ts. A bill
+ * already created whose PDF is still owed gets the PDF instead of a second bill.
+ */
+export async function send(client: XeroConnection, request: XeroSendRequest): Promise<XeroSendResult> {
+  await requireTenant(client, request.tenantId);
+  const record = currentRecord(client, request);
+  const pdf = request.attachPdf ? attachablePdf(client, record.documentId) : null;
   const existing = client.sends.get(record.id, request.tenantId);
-  if (existing?.invoiceId) throw new Error(SEND_MESSAGES.alreadySent);
-  if (existing && existing.revision !== record.revision) throw new Error(SEND_MESSAGES.changedAfterUncertain);
+  if (existing?.invoiceId) {
+    if (!pdf || client.sends.attachment(record.id, request.tenantId) === 'attached')
+      throw new Error(SEND_MESSAGES.alreadySent);
+    client.sends.expectAttachment(record.id, request.tenantId, existing.invoiceId);
+    const target = { ...targetOf(record, request), invoiceId: existing.invoiceId };
+    return { invoiceId: existing.invoiceId, attachment: await uploadPdf(client, target, pdf) };
+  }
+  // A refused send created nothing: it is made again as a new one, under a new key.
+  const pending = existing && existing.refusedAt === null ? existing : undefined;
+  if (pending && pending.revision !== record.revision) throw new Error(SEND_MESSAGES.changedAfterUncertain);
 
   const contact = await contactId(client, request.tenantId, request.mapping.contact);
   const bill = xeroBill(record, request.mapping, contact);
@@ -155,9 +176,9 @@ export async function send(client: XeroConnection, request: XeroSendRequest): Pr
   const reference = referenceHash(request.mapping.contact, bill.InvoiceNumber);
   const holder = client.sends.byReference(request.tenantId, reference);
   if (holder && holder.extractionId !== record.id) throw new Error(SEND_MESSAGES.sameReference);
-  if (existing && existing.payloadHash !== payloadHash) throw new Error(SEND_MESSAGES.mappingsChanged);
-  const idempotencyKey = existing?.idempotencyKey ?? randomUUID();
-  if (!existing) {
+  if (pending && pending.payloadHash !== payloadHash) throw new Error(SEND_MESSAGES.mappingsChanged);
+  const idempotencyKey = pending?.idempotencyKey ?? randomUUID();
+  if (!pending) {
     // Written before the bill leaves: a crash or a lost answer leaves an uncertain send, never
     // a forgotten bill.
     client.sends.begin({
@@ -169,26 +190,43 @@ export async function send(client: XeroConnection, request: XeroSendRequest): Pr
       referenceHash: reference,
     });
   }
+  const refuse = (messages: readonly string[]) =>
+    client.sends.refuse(record.id, request.tenantId, messages, new Date(client.now()).toISOString());
 
-  const response = await client.authorized(
-    api(client, 'Invoices'),
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
-      body: payload,
-    },
-    request.tenantId,
-  );
-  let answer: unknown;
+  let response: Awaited<ReturnType<XeroConnection['authorized']>>;
   try {
-    answer = (await entriesOf(response, 'Invoices')).find((entry) => check(ANY_ENTRY, entry).ok);
-  } catch {
-    answer = undefined;
+    response = await client.authorized(
+      api(client, 'Invoices'),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
+        body: payload,
+      },
+      request.tenantId,
+    );
+  } catch (e) {
+    // Xero's validation answer speaks for the key (a repeat is answered as the first was); any
+    // other refusal only for this attempt, so an earlier attempt under the key stays uncertain.
+    const validation = e instanceof XeroHttpError && e.status === 400;
+    if (validation || (!pending && certainlyRefused(e))) refuse(validation ? e.validation : []);
+    if (validation) throw new Error(SEND_MESSAGES.notAccepted);
+    throw e;
   }
-  if (REFUSED_BILL.some((refused) => check(refused, answer).ok)) throw new Error(SEND_MESSAGES.notAccepted);
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    body = null;
+  }
+  const answer = entriesIn(body, 'Invoices').find((entry) => check(ANY_ENTRY, entry).ok);
+  if (REFUSED_BILL.some((refused) => check(refused, answer).ok)) {
+    refuse(validationMessages(body));
+    throw new Error(SEND_MESSAGES.notAccepted);
+  }
   const created = ensure(CREATED_BILL, answer, SEND_MESSAGES.noBillId);
   const invoiceId = created.InvoiceID;
-  client.sends.confirm(record.id, request.tenantId, invoiceId, new Date(client.now()).toISOString());
+  const sentAt = new Date(client.now()).toISOString();
+  client.sends.confirm(record.id, request.tenantId, invoiceId, sentAt, pdf !== null);
 
   const fields = record.fields;
   const differs =
@@ -196,34 +234,38 @@ export async function send(client: XeroConnection, request: XeroSendRequest): Pr
     (created.Type !== undefined && created.Type !== 'ACCPAY') ||
     off(created.Total, fields.total ?? 0) ||
     off(created.TotalTax, fields.tax ?? 0);
-  const attachment: XeroAttachment = request.attachPdf
-    ? await attachPdf(client, record.documentId, invoiceId, request.tenantId)
-    : 'none';
+  const attachment: XeroAttachment = !request.attachPdf
+    ? 'none'
+    : pdf === null
+      ? 'failed'
+      : await uploadPdf(client, { ...targetOf(record, request), invoiceId }, pdf);
   return { invoiceId, attachment, ...(differs ? { warning: SEND_MESSAGES.differentDetails } : {}) };
 }
 
-/** Attaches the stored PDF to the created bill; a failure never undoes the bill. */
-async function attachPdf(
+const targetOf = (record: { id: string; documentId: string }, request: { tenantId: string }) => ({
+  extractionId: record.id,
+  documentId: record.documentId,
+  tenantId: request.tenantId,
+});
+
+/** The Attach source PDF request: the PDF of a bill already created in Xero. */
+export async function attachSource(
   client: XeroConnection,
-  documentId: string,
-  invoiceId: string,
+  extractionId: string,
   tenantId: string,
-): Promise<XeroAttachment> {
-  try {
-    const path = client.documentCopy(documentId);
-    if (!path || extname(path).toLowerCase() !== '.pdf') return 'failed';
-    const bytes = readWithin(path, ATTACHMENT_LIMIT);
-    const name = encodeURIComponent(`${documentId}.pdf`);
-    const response = await client.authorized(
-      api(client, `Invoices/${invoiceId}/Attachments/${name}`),
-      { method: 'POST', headers: { 'Content-Type': 'application/pdf' }, body: bytes },
-      tenantId,
-    );
-    await response.discard();
-    return 'attached';
-  } catch {
-    return 'failed';
-  }
+): Promise<XeroSendResult> {
+  await requireTenant(client, tenantId);
+  const record = client.reviews.get(extractionId);
+  const sent = client.sends.get(extractionId, tenantId);
+  if (!sent?.invoiceId) throw new Error(ATTACHMENT_MESSAGES.notSent);
+  if (client.sends.attachment(extractionId, tenantId) === 'attached')
+    throw new Error(ATTACHMENT_MESSAGES.alreadyAttached);
+  const pdf = attachablePdf(client, record.documentId);
+  if (!pdf) throw new Error(ATTACHMENT_MESSAGES.notPdf);
+  client.sends.expectAttachment(extractionId, tenantId, sent.invoiceId);
+  const target = { ...targetOf(record, { tenantId }), invoiceId: sent.invoiceId };
+  if ((await uploadPdf(client, target, pdf)) !== 'attached') throw new Error(ATTACHMENT_MESSAGES.failed);
+  return { invoiceId: sent.invoiceId, attachment: 'attached' };
 }
 
 export async function sendMany(

@@ -26,7 +26,7 @@ import {
   text,
 } from '../../shared/schema.js';
 import { UUID } from './bill.js';
-import { contactId, lookups, send, sendMany } from './bills.js';
+import { attachSource, contactId, lookups, send, sendMany } from './bills.js';
 import {
   checkEndpoints,
   MAX_RETRY_WAIT_SECONDS,
@@ -37,6 +37,7 @@ import {
   xeroRedirect,
 } from './endpoints.js';
 import { XERO_MESSAGES, XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
+import { validationMessages } from './refusals.js';
 import { SendRecords } from './sends.js';
 
 export interface TokenRecord {
@@ -45,6 +46,8 @@ export interface TokenRecord {
   /** Expiry of the access token, milliseconds since 1970. */
   expiresAt: number;
   tenants: XeroTenant[];
+  /** Xero refused the refresh token: only a new sign-in restores the connection. */
+  signInNeeded?: boolean;
 }
 
 /** Where the token record is kept (encrypted through the key store). */
@@ -87,6 +90,18 @@ export function retryAfterSeconds(header: string | undefined): number {
   return Math.min(MAX_WAIT_SECONDS, Math.max(1, Math.ceil(seconds)));
 }
 
+/** Enough for any validation answer about one bill; a longer one is not read. */
+const VALIDATION_ANSWER_LIMIT = 256 * 1024;
+
+async function validationOf(response: HttpResponse): Promise<string[]> {
+  try {
+    return validationMessages(await response.json(VALIDATION_ANSWER_LIMIT));
+  } catch {
+    await response.discard().catch(() => undefined);
+    return [];
+  }
+}
+
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** The token record as stored; its organisations are kept as they were saved. */
 const STORED_TOKENS = openRecord({
@@ -94,6 +109,7 @@ const STORED_TOKENS = openRecord({
   refreshToken: req(text(Infinity, 1)),
   expiresAt: req(amount),
   tenants: opt(anything),
+  signInNeeded: opt(anything),
 });
 const STORED_TENANTS = list(0, Infinity, anything);
 /** The organisations of Xero's connections answer that are kept; other connections are passed over. */
@@ -149,9 +165,13 @@ export class XeroClient {
     }
     const checked = check(STORED_TOKENS, parsed);
     if (!checked.ok) throw new XeroConnectionError(XERO_MESSAGES.needsRestore);
-    const { tenants, ...tokens } = checked.value;
+    const { tenants, signInNeeded, ...tokens } = checked.value;
     const stored = check(STORED_TENANTS, tenants);
-    return { ...tokens, tenants: stored.ok ? (stored.value as XeroTenant[]) : [] };
+    return {
+      ...tokens,
+      tenants: stored.ok ? (stored.value as XeroTenant[]) : [],
+      ...(signInNeeded === true ? { signInNeeded: true } : {}),
+    };
   }
 
   async save(record: TokenRecord): Promise<void> {
@@ -160,7 +180,14 @@ export class XeroClient {
 
   async status(): Promise<XeroStatus> {
     const tokens = await this.tokens();
-    return { connected: tokens !== null, tenants: tokens?.tenants ?? [], sent: this.sends.sent() };
+    const connected = tokens !== null && !tokens.signInNeeded;
+    return {
+      connected,
+      signInNeeded: tokens?.signInNeeded === true,
+      tenants: connected ? tokens.tenants : [],
+      sent: this.sends.sent(),
+      refused: this.sends.refused(),
+    };
   }
 
   authorizationUrl(challenge: string, state: string): string {
@@ -216,6 +243,7 @@ export class XeroClient {
         }
         throw new XeroBusyError(seconds);
       }
+      if (response.status === 400) throw new XeroHttpError(400, await validationOf(response));
       if (response.status < 200 || response.status > 299) {
         await response.discard();
         throw new XeroHttpError(response.status);
@@ -263,6 +291,8 @@ export class XeroClient {
     if (this.refreshing) return this.refreshing;
     const tokens = await this.tokens();
     if (!tokens) throw new XeroConnectionError(XERO_MESSAGES.notConnected);
+    // A refused refresh token is never presented again.
+    if (tokens.signInNeeded) throw new XeroConnectionError(XERO_MESSAGES.expired);
     if (!forceRefresh && tokens.expiresAt - this.now() >= REFRESH_MARGIN_MS) return tokens;
     if (this.refreshing) return this.refreshing;
     const refresh = (async () => {
@@ -281,6 +311,7 @@ export class XeroClient {
         });
       } catch (e) {
         if (e instanceof XeroHttpError && e.status >= 400 && e.status <= 499) {
+          await this.save({ ...latest, signInNeeded: true });
           throw new XeroConnectionError(XERO_MESSAGES.expired);
         }
         throw e;
@@ -392,6 +423,10 @@ export class XeroClient {
 
   sendMany(requests: readonly XeroSendRequest[]): Promise<XeroBatchResult> {
     return sendMany(this, requests);
+  }
+
+  attachSource(extractionId: string, tenantId: string): Promise<XeroSendResult> {
+    return attachSource(this, extractionId, tenantId);
   }
 
   lookups(tenantId: string): Promise<XeroLookups> {

@@ -3,7 +3,11 @@
 
 export class XeroHttpError extends Error {
   override name = 'XeroHttpError';
-  constructor(readonly status: number) {
+  /** Xero's own validation messages of a 400 answer, as Xero wrote them (untrusted text). */
+  constructor(
+    readonly status: number,
+    readonly validation: readonly string[] = [],
+  ) {
     super(`Xero request failed (${status}). Review the connection and mappings.`);
   }
 }

@@ -23,6 +23,7 @@ export function xeroRequests(
   | 'getXeroLookups'
   | 'sendToXero'
   | 'sendManyToXero'
+  | 'attachXeroPdf'
 > {
   const client = () => {
     const c = deps.client();
@@ -32,7 +33,7 @@ export function xeroRequests(
   return {
     getXeroStatus: async () => {
       const c = deps.client();
-      return c ? c.status() : { connected: false, tenants: [], sent: [] };
+      return c ? c.status() : { connected: false, signInNeeded: false, tenants: [], sent: [], refused: [] };
     },
     connectXero: async () => {
       const signIn = deps.signIn();
@@ -58,6 +59,13 @@ export function xeroRequests(
     sendToXero: async (request) => {
       try {
         return await client().send(request);
+      } finally {
+        deps.changed();
+      }
+    },
+    attachXeroPdf: async (id, tenantId) => {
+      try {
+        return await client().attachSource(id, tenantId);
       } finally {
         deps.changed();
       }

@@ -29,6 +29,7 @@ export const XERO_OPERATIONS = {
   disconnectXero: op([], 'plain', returns<{ revoked: boolean }>()),
   getXeroLookups: op([req(identifier)], 'plain', returns<XeroLookups>(), xero),
   sendToXero: op([req(sendRequest)], 'exclusive', returns<XeroSendResult>(), xero),
+  attachXeroPdf: op([req(identifier), req(identifier)], 'exclusive', returns<XeroSendResult>(), xero),
   sendManyToXero: op(
     [req(list(1, XERO_BATCH_LIMIT, sendRequest))],
     'exclusive',

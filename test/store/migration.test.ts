@@ -67,7 +67,10 @@ const COLUMNS: Record<string, string[]> = {
     'referenceHash',
     'invoiceId',
     'sentAt',
+    'refusedAt',
+    'refusal',
   ],
+  xero_attachments: ['extractionId', 'tenantId', 'invoiceId', 'attachedAt'],
   export_entries: ['runId', 'extractionId', 'revision'],
   // The full-text index of document texts and the tables SQLite keeps for it.
   document_text: ['text'],

@@ -221,16 +221,9 @@ describe('Store operations', () => {
       '{}',
       now,
     );
-    db.prepare('INSERT INTO xero_sends VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-      'e1',
-      't',
-      1,
-      'k',
-      'p',
-      'r',
-      null,
-      null,
-    );
+    db.prepare(
+      'INSERT INTO xero_sends (extractionId, tenantId, revision, idempotencyKey, payloadHash, referenceHash, invoiceId, sentAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run('e1', 't', 1, 'k', 'p', 'r', null, null);
     store.documents.remove('d-old');
     const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
     for (const table of ['extractions', 'corrections', 'review_undo_log', 'document_pages']) {

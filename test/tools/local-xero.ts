@@ -3,13 +3,16 @@
 // checking the PKCE verifier and rotating refresh tokens, revocation, /connections, and the
 // accounting API for contacts, accounts, tax rates, ACCPAY draft invoices and attachments, with
 // `xero-tenant-id` required, `Idempotency-Key` honoured, 401 for an expired token and 429 with
-// Retry-After after 60 calls in a minute per organisation. Switches let a test drop the
+// Retry-After after 60 calls in a minute per organisation, a 400 validation exception with Xero's
+// messages for a bill it refuses, 413 for an attachment over 10 MB. Switches let a test drop the
 // connection after a bill is created, refuse refreshes or change Xero's answers.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export const LOCAL_CLIENT_ID = '0123456789ABCDEF0123456789ABCDEF';
+/** Xero takes attachments of at most 10 MB each. */
+export const ATTACHMENT_LIMIT_BYTES = 10 * 1024 * 1024;
 export const CALLS_PER_MINUTE = 60;
 
 export interface LocalContact {
@@ -489,18 +492,27 @@ export class LocalXero {
         (c) => c.ContactID === (bill?.Contact as { ContactID?: string } | undefined)?.ContactID,
       );
       const lines = (bill?.LineItems as Array<Record<string, number>> | undefined) ?? [];
+      // Xero's own wording of these refusals.
       const validation: string[] = [];
-      if (bill?.Type !== 'ACCPAY') validation.push('Type');
-      if (!contact) validation.push('Contact');
+      if (bill?.Type !== 'ACCPAY') validation.push('Invoice Type must be specified.');
+      if (!contact) validation.push('The contact was not found or has been archived.');
       for (const line of lines) {
-        if (!tenant.accounts.some((a) => a.Code === line.AccountCode)) validation.push('AccountCode');
-        if (!tenant.taxRates.some((t) => t.TaxType === line.TaxType)) validation.push('TaxType');
+        if (!tenant.accounts.some((a) => a.Code === line.AccountCode && a.Status === 'ACTIVE'))
+          validation.push(`Account code '${line.AccountCode}' is not a valid code for this document.`);
+        if (!tenant.taxRates.some((t) => t.TaxType === line.TaxType && t.CanApplyToExpenses))
+          validation.push(
+            `The TaxType code '${line.TaxType}' does not exist or cannot be used for this type of transaction.`,
+          );
       }
       let result: { status: number; body: unknown };
       if (validation.length > 0) {
+        // A validation exception: nothing is created, and the reasons sit with the bill they belong to.
         result = {
           status: 400,
           body: {
+            ErrorNumber: 10,
+            Type: 'ValidationException',
+            Message: 'A validation exception occurred',
             Elements: [
               { ...bill, HasErrors: true, ValidationErrors: validation.map((m) => ({ Message: m })) },
             ],
@@ -544,6 +556,10 @@ export class LocalXero {
       );
       if (!invoice) {
         answer(404, null);
+        return;
+      }
+      if (body.length > ATTACHMENT_LIMIT_BYTES) {
+        answer(413, { Message: 'The file is too large. The maximum size of an attachment is 10 MB.' });
         return;
       }
       const name = decodeURIComponent(attachment[2]!);

@@ -147,7 +147,7 @@ describe('sending bills', () => {
       assert.equal(post.headers['xero-tenant-id'], first.tenantId);
       assert.equal(row.invoiceId, invoice.InvoiceID);
       assert.deepEqual((await f.client.status()).sent, [
-        { extractionId: id, tenantId: first.tenantId, invoiceId: invoice.InvoiceID },
+        { extractionId: id, tenantId: first.tenantId, invoiceId: invoice.InvoiceID, attachment: 'attached' },
       ]);
 
       await assert.rejects(f.client.send(request(f, id)), {
@@ -319,11 +319,19 @@ describe('sending bills', () => {
       const result = await f.client.send(request(f, png, { attachPdf: true }));
       assert.equal(result.attachment, 'failed');
       assert.ok(result.invoiceId);
+      // Over Xero's 10 MB attachment limit (ours is 20 MB): refused before anything is sent.
       const big = f.approved(
         { fields: invoiceFields({ currency: 'AUD', invoiceNumber: 'P-2' }) },
-        { extension: '.pdf', bytes: Buffer.alloc(20 * 1024 * 1024 + 1) },
+        { extension: '.pdf', bytes: Buffer.alloc(11 * 1000 * 1000) },
       );
-      assert.equal((await f.client.send(request(f, big, { attachPdf: true }))).attachment, 'failed');
+      const requests = f.xero.log.length;
+      await assert.rejects(f.client.send(request(f, big, { attachPdf: true })), {
+        message:
+          "This PDF is larger than Xero's 10 MB attachment limit. Send the bill without it, or attach a smaller copy in Xero.",
+      });
+      assert.equal(f.xero.log.length, requests);
+      assert.equal(sendRow(f, big), undefined);
+      assert.ok((await f.client.send(request(f, big))).invoiceId);
       assert.ok(f.xero.invoices.every((i) => i.attachments.length === 0));
     } finally {
       await f.cleanup();

@@ -160,8 +160,20 @@ describe('Xero connection', () => {
         assert.equal(e.message, 'Xero connection has expired. Connect Xero again.');
         return true;
       });
-      // Two 401s in a row.
+      // The refused refresh token is not presented again, and the status stops saying connected.
       f.xero.refuseRefresh = false;
+      const refreshes = f.xero.log.filter((r) => r.path === '/connect/token').length;
+      await assert.rejects(f.client.lookups(f.tenantId()), {
+        message: 'Xero connection has expired. Connect Xero again.',
+      });
+      assert.equal(f.xero.log.filter((r) => r.path === '/connect/token').length, refreshes);
+      assert.deepEqual(
+        { ...(await f.client.status()), sent: [], refused: [] },
+        { connected: false, signInNeeded: true, tenants: [], sent: [], refused: [] },
+      );
+      await f.connect();
+      assert.equal((await f.client.status()).connected, true);
+      // Two 401s in a row.
       f.xero.inject.push({ status: 401 }, { status: 401 });
       await assert.rejects(f.client.refreshTenants(), {
         message: 'Xero authorisation failed. Connect Xero again.',
@@ -256,7 +268,13 @@ describe('Xero connection', () => {
       await f.xero.stop();
       assert.deepEqual(await f.client.disconnect(), { revoked: false });
       assert.equal(existsSync(f.storage.path), false);
-      assert.deepEqual(await f.client.status(), { connected: false, tenants: [], sent: [] });
+      assert.deepEqual(await f.client.status(), {
+        connected: false,
+        signInNeeded: false,
+        tenants: [],
+        sent: [],
+        refused: [],
+      });
     } finally {
       await f.reviews.cleanup();
     }

@@ -159,7 +159,13 @@ describe('signing in to Xero from the core', () => {
       message: 'Xero request failed (400). Review the connection and mappings.',
     });
     assert.equal(existsSync(tokenFile(dataDir)), false);
-    assert.deepEqual(await c.request('getXeroStatus'), { connected: false, tenants: [], sent: [] });
+    assert.deepEqual(await c.request('getXeroStatus'), {
+      connected: false,
+      signInNeeded: false,
+      tenants: [],
+      sent: [],
+      refused: [],
+    });
   });
 
   test('a second Connect Xero restarts the waiting sign-in on the same port', async () => {
@@ -203,7 +209,13 @@ describe('signing in to Xero from the core', () => {
     await assert.rejects(c.request('connectXero'), {
       message: 'Xero posting is not available in this product.',
     });
-    assert.deepEqual(await c.request('getXeroStatus'), { connected: false, tenants: [], sent: [] });
+    assert.deepEqual(await c.request('getXeroStatus'), {
+      connected: false,
+      signInNeeded: false,
+      tenants: [],
+      sent: [],
+      refused: [],
+    });
     assert.deepEqual(await c.request('disconnectXero'), { revoked: false });
     assert.equal(c.opened.length, 0);
   });
@@ -280,5 +292,40 @@ describe('sending from the core', () => {
     assert.equal(new Set(mine.map((i) => i.body.InvoiceNumber)).size, 6);
     const status = await again.request<XeroStatus>('getXeroStatus');
     assert.equal(status.sent.length, 6);
+  });
+
+  test('a core killed during the PDF upload attaches the PDF on the next send of the bill, with no second bill', async () => {
+    const { core: c, ids, options } = await core(1);
+    await connectCore(c);
+    const tenantId = xero.tenants[0]!.tenantId;
+    const send = { id: ids[0]!, revision: 2, tenantId, mapping: MAPPING, attachPdf: true };
+    const before = xero.invoices.length;
+    xero.beforeRequest = (method, path) => {
+      if (method !== 'POST' || !path.includes('/Attachments/')) return;
+      c.child.kill('SIGKILL');
+      // The upload never arrives whole: Xero keeps nothing of it.
+      throw new Error('upload cut');
+    };
+    try {
+      await assert.rejects(c.request('sendToXero', [send]));
+    } finally {
+      xero.beforeRequest = null;
+    }
+    await c.exited;
+    const bill = xero.invoices[before]!;
+    assert.deepEqual([xero.invoices.length - before, bill.attachments.length], [1, 0]);
+
+    const again = startXeroCore(options);
+    cores.push(again);
+    await again.ready;
+    const owed = await again.request<XeroStatus>('getXeroStatus');
+    assert.equal(owed.sent.find((s) => s.extractionId === ids[0])?.attachment, 'missing');
+    const result = await again.request<XeroSendResult>('sendToXero', [send]);
+    assert.deepEqual(result, { invoiceId: bill.InvoiceID, attachment: 'attached' });
+    assert.equal(xero.invoices.length - before, 1);
+    assert.deepEqual(
+      bill.attachments.map((a) => [a.contentType, a.bytes.equals(pdf)]),
+      [['application/pdf', true]],
+    );
   });
 });

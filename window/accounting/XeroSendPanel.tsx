@@ -54,6 +54,10 @@ export function XeroSendPanel(props: XeroPanelInput) {
           {` Connected to ${panel.tenantName || `${tenantCount} organisations`}`}
           {tenantCount > 1 ? ` (${tenantCount} organisations available)` : ''}
         </p>
+      ) : panel.signInNeeded ? (
+        <p className="page-note" role="status">
+          Xero connection has expired. Connect Xero again.
+        </p>
       ) : null}
       {panel.lookups?.reconnectForSettings ? (
         <p className="page-note">
@@ -230,6 +234,21 @@ export function XeroSendPanel(props: XeroPanelInput) {
         </label>
         {single?.state.sent ? (
           <p className="page-note">This review was already sent to this organisation.</p>
+        ) : null}
+        {panel.singleRefusal.length > 0 ? (
+          <div className="page-note xero-refusal" role="note">
+            <p>Xero refused this bill and created nothing. Correct it, then send it again. Xero said:</p>
+            <ul>
+              {panel.singleRefusal.map((message) => (
+                <li key={message}>“{message}”</li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+        {panel.canAttachSingle ? (
+          <button type="button" className="button" disabled={!idle} onClick={() => void panel.attachSource()}>
+            Attach source PDF
+          </button>
         ) : null}
         <button
           type="button"

@@ -246,9 +246,27 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus }: Xe
         setStatusText(singleStatusText(result, single.record, mapping.contact.trim(), tenantName));
     });
 
+  const ofSingle = <T extends { extractionId: string; tenantId: string }>(list: readonly T[] | undefined) =>
+    list?.find((entry) => entry.extractionId === single?.record.id && entry.tenantId === tenantId);
+  /** Xero's own reasons for refusing the chosen bill, until it is sent again. */
+  const singleRefusal = ofSingle(status?.refused)?.messages ?? [];
+  const singleSent = ofSingle(status?.sent);
+  const canAttachSingle = !busy && !disabled && !!singleSent && singleSent.attachment !== 'attached';
+  const attachSource = () =>
+    run('single', async () => {
+      if (!single) return;
+      await api.attachXeroPdf(single.record.id, tenantId);
+      setStatus(await api.getXeroStatus());
+      if (open.current) setStatusText(`Attached the source PDF of ${single.record.file} in Xero.`);
+    });
+
   return {
     status,
     connected,
+    signInNeeded: status?.signInNeeded ?? false,
+    singleRefusal,
+    canAttachSingle,
+    attachSource,
     tenants,
     tenantId,
     setTenantId,
