@@ -823,28 +823,30 @@ describe('the reviewed export requests', () => {
     const input = { accountCode: 'Purchase 18%', taxCode: 'Input IGST', contact: 'Sharma Traders' };
     const stored = await ctx.request<{ id: string }>('rememberSupplierMapping', [
       'IN',
+      'tally',
       'Sharma Traders',
       '27AAPFU0939F1ZV',
       input,
     ]);
-    const found = await ctx.request('findSupplierMapping', ['IN', null, '27aapfu0939f1zv']);
+    const found = await ctx.request('findSupplierMapping', ['IN', 'tally', null, '27aapfu0939f1zv']);
     assert.deepEqual(found, stored);
-    assert.equal(await ctx.request('findSupplierMapping', ['IN', 'Nobody', null]), null);
+    assert.equal(await ctx.request('findSupplierMapping', ['IN', 'tally', 'Nobody', null]), null);
     const updated = await ctx.request('updateSupplierMapping', [
       stored.id,
       { ...input, taxCode: 'Input CGST' },
     ]);
     assert.deepEqual(await ctx.request('listSupplierMappings'), [updated]);
-    await assert.rejects(ctx.request('rememberSupplierMapping', ['IN', '!!', null, input]), {
+    await assert.rejects(ctx.request('rememberSupplierMapping', ['IN', 'tally', '!!', null, input]), {
       message: 'Cannot remember a mapping without a supplier name or tax ID.',
     });
     const invalid: Array<[string, unknown[]]> = [
-      ['findSupplierMapping', ['NZ', 'x', null]],
-      ['findSupplierMapping', ['IN', 'x'.repeat(501), null]],
-      ['findSupplierMapping', ['IN', 'x', 't'.repeat(101)]],
-      ['rememberSupplierMapping', ['IN', 'x', null, { ...input, contact: 'c'.repeat(501) }]],
-      ['rememberSupplierMapping', ['IN', 'x', null, { accountCode: '', taxCode: '' }]],
+      ['findSupplierMapping', ['NZ', 'tally', 'x', null]],
+      ['findSupplierMapping', ['IN', 'tally', 'x'.repeat(501), null]],
+      ['findSupplierMapping', ['IN', 'tally', 'x', 't'.repeat(101)]],
+      ['rememberSupplierMapping', ['IN', 'tally', 'x', null, { ...input, contact: 'c'.repeat(501) }]],
+      ['rememberSupplierMapping', ['IN', 'tally', 'x', null, { accountCode: '', taxCode: '' }]],
       ['updateSupplierMapping', ['not-an-id', input]],
+      ['findSupplierMapping', ['IN', 'standard', 'x', null]],
       ['forgetSupplierMapping', []],
     ];
     for (const [operation, args] of invalid) {

@@ -41,30 +41,31 @@ describe('supplier memory', () => {
   test('the next bill of the same GSTIN or ABN is found under another name; otherwise by its name', () => {
     memory.remember(
       'IN',
+      'tally',
       'Sharma Traders',
       '27AAPFU0939F1ZV',
       values('Purchase 18%', 'Input IGST', 'Sharma Traders'),
     );
-    assert.equal(memory.find('IN', 'SHARMA TRADERS PVT LTD', '27aapfu0939f1zv')?.contact, 'Sharma Traders');
-    assert.equal(memory.find('IN', 'Sharma Traders', null), null);
-    memory.remember('AU', 'Harbour Stationers', '53 004 085 616', values('400', 'INPUT', 'Harbour'));
-    assert.equal(memory.find('AU', 'Harbour Stationers Pty Ltd', '53004085616')?.accountCode, '400');
-    memory.remember('IN', 'Gupta Tiles & Co.', null, values('Purchase 5%', '', ''));
-    assert.equal(memory.find('IN', 'gupta  tiles co', 'not a gstin')?.accountCode, 'Purchase 5%');
-    assert.equal(memory.find('AU', 'Gupta Tiles & Co.', null), null);
+    assert.equal(memory.find('IN', 'tally', 'SHARMA TRADERS PVT LTD', '27aapfu0939f1zv')?.contact, 'Sharma Traders');
+    assert.equal(memory.find('IN', 'tally', 'Sharma Traders', null), null);
+    memory.remember('AU', 'xero', 'Harbour Stationers', '53 004 085 616', values('400', 'INPUT', 'Harbour'));
+    assert.equal(memory.find('AU', 'xero', 'Harbour Stationers Pty Ltd', '53004085616')?.accountCode, '400');
+    memory.remember('IN', 'tally', 'Gupta Tiles & Co.', null, values('Purchase 5%', '', ''));
+    assert.equal(memory.find('IN', 'tally', 'gupta  tiles co', 'not a gstin')?.accountCode, 'Purchase 5%');
+    assert.equal(memory.find('AU', 'xero', 'Gupta Tiles & Co.', null), null);
   });
 
   test('remembering again keeps one row with the newer values, the first identifier and the first creation time', async () => {
-    const first = memory.remember('AU', 'Corner Bakery', null, values(' 410 ', 'GST', ' Corner '));
+    const first = memory.remember('AU', 'xero', 'Corner Bakery', null, values(' 410 ', 'GST', ' Corner '));
     assert.deepEqual(
       [first.accountCode, first.contact, first.keyType, first.market],
       ['410', 'Corner', 'name', 'AU'],
     );
-    const second = memory.remember('AU', 'corner bakery!', null, values('', '', 'Corner Bakery'));
+    const second = memory.remember('AU', 'xero', 'corner bakery!', null, values('', '', 'Corner Bakery'));
     assert.deepEqual([second.id, second.createdAt], [first.id, first.createdAt]);
     assert.deepEqual([second.accountCode, second.taxCode, second.contact], ['', '', 'Corner Bakery']);
     assert.ok(second.updatedAt > first.updatedAt);
-    const other = memory.remember('other', 'Corner Bakery', null, values('410', '', ''));
+    const other = memory.remember('other', 'xero', 'Corner Bakery', null, values('410', '', ''));
     assert.notEqual(other.id, first.id);
     const count = fx.store.db
       .prepare(`SELECT count(*) FROM supplier_memory WHERE keyValue = 'corner bakery'`)
@@ -77,20 +78,20 @@ describe('supplier memory', () => {
     assert.equal(updated.accountCode, '420');
     memory.forget(first.id);
     memory.forget(first.id);
-    assert.equal(memory.find('AU', 'Corner Bakery', null), null);
+    assert.equal(memory.find('AU', 'xero', 'Corner Bakery', null), null);
   });
 
   test('value checks and their messages', () => {
     const cases: Array<[() => unknown, string]> = [
-      [() => memory.remember('AU', 'X', null, values('a'.repeat(101), '', '')), 'Invalid account code.'],
-      [() => memory.remember('AU', 'X', null, values('', 't'.repeat(101), '')), 'Invalid tax code.'],
-      [() => memory.remember('AU', 'X', null, values('', '', 'c'.repeat(501))), 'Invalid contact.'],
+      [() => memory.remember('AU', 'xero', 'X', null, values('a'.repeat(101), '', '')), 'Invalid account code.'],
+      [() => memory.remember('AU', 'xero', 'X', null, values('', 't'.repeat(101), '')), 'Invalid tax code.'],
+      [() => memory.remember('AU', 'xero', 'X', null, values('', '', 'c'.repeat(501))), 'Invalid contact.'],
       [
-        () => memory.remember('AU', 'X', null, values(' ', '\t', '')),
+        () => memory.remember('AU', 'xero', 'X', null, values(' ', '\t', '')),
         'At least one mapping value is required.',
       ],
       [
-        () => memory.remember('AU', '...', null, values('400', '', '')),
+        () => memory.remember('AU', 'xero', '...', null, values('400', '', '')),
         'Cannot remember a mapping without a supplier name or tax ID.',
       ],
       [
