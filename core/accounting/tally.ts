@@ -33,7 +33,8 @@ export const TALLY_REASONS = {
   date: 'the invoice date is not a calendar date',
   currency: 'only INR vouchers are supported',
   amounts: 'taxable value plus tax does not equal the total',
-  taxLedgers: 'give one input tax ledger per tax head, amounts written as "Ledger = 12.50", that add up to the tax',
+  taxLedgers:
+    'give one input tax ledger per tax head, amounts written as "Ledger = 12.50", that add up to the tax',
 } as const;
 
 /** The sheet the workbook holds the vouchers in. */
@@ -61,7 +62,10 @@ const GIVEN_AMOUNT = /^(.*?)\s*=\s*(\d+(?:\.\d{1,2})?)$/;
  * with an amount (a cess, "Input Cess = 50") leave: CGST and SGST are always equal halves, and an
  * odd paisa goes to the first.
  */
-export function taxLedgerShares(taxCode: string, taxCents: number): Array<[ledger: string, cents: number]> | null {
+export function taxLedgerShares(
+  taxCode: string,
+  taxCents: number,
+): Array<[ledger: string, cents: number]> | null {
   const parts = taxCode.split('+').map((part) => part.trim());
   if (parts.length > MAX_TAX_HEADS || parts.some((part) => part === '')) return null;
   const heads = parts.map((part) => {

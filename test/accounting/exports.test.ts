@@ -57,7 +57,33 @@ function xeroLine(
   currency: string,
 ): string[] {
   const e = '';
-  return [contact, e, e, e, e, e, e, e, e, e, number, date, due, e, 'Reviewed bill summary', '1.00', unit, account, taxName, tax, e, e, e, e, currency];
+  return [
+    contact,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    number,
+    date,
+    due,
+    e,
+    'Reviewed bill summary',
+    '1.00',
+    unit,
+    account,
+    taxName,
+    tax,
+    e,
+    e,
+    e,
+    e,
+    currency,
+  ];
 }
 
 /**
@@ -163,10 +189,40 @@ describe('the Xero and MYOB CSV files', () => {
     assert.ok(text.endsWith('\r\n') && !text.replaceAll('\r\n', '').includes('\n'));
     assert.deepEqual(csv(text), [
       XERO_HEADER.split(','),
-      xeroLine('Harbour Co', 'HB-1', '02/03/2026', '01/04/2026', '100.00', '400', 'GST on Expenses', '10.00', 'AUD'),
+      xeroLine(
+        'Harbour Co',
+        'HB-1',
+        '02/03/2026',
+        '01/04/2026',
+        '100.00',
+        '400',
+        'GST on Expenses',
+        '10.00',
+        'AUD',
+      ),
       // Xero requires a due date: a bill without one is due on its own date.
-      xeroLine('Smith, Jones & Co', 'CN-1', '02/03/2026', '02/03/2026', '-100.00', '400', 'GST on Expenses', '-10.00', 'AUD'),
-      xeroLine('Harbour Co', 'HB-2', '02/03/2026', '01/04/2026', '50.00', '400', 'GST on Expenses', '0.00', 'AUD'),
+      xeroLine(
+        'Smith, Jones & Co',
+        'CN-1',
+        '02/03/2026',
+        '02/03/2026',
+        '-100.00',
+        '400',
+        'GST on Expenses',
+        '-10.00',
+        'AUD',
+      ),
+      xeroLine(
+        'Harbour Co',
+        'HB-2',
+        '02/03/2026',
+        '01/04/2026',
+        '50.00',
+        '400',
+        'GST on Expenses',
+        '0.00',
+        'AUD',
+      ),
     ]);
     assert.ok(text.includes('"Smith, Jones & Co"'));
   });
@@ -176,7 +232,11 @@ describe('the Xero and MYOB CSV files', () => {
     const other = record({ ...AU, invoiceNumber: 'HB-2', subtotal: 20, tax: 2, total: 22 });
     const options = (order: 'DMY' | 'MDY') => ({
       mappings: mapped([bill, other], (r) =>
-        mapping({ accountCode: r === bill ? '6-1000' : '61000', taxCode: 'GST', contact: 'Harbour Stationers' }),
+        mapping({
+          accountCode: r === bill ? '6-1000' : '61000',
+          taxCode: 'GST',
+          contact: 'Harbour Stationers',
+        }),
       ),
       myobDateOrder: order,
     });
@@ -198,7 +258,18 @@ describe('the Xero and MYOB CSV files', () => {
         '',
       ],
       [''],
-      ['Harbour Stationers', '', '02/03/2026', 'HB-2', 'Reviewed bill summary', '61000', '20.00', 'GST', '2.00', ''],
+      [
+        'Harbour Stationers',
+        '',
+        '02/03/2026',
+        'HB-2',
+        'Reviewed bill summary',
+        '61000',
+        '20.00',
+        'GST',
+        '2.00',
+        '',
+      ],
       [''],
     ]);
     const mdy = csv(toAccountingCsv([bill, other], 'myob', options('MDY')));
@@ -584,7 +655,17 @@ describe('the reviewed export requests', () => {
     );
     assert.deepEqual(csvCells(path), [
       XERO_HEADER.split(','),
-      xeroLine('Harbour Co', 'HB-7', '02/03/2026', '01/04/2026', '100.00', '400', 'GST on Expenses', '10.00', 'AUD'),
+      xeroLine(
+        'Harbour Co',
+        'HB-7',
+        '02/03/2026',
+        '01/04/2026',
+        '100.00',
+        '400',
+        'GST on Expenses',
+        '10.00',
+        'AUD',
+      ),
     ]);
     assert.equal(readFileSync(path, 'utf8'), await ctx.request('previewReviewedExport', [xero]));
 

@@ -3,7 +3,12 @@
 // the exact request that made it, and the supplier mappings list. It lives as long as the screen,
 // so mappings survive the card being hidden; across visits only supplier memory keeps them.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { AccountMapping, ExportFormat, MappingFormat, SupplierMapping } from '../../shared/accounting.js';
+import type {
+  AccountMapping,
+  ExportFormat,
+  MappingFormat,
+  SupplierMapping,
+} from '../../shared/accounting.js';
 import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
@@ -236,27 +241,38 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
    * The mappings of a request the core accepted go to supplier memory, under the request's format;
    * a refused preview or save remembers nothing, so a mapping that was wrong is not offered again.
    */
-  const rememberMappings = useCallback(async (request: ExportRequest) => {
-    if (request.format === 'standard') return;
-    const format: MappingFormat = request.format;
-    const { mappings } = store.get();
-    const market = reviewStore.get().market;
-    const chosen = new Set(request.selections.map((s) => s.id));
-    await Promise.all(
-      approvedRecords().filter((r) => chosen.has(r.id)).map((r) => {
-        const m = Object.hasOwn(mappings, r.documentId) ? mappings[r.documentId] : undefined;
-        if (!m || (blank(m.accountCode) && blank(m.taxCode) && blank(m.contact))) return undefined;
-        if (blank(r.fields.supplierName) && blank(r.fields.supplierTaxId)) return undefined;
-        const { accountCode, taxCode, contact } = filledMapping(m);
-        return api.rememberSupplierMapping(market, format, r.fields.supplierName, r.fields.supplierTaxId, {
-          accountCode,
-          taxCode,
-          contact,
-        });
-      }),
-    );
-    await reloadSupplierMappings();
-  }, [api, store, reviewStore, approvedRecords, reloadSupplierMappings]);
+  const rememberMappings = useCallback(
+    async (request: ExportRequest) => {
+      if (request.format === 'standard') return;
+      const format: MappingFormat = request.format;
+      const { mappings } = store.get();
+      const market = reviewStore.get().market;
+      const chosen = new Set(request.selections.map((s) => s.id));
+      await Promise.all(
+        approvedRecords()
+          .filter((r) => chosen.has(r.id))
+          .map((r) => {
+            const m = Object.hasOwn(mappings, r.documentId) ? mappings[r.documentId] : undefined;
+            if (!m || (blank(m.accountCode) && blank(m.taxCode) && blank(m.contact))) return undefined;
+            if (blank(r.fields.supplierName) && blank(r.fields.supplierTaxId)) return undefined;
+            const { accountCode, taxCode, contact } = filledMapping(m);
+            return api.rememberSupplierMapping(
+              market,
+              format,
+              r.fields.supplierName,
+              r.fields.supplierTaxId,
+              {
+                accountCode,
+                taxCode,
+                contact,
+              },
+            );
+          }),
+      );
+      await reloadSupplierMappings();
+    },
+    [api, store, reviewStore, approvedRecords, reloadSupplierMappings],
+  );
 
   const buildRequest = useCallback((): ExportRequest => {
     const s = store.get();
