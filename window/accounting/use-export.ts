@@ -183,22 +183,16 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     );
   }, [api, store, reviewStore, patch, patchReview, selected, edit, market, format]);
 
-  // Mappings are in the chosen program's own codes: another format starts from its own memory.
+  // Remembered values are in one program's own codes: another format looks up its own. What the
+  // user typed on this screen stays.
   const setFormat = useCallback(
     (format: ExportFormat) =>
-      store.update((s) =>
-        s.format === format
-          ? s
-          : {
-              ...s,
-              format,
-              preview: null,
-              mappings: {},
-              typed: new Set(),
-              cleared: new Set(),
-              remembered: new Set(),
-            },
-      ),
+      store.update((s) => {
+        if (s.format === format) return s;
+        const mappings = { ...s.mappings };
+        for (const documentId of s.remembered) delete mappings[documentId];
+        return { ...s, format, preview: null, mappings, cleared: new Set(), remembered: new Set() };
+      }),
     [store],
   );
   const setXeroTaxRates = useCallback(
