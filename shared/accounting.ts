@@ -18,6 +18,9 @@ export interface AccountMapping {
 /** The formats of an accounting export, in the order the window offers them. */
 export const EXPORT_FORMATS = ['standard', 'xero', 'myob', 'tally'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+/** The formats that take an account mapping; supplier memory keeps one mapping per supplier for each. */
+export const MAPPING_FORMATS = ['xero', 'myob', 'tally'] as const;
+export type MappingFormat = (typeof MAPPING_FORMATS)[number];
 
 /** The longest text of each member of an account mapping (and of a remembered supplier's). */
 export const ACCOUNT_MAPPING_LIMITS = { accountCode: 100, taxCode: 100, contact: 500 } as const;
@@ -25,12 +28,14 @@ export const ACCOUNT_MAPPING_LIMITS = { accountCode: 100, taxCode: 100, contact:
 /** How a supplier is recognised: by ABN (Australia), by GSTIN (India), or by its normalised name. */
 export type SupplierKeyType = 'abn' | 'gstin' | 'name';
 
-/** A remembered mapping of one supplier in one market, as stored and as the window gets it. */
+/** A remembered mapping of one supplier in one market and export format, as stored and as the window gets it. */
 export interface SupplierMapping {
   id: string;
   keyType: SupplierKeyType;
   keyValue: string;
   market: Market;
+  /** The export the values were confirmed for: Xero codes mean nothing to MYOB or Tally. */
+  format: MappingFormat;
   /** Account code, or the purchase ledger for Tally; may be empty. */
   accountCode: string;
   /** Tax code or type, or the input tax ledger for Tally; may be empty. */

@@ -23,7 +23,7 @@ const forTests = process.argv.includes('--test');
 
 // Debian packages the application needs at run time, and the extra ones its tests and
 // benchmarks use (a real window under Xvfb, native dialogs driven by xdotool, a real Secret
-// Service, reference tools for the benchmarks, a spreadsheet reader that is not ours, fonts for generated test images, a system call
+// Service, reference tools for the benchmarks, spreadsheet readers that are not ours (openpyxl, LibreOffice Calc), fonts for generated test images, a system call
 // tracer to watch what the browser sends).
 const DEBIAN_RUN = ['chromium', 'zenity', 'xsel', 'gnome-keyring', 'dbus', 'fonts-noto-core'];
 const DEBIAN_TEST = [
@@ -37,6 +37,7 @@ const DEBIAN_TEST = [
   'imagemagick',
   'strace',
   'python3-openpyxl',
+  'libreoffice-calc-nogui',
 ];
 
 // Trained data for text recognition: exactly the files of Debian 12's tesseract-ocr-eng and

@@ -21,32 +21,73 @@ export const ACCOUNTING_MESSAGES = {
   myobLimits: 'The mapping exceeds MYOB AccountRight field limits.',
 } as const;
 
+// Xero's bill import template (Xero Central, "Import bills", and the template it offers,
+// https://central.xero.com/s/article/Import-bills): these headings in this order, a "*" on each
+// required one, DueDate required, TaxType the tax rate's display name as shown in Xero, dates
+// DD/MM/YYYY. Columns this application has nothing for stay empty; headings are never dropped.
 export const XERO_HEADER = [
-  'ContactName',
-  'InvoiceNumber',
-  'InvoiceDate',
-  'DueDate',
-  'Description',
-  'Quantity',
-  'UnitAmount',
-  'AccountCode',
-  'TaxType',
+  '*ContactName',
+  'EmailAddress',
+  'POAddressLine1',
+  'POAddressLine2',
+  'POAddressLine3',
+  'POAddressLine4',
+  'POCity',
+  'PORegion',
+  'POPostalCode',
+  'POCountry',
+  '*InvoiceNumber',
+  '*InvoiceDate',
+  '*DueDate',
+  'InventoryItemCode',
+  '*Description',
+  '*Quantity',
+  '*UnitAmount',
+  '*AccountCode',
+  '*TaxType',
   'TaxAmount',
+  'TrackingName1',
+  'TrackingOption1',
+  'TrackingName2',
+  'TrackingOption2',
   'Currency',
 ] as const;
 
+// MYOB AccountRight's field names for Australian service purchases ("Import and export fields",
+// Purchases - Service, https://help.myob.com/wiki/x/8YFk, and the AccountRight v19 Australian table
+// https://help.myob.com.au/prem19/win/impexptables.htm): "Co./Last Name" and "Account No." are
+// required; amounts are tax exclusive (Inclusive empty) with the GST in "GST Amount". Purchase
+// Status documents only O (order) and Q (quote); "any other character or blank indicates a
+// purchase", so a bill is written with the blank MYOB documents for it.
 export const MYOB_HEADER = [
-  'Card ID',
-  'Supplier Invoice No.',
+  'Co./Last Name',
+  'Inclusive',
   'Date',
+  'Supplier Invoice No.',
   'Description',
   'Account No.',
   'Amount',
   'Tax Code',
-  'Tax Amount',
-  'Inclusive',
+  'GST Amount',
   'Purchase Status',
 ] as const;
+
+/** The Purchase Status MYOB documents for a bill (neither an order nor a quote). */
+export const MYOB_BILL_STATUS = '';
+
+/**
+ * The display names of Xero's standard Australian rates for purchases, by tax type: what a Xero
+ * file names when the organisation's own list is not at hand.
+ */
+export const XERO_STANDARD_TAX_NAMES: Readonly<Record<string, string>> = {
+  INPUT: 'GST on Expenses',
+  EXEMPTEXPENSES: 'GST Free Expenses',
+  BASEXCLUDED: 'BAS Excluded',
+  CAPEXINPUT: 'GST on Capital',
+  EXEMPTCAPITAL: 'GST Free Capital',
+  GSTONIMPORTS: 'GST on Imports',
+  INPUTTAXED: 'Input Taxed',
+};
 
 /** The line every exported bill carries as its description. */
 export const BILL_DESCRIPTION = 'Reviewed bill summary';
@@ -58,13 +99,28 @@ export interface AccountingOptions {
   /** Per document identifier. */
   mappings: Readonly<Record<string, AccountMapping>>;
   myobDateOrder?: DateOrder | undefined;
+  /** The connected Xero organisation's tax rates: tax type code and display name. */
+  xeroTaxRates?: ReadonlyArray<{ code: string; name: string }> | undefined;
+}
+
+/** The tax rate's display name for a mapped tax type: the organisation's own, else Xero's standard one. */
+export function xeroTaxName(
+  taxCode: string,
+  rates: ReadonlyArray<{ code: string; name: string }> | undefined,
+): string {
+  const code = taxCode.trim();
+  const own = rates?.find((rate) => rate.code === code);
+  if (own) return own.name;
+  if (rates?.some((rate) => rate.name === code)) return code;
+  return Object.hasOwn(XERO_STANDARD_TAX_NAMES, code) ? XERO_STANDARD_TAX_NAMES[code]! : code;
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const CURRENCY = /^[A-Z]{3}$/;
 const MYOB_ACCOUNT = /^\d-?\d{4}$/;
 const MYOB_TAX_CODE = /^[A-Za-z0-9]{1,3}$/;
-const MYOB_CARD_LIMIT = 15;
+/** A company card's name in "Co./Last Name". */
+const MYOB_CARD_LIMIT = 50;
 const MYOB_REFERENCE_LIMIT = 20;
 
 const BILL_TYPES: ReadonlySet<string> = new Set(['invoice', 'bill', 'credit_note']);
@@ -105,9 +161,10 @@ function recordLines(
   record: ReviewRecord,
   mapping: AccountMapping | undefined,
   format: 'xero' | 'myob',
-  order: DateOrder,
+  options: AccountingOptions,
   references: Set<string>,
 ): Array<Array<string | number>> {
+  const order = options.myobDateOrder ?? 'DMY';
   const f = record.fields;
   if (!confirmed(mapping)) throw new Error(ACCOUNTING_MESSAGES.unconfirmed);
   if (!BILL_TYPES.has(f.documentType)) throw new Error(ACCOUNTING_MESSAGES.documentType);
@@ -142,21 +199,28 @@ function recordLines(
   if (references.has(reference)) throw new Error(ACCOUNTING_MESSAGES.duplicate);
   references.add(reference);
   const billDate = writtenDate(invoiceDate as string, format === 'myob' ? order : 'DMY');
-  const dueDate = f.dueDate === null ? '' : writtenDate(f.dueDate, 'DMY');
+  // Xero requires a due date: without one on the bill it is the bill's own date (the preview says so).
+  const dueDate = writtenDate(f.dueDate ?? (invoiceDate as string), 'DMY');
   if (!CURRENCY.test(currency as string)) throw new Error(ACCOUNTING_MESSAGES.currency);
   if (format === 'xero') {
+    const taxName = xeroTaxName(mapping.taxCode, options.xeroTaxRates);
+    if (dangerous(taxName)) throw new Error(ACCOUNTING_MESSAGES.unsafe);
+    const none = '';
     return [
       [
         mapping.contact,
+        ...[none, none, none, none, none, none, none, none, none],
         number,
         billDate,
         dueDate,
+        none,
         BILL_DESCRIPTION,
         1,
         subtotal,
         mapping.accountCode,
-        mapping.taxCode,
+        taxName,
         tax,
+        ...[none, none, none, none],
         currency as string,
       ],
     ];
@@ -174,15 +238,15 @@ function recordLines(
   return [
     [
       mapping.contact,
-      number,
+      '',
       billDate,
+      number,
       BILL_DESCRIPTION,
       mapping.accountCode,
       subtotal,
       mapping.taxCode,
       tax,
-      '',
-      'B',
+      MYOB_BILL_STATUS,
     ],
     [],
   ];
@@ -205,7 +269,7 @@ export function toAccountingCsv(
     const mapping = Object.hasOwn(options.mappings, record.documentId)
       ? options.mappings[record.documentId]
       : undefined;
-    lines.push(...recordLines(record, mapping, format, order ?? 'DMY', references));
+    lines.push(...recordLines(record, mapping, format, options, references));
   }
   return accountingText(lines);
 }

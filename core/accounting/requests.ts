@@ -25,9 +25,9 @@ export function accountingRequests(
     previewReviewedExport: (request) => deps.exports().reviewedCsv(request),
     exportReviewed: (request) => deps.exports().exportReviewed(request),
     listSupplierMappings: () => deps.memory().list(),
-    findSupplierMapping: (market, name, taxId) => deps.memory().find(market, name, taxId),
-    rememberSupplierMapping: (market, name, taxId, input) =>
-      deps.memory().remember(market, name, taxId, input),
+    findSupplierMapping: (market, format, name, taxId) => deps.memory().find(market, format, name, taxId),
+    rememberSupplierMapping: (market, format, name, taxId, input) =>
+      deps.memory().remember(market, format, name, taxId, input),
     updateSupplierMapping: (id, input) => deps.memory().update(id, input),
     forgetSupplierMapping: (id) => deps.memory().forget(id),
   };

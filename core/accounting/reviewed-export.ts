@@ -5,11 +5,11 @@
 import type { AccountMapping } from '../../shared/accounting.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import { writeExportFile } from '../formats/export-file.js';
-import { writeXlsx } from '../formats/xlsx.js';
+import { type SheetCell, writeXlsx } from '../formats/xlsx.js';
 import { toCsv } from '../extraction/table.js';
 import type { ExportFormat, ExportSelection, ExtractionReviews } from '../review/reviews.js';
 import { type DateOrder, toAccountingCsv } from './accounting-csv.js';
-import { TALLY_SHEET, toTallyRows } from './tally.js';
+import { ddmmyyyy, TALLY_SHEET, toTallyRows } from './tally.js';
 import type { SaveDialogOptions } from '../base/ports.js';
 
 export const EXPORT_MESSAGES = {
@@ -24,6 +24,7 @@ export interface ReviewedExportRequest {
   format: ExportFormat;
   mappings: Record<string, AccountMapping>;
   myobDateOrder?: DateOrder | undefined;
+  xeroTaxRates?: Array<{ code: string; name: string }> | undefined;
 }
 
 export interface ReviewedFile {
@@ -37,6 +38,12 @@ export interface ReviewedExportDeps {
   offered: readonly string[];
   /** The system's save dialog: the chosen path, or null when cancelled. */
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+}
+
+/** A workbook cell as the preview shows it: dates the way Tally writes them. */
+function previewCell(cell: SheetCell): string {
+  if (cell === null) return '';
+  return typeof cell === 'object' ? ddmmyyyy(cell.date) : String(cell);
 }
 
 export class ReviewedExports {
@@ -72,7 +79,7 @@ export class ReviewedExports {
     switch (request.format) {
       case 'tally':
         return toTallyRows(records, request.mappings)
-          .map((row) => row.map((c) => (c === null ? '' : String(c))).join('\t'))
+          .map((row) => row.map(previewCell).join('\t'))
           .join('\n');
       case 'standard':
         return toCsv(records);
@@ -80,6 +87,7 @@ export class ReviewedExports {
         return toAccountingCsv(records, request.format, {
           mappings: request.mappings,
           myobDateOrder: request.myobDateOrder,
+          xeroTaxRates: request.xeroTaxRates,
         });
     }
   }

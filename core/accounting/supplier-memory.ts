@@ -1,10 +1,11 @@
 // Supplier memory: the last account code, tax code and contact the user confirmed for a supplier
-// in a market, so that the next bill from that supplier comes with them filled in. Suppliers are
+// in a market and export format (a Xero account code is no MYOB account, a Tally ledger neither), so that the next bill from that supplier comes with them filled in. Suppliers are
 // recognised by a tax identifier of a fixed form where the market has one (the ABN, the GSTIN)
 // and by their normalised name otherwise. The rows stay in this computer's database.
 import { randomUUID } from 'node:crypto';
 import {
   ACCOUNT_MAPPING_LIMITS,
+  type MappingFormat,
   type SupplierKeyType,
   type SupplierMapping,
   type SupplierMappingInput,
@@ -83,7 +84,7 @@ export function validateMapping(input: SupplierMappingInput): void {
   ensure(MAPPING_VALUES, input, SUPPLIER_MEMORY_MESSAGES.accountCode);
 }
 
-const COLUMNS = 'id, keyType, keyValue, market, accountCode, taxCode, contact, createdAt, updatedAt';
+const COLUMNS = 'id, keyType, keyValue, market, format, accountCode, taxCode, contact, createdAt, updatedAt';
 
 export class SupplierMemory {
   readonly #statements: Statements;
@@ -109,10 +110,11 @@ export class SupplierMemory {
       | undefined;
   }
 
-  #byKey(key: SupplierKey, market: Market): SupplierMapping | undefined {
+  #byKey(key: SupplierKey, market: Market, format: MappingFormat): SupplierMapping | undefined {
     return this.#sql(
-      `SELECT ${COLUMNS} FROM supplier_memory WHERE keyType = ? AND keyValue = ? AND market = ?`,
-    ).get(key.keyType, key.keyValue, market) as SupplierMapping | undefined;
+      `SELECT ${COLUMNS} FROM supplier_memory
+       WHERE keyType = ? AND keyValue = ? AND market = ? AND format = ?`,
+    ).get(key.keyType, key.keyValue, market, format) as SupplierMapping | undefined;
   }
 
   /** Every mapping, the most recently changed first. */
@@ -122,13 +124,19 @@ export class SupplierMemory {
     ).all() as SupplierMapping[];
   }
 
-  find(market: Market, supplierName: string | null, supplierTaxId: string | null): SupplierMapping | null {
+  find(
+    market: Market,
+    format: MappingFormat,
+    supplierName: string | null,
+    supplierTaxId: string | null,
+  ): SupplierMapping | null {
     const key = supplierKey(market, supplierName, supplierTaxId);
-    return (key && this.#byKey(key, market)) ?? null;
+    return (key && this.#byKey(key, market, format)) ?? null;
   }
 
   remember(
     market: Market,
+    format: MappingFormat,
     supplierName: string | null,
     supplierTaxId: string | null,
     input: SupplierMappingInput,
@@ -138,8 +146,8 @@ export class SupplierMemory {
     if (!key) throw new Error(SUPPLIER_MEMORY_MESSAGES.noKey);
     const now = this.#now();
     this.#sql(
-      `INSERT INTO supplier_memory (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (keyType, keyValue, market) DO UPDATE SET
+      `INSERT INTO supplier_memory (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (keyType, keyValue, market, format) DO UPDATE SET
          accountCode = excluded.accountCode, taxCode = excluded.taxCode,
          contact = excluded.contact, updatedAt = excluded.updatedAt`,
     ).run(
@@ -147,13 +155,14 @@ export class SupplierMemory {
       key.keyType,
       key.keyValue,
       market,
+      format,
       input.accountCode.trim(),
       input.taxCode.trim(),
       input.contact.trim(),
       now,
       now,
     );
-    return this.#byKey(key, market)!;
+    return this.#byKey(key, market, format)!;
   }
 
   update(id: string, input: SupplierMappingInput): SupplierMapping {

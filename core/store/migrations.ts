@@ -6,7 +6,7 @@ import type { ExtractionRow } from '../../shared/extraction.js';
 import { reviewFacts } from '../../shared/review-facts.js';
 import { decodeTextVector, encodeVector } from './vectors.js';
 
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
 
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
@@ -247,6 +247,39 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
         attachedAt TEXT,
         PRIMARY KEY (extractionId, tenantId)
       );`),
+  // 13: supplier memory per export format, so that Xero codes never fill MYOB or Tally fields.
+  // Which export a stored mapping was confirmed for was not kept: an Indian market's mappings are
+  // Tally ledgers (the only ledger-based export), any other market's go to both Xero and MYOB.
+  (db) =>
+    db.exec(`
+      CREATE TABLE supplier_memory_by_format (
+        id TEXT PRIMARY KEY,
+        keyType TEXT NOT NULL,
+        keyValue TEXT NOT NULL,
+        market TEXT NOT NULL,
+        format TEXT NOT NULL,
+        accountCode TEXT NOT NULL,
+        taxCode TEXT NOT NULL,
+        contact TEXT NOT NULL,
+        createdAt TEXT NOT NULL,
+        updatedAt TEXT NOT NULL,
+        UNIQUE (keyType, keyValue, market, format)
+      );
+      INSERT INTO supplier_memory_by_format
+        SELECT CASE WHEN f.format = 'myob' AND m.market <> 'IN' THEN lower(
+                 hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' ||
+                 substr('89ab', 1 + (abs(random()) % 4), 1) || substr(hex(randomblob(2)), 2) || '-' ||
+                 hex(randomblob(6)))
+               ELSE m.id END,
+               m.keyType, m.keyValue, m.market, f.format, m.accountCode, m.taxCode, m.contact,
+               m.createdAt, m.updatedAt
+        FROM supplier_memory AS m
+        JOIN (SELECT 'xero' AS format UNION ALL SELECT 'myob' UNION ALL SELECT 'tally') AS f
+          ON (m.market = 'IN') = (f.format = 'tally')
+        ORDER BY m.rowid, f.format = 'myob';
+      DROP TABLE supplier_memory;
+      ALTER TABLE supplier_memory_by_format RENAME TO supplier_memory;
+      CREATE INDEX supplier_memory_lookup ON supplier_memory(keyType, keyValue, market, format);`),
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

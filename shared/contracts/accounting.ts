@@ -1,5 +1,10 @@
 // Accounting exports of approved reviews, and the remembered supplier mappings.
-import { ACCOUNT_MAPPING_LIMITS, EXPORT_FORMATS, type SupplierMapping } from '../accounting.js';
+import {
+  ACCOUNT_MAPPING_LIMITS,
+  EXPORT_FORMATS,
+  MAPPING_FORMATS,
+  type SupplierMapping,
+} from '../accounting.js';
 import { MARKETS } from '../types.js';
 import {
   exactlyTrue,
@@ -21,6 +26,8 @@ export const EXPORT_SELECTION_LIMIT = 30;
 export const SUPPLIER_NAME_LIMIT = 500;
 export const SUPPLIER_TAX_ID_LIMIT = 100;
 export const MYOB_DATE_ORDERS = ['DMY', 'MDY'] as const;
+/** Tax rates of the connected Xero organisation one export may name. */
+export const XERO_TAX_RATE_LIMIT = 500;
 
 /** The allocation the user confirmed for one document; texts are not trimmed. */
 export const ACCOUNT_MAPPING_SCHEMA = record({
@@ -37,7 +44,19 @@ const exportRequest = record({
   format: req(oneOf(...EXPORT_FORMATS)),
   mappings: req(map(identifier, ACCOUNT_MAPPING_SCHEMA)),
   myobDateOrder: opt(oneOf(...MYOB_DATE_ORDERS)),
+  /** The connected organisation's tax rates, so that a Xero file names each rate as Xero shows it. */
+  xeroTaxRates: opt(
+    list(
+      0,
+      XERO_TAX_RATE_LIMIT,
+      record({
+        code: req(text(ACCOUNT_MAPPING_LIMITS.taxCode, 1)),
+        name: req(text(ACCOUNT_MAPPING_LIMITS.taxCode, 1)),
+      }),
+    ),
+  ),
 });
+const mappingFormat = oneOf(...MAPPING_FORMATS);
 const market = oneOf(...MARKETS);
 const supplierName = nullable(text(SUPPLIER_NAME_LIMIT));
 const supplierTaxId = nullable(text(SUPPLIER_TAX_ID_LIMIT));
@@ -53,12 +72,12 @@ export const ACCOUNTING_OPERATIONS = {
   exportReviewed: op([req(exportRequest)], 'plain', returns<boolean>()),
   listSupplierMappings: op([], 'plain', returns<SupplierMapping[]>()),
   findSupplierMapping: op(
-    [req(market), req(supplierName), req(supplierTaxId)],
+    [req(market), req(mappingFormat), req(supplierName), req(supplierTaxId)],
     'plain',
     returns<SupplierMapping | null>(),
   ),
   rememberSupplierMapping: op(
-    [req(market), req(supplierName), req(supplierTaxId), req(MAPPING_INPUT_SCHEMA)],
+    [req(market), req(mappingFormat), req(supplierName), req(supplierTaxId), req(MAPPING_INPUT_SCHEMA)],
     'plain',
     returns<SupplierMapping>(),
   ),

@@ -25,14 +25,18 @@ import { exceljsRead, openpyxlRead } from '../tools/xlsx-reader.js';
 import { allStatuses, extractionRow, invoiceFields, putReadyDocument } from '../review/fixtures.js';
 import { testKit } from '../../test-mode/index.js';
 
+// Xero's bill import template (Xero Central, "Import bills"), required headings starred.
 const XERO_HEADER =
-  'ContactName,InvoiceNumber,InvoiceDate,DueDate,Description,Quantity,UnitAmount,AccountCode,TaxType,TaxAmount,Currency';
+  '*ContactName,EmailAddress,POAddressLine1,POAddressLine2,POAddressLine3,POAddressLine4,POCity,PORegion,POPostalCode,POCountry,*InvoiceNumber,*InvoiceDate,*DueDate,InventoryItemCode,*Description,*Quantity,*UnitAmount,*AccountCode,*TaxType,TaxAmount,TrackingName1,TrackingOption1,TrackingName2,TrackingOption2,Currency';
+// MYOB AccountRight's Australian service purchase field names ("Import and export fields").
 const MYOB_HEADER =
-  'Card ID,Supplier Invoice No.,Date,Description,Account No.,Amount,Tax Code,Tax Amount,Inclusive,Purchase Status';
+  'Co./Last Name,Inclusive,Date,Supplier Invoice No.,Description,Account No.,Amount,Tax Code,GST Amount,Purchase Status';
+// TallyPrime's voucher field names, the supplier's invoice number and date of a purchase voucher.
 const TALLY_HEADER = [
   'Voucher Date',
   'Voucher Type Name',
-  'Reference No',
+  'Supplier Invoice No.',
+  'Supplier Invoice Date',
   'Party GSTIN',
   'Ledger Name',
   'Ledger Amount',
@@ -40,30 +44,60 @@ const TALLY_HEADER = [
   'Narration',
 ];
 
-/** The voucher of Sharma Traders' bill ST/101 mapped to Purchase 18% and Input IGST. */
-const SHARMA_VOUCHER = [
-  [
-    '31-03-2026',
-    'Purchase',
-    'ST/101',
-    '27AAPFU0939F1ZV',
-    'Sharma Traders',
-    1180,
-    'Cr',
-    'Sharma Traders ST/101',
-  ],
-  [
-    '31-03-2026',
-    'Purchase',
-    'ST/101',
-    '27AAPFU0939F1ZV',
-    'Purchase 18%',
-    1000,
-    'Dr',
-    'Sharma Traders ST/101',
-  ],
-  ['31-03-2026', 'Purchase', 'ST/101', '27AAPFU0939F1ZV', 'Input IGST', 180, 'Dr', 'Sharma Traders ST/101'],
-];
+/** A Xero line: the values this application fills, every other template column empty. */
+function xeroLine(
+  contact: string,
+  number: string,
+  date: string,
+  due: string,
+  unit: string,
+  account: string,
+  taxName: string,
+  tax: string,
+  currency: string,
+): string[] {
+  const e = '';
+  return [
+    contact,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    e,
+    number,
+    date,
+    due,
+    e,
+    'Reviewed bill summary',
+    '1.00',
+    unit,
+    account,
+    taxName,
+    tax,
+    e,
+    e,
+    e,
+    e,
+    currency,
+  ];
+}
+
+/**
+ * The voucher of Sharma Traders' bill ST/101 mapped to Purchase 18% and Input IGST, its dates in
+ * the form the reader at hand gives them.
+ */
+function sharmaVoucher(date: unknown) {
+  const start = [date, 'Purchase', 'ST/101', date, '27AAPFU0939F1ZV'];
+  return [
+    [...start, 'Sharma Traders', 1180, 'Cr', 'Sharma Traders ST/101'],
+    [...start, 'Purchase 18%', 1000, 'Dr', 'Sharma Traders ST/101'],
+    [...start, 'Input IGST', 180, 'Dr', 'Sharma Traders ST/101'],
+  ];
+}
 
 /** An approved review record as the reviews return it. */
 function record(fields: Partial<InvoiceFields> = {}, file = 'bill.pdf'): ReviewRecord {
@@ -134,7 +168,7 @@ describe('accounting CSV cells', () => {
 });
 
 describe('the Xero and MYOB CSV files', () => {
-  test('Xero: header, one tax-exclusive line per bill, day-first dates, empty due date, negative credit notes', () => {
+  test('Xero: header, one tax-exclusive line per bill, day-first dates, the bill date as a missing due date, negative credit notes', () => {
     const bill = record({ ...AU, invoiceNumber: 'HB-1', subtotal: 100, tax: 10, total: 110.02 });
     const credit = record({
       ...AU,
@@ -155,45 +189,40 @@ describe('the Xero and MYOB CSV files', () => {
     assert.ok(text.endsWith('\r\n') && !text.replaceAll('\r\n', '').includes('\n'));
     assert.deepEqual(csv(text), [
       XERO_HEADER.split(','),
-      [
+      xeroLine(
         'Harbour Co',
         'HB-1',
         '02/03/2026',
         '01/04/2026',
-        'Reviewed bill summary',
-        '1.00',
         '100.00',
         '400',
-        'INPUT',
+        'GST on Expenses',
         '10.00',
         'AUD',
-      ],
-      [
+      ),
+      // Xero requires a due date: a bill without one is due on its own date.
+      xeroLine(
         'Smith, Jones & Co',
         'CN-1',
         '02/03/2026',
-        '',
-        'Reviewed bill summary',
-        '1.00',
+        '02/03/2026',
         '-100.00',
         '400',
-        'INPUT',
+        'GST on Expenses',
         '-10.00',
         'AUD',
-      ],
-      [
+      ),
+      xeroLine(
         'Harbour Co',
         'HB-2',
         '02/03/2026',
         '01/04/2026',
-        'Reviewed bill summary',
-        '1.00',
         '50.00',
         '400',
-        'INPUT',
+        'GST on Expenses',
         '0.00',
         'AUD',
-      ],
+      ),
     ]);
     assert.ok(text.includes('"Smith, Jones & Co"'));
   });
@@ -203,7 +232,11 @@ describe('the Xero and MYOB CSV files', () => {
     const other = record({ ...AU, invoiceNumber: 'HB-2', subtotal: 20, tax: 2, total: 22 });
     const options = (order: 'DMY' | 'MDY') => ({
       mappings: mapped([bill, other], (r) =>
-        mapping({ accountCode: r === bill ? '6-1000' : '61000', taxCode: 'GST', contact: 'HARBOUR01' }),
+        mapping({
+          accountCode: r === bill ? '6-1000' : '61000',
+          taxCode: 'GST',
+          contact: 'Harbour Stationers',
+        }),
       ),
       myobDateOrder: order,
     });
@@ -213,19 +246,30 @@ describe('the Xero and MYOB CSV files', () => {
       ['{}'],
       MYOB_HEADER.split(','),
       [
-        'HARBOUR01',
-        'HB-1',
+        'Harbour Stationers',
+        '',
         '02/03/2026',
+        'HB-1',
         'Reviewed bill summary',
         '6-1000',
         '100.00',
         'GST',
         '10.00',
         '',
-        'B',
       ],
       [''],
-      ['HARBOUR01', 'HB-2', '02/03/2026', 'Reviewed bill summary', '61000', '20.00', 'GST', '2.00', '', 'B'],
+      [
+        'Harbour Stationers',
+        '',
+        '02/03/2026',
+        'HB-2',
+        'Reviewed bill summary',
+        '61000',
+        '20.00',
+        'GST',
+        '2.00',
+        '',
+      ],
       [''],
     ]);
     const mdy = csv(toAccountingCsv([bill, other], 'myob', options('MDY')));
@@ -364,10 +408,10 @@ describe('the Xero and MYOB CSV files', () => {
         'The mapping exceeds MYOB AccountRight field limits.',
       ],
       [
-        'a 16-character card',
+        'a 51-character card name',
         'myob',
         ok,
-        { accountCode: '61000', taxCode: 'GST', contact: 'C'.repeat(16) },
+        { accountCode: '61000', taxCode: 'GST', contact: 'C'.repeat(51) },
         'The mapping exceeds MYOB AccountRight field limits.',
       ],
       [
@@ -440,11 +484,12 @@ describe('Tally purchase vouchers', () => {
         mapping({ contact: ' Sharma Traders ', accountCode: 'Purchase 18%', taxCode: 'Input IGST' }),
       ),
     );
+    const april = { date: '2026-04-02' };
     assert.deepEqual(rows, [
       TALLY_HEADER,
-      ...SHARMA_VOUCHER,
-      ['02-04-2026', 'Debit Note', 'st/101', '', 'Sharma Traders', 250.5, 'Dr', 'st/101'],
-      ['02-04-2026', 'Debit Note', 'st/101', '', 'Purchase 18%', 250.5, 'Cr', 'st/101'],
+      ...sharmaVoucher({ date: '2026-03-31' }),
+      [april, 'Debit Note', 'st/101', april, '', 'Sharma Traders', 250.5, 'Dr', 'st/101'],
+      [april, 'Debit Note', 'st/101', april, '', 'Purchase 18%', 250.5, 'Cr', 'st/101'],
     ]);
   });
 
@@ -552,13 +597,20 @@ describe('the reviewed export requests', () => {
     );
     const req = exportRequest([first, second], 'tally');
     const preview = await ctx.request<string>('previewReviewedExport', [req]);
-    const expected = [
+    // The preview shows dates as Tally writes them; the readers give the date cells' own dates.
+    const rowsWith = (date: string) => [
       TALLY_HEADER,
-      ...SHARMA_VOUCHER,
-      ['31-03-2026', 'Purchase', 'GT-9', null, 'Sharma Traders', 99.5, 'Cr', 'Gupta Tiles GT-9'],
-      ['31-03-2026', 'Purchase', 'GT-9', null, 'Purchase 18%', 99.5, 'Dr', 'Gupta Tiles GT-9'],
+      ...sharmaVoucher(date),
+      [date, 'Purchase', 'GT-9', date, null, 'Sharma Traders', 99.5, 'Cr', 'Gupta Tiles GT-9'],
+      [date, 'Purchase', 'GT-9', date, null, 'Purchase 18%', 99.5, 'Dr', 'Gupta Tiles GT-9'],
     ];
-    assert.equal(preview, expected.map((row) => row.map((c) => c ?? '').join('\t')).join('\n'));
+    assert.equal(
+      preview,
+      rowsWith('31-03-2026')
+        .map((row) => row.map((c) => c ?? '').join('\t'))
+        .join('\n'),
+    );
+    const expected = rowsWith('2026-03-31');
 
     const path = join(ctx.root, 'vouchers.xlsx');
     ctx.platform.answers.push(path);
@@ -603,41 +655,41 @@ describe('the reviewed export requests', () => {
     );
     assert.deepEqual(csvCells(path), [
       XERO_HEADER.split(','),
-      [
+      xeroLine(
         'Harbour Co',
         'HB-7',
         '02/03/2026',
         '01/04/2026',
-        'Reviewed bill summary',
-        '1.00',
         '100.00',
         '400',
-        'INPUT',
+        'GST on Expenses',
         '10.00',
         'AUD',
-      ],
+      ),
     ]);
     assert.equal(readFileSync(path, 'utf8'), await ctx.request('previewReviewedExport', [xero]));
 
     const myob = {
       ...xero,
       format: 'myob',
-      mappings: { [bill.documentId]: mapping({ accountCode: '6-1000', taxCode: 'GST', contact: 'HARB01' }) },
+      mappings: {
+        [bill.documentId]: mapping({ accountCode: '6-1000', taxCode: 'GST', contact: 'Harbour Stationers' }),
+      },
     };
     const myobPath = join(ctx.root, 'myob.csv');
     ctx.platform.answers.push(myobPath);
     assert.equal(await ctx.request('exportReviewed', [myob]), true);
     assert.deepEqual(csv(readFileSync(myobPath, 'utf8'))[2], [
-      'HARB01',
-      'HB-7',
+      'Harbour Stationers',
+      '',
       '03/02/2026',
+      'HB-7',
       'Reviewed bill summary',
       '6-1000',
       '100.00',
       'GST',
       '10.00',
       '',
-      'B',
     ]);
 
     const standard = { ...xero, format: 'standard', mappings: {} };
@@ -823,28 +875,30 @@ describe('the reviewed export requests', () => {
     const input = { accountCode: 'Purchase 18%', taxCode: 'Input IGST', contact: 'Sharma Traders' };
     const stored = await ctx.request<{ id: string }>('rememberSupplierMapping', [
       'IN',
+      'tally',
       'Sharma Traders',
       '27AAPFU0939F1ZV',
       input,
     ]);
-    const found = await ctx.request('findSupplierMapping', ['IN', null, '27aapfu0939f1zv']);
+    const found = await ctx.request('findSupplierMapping', ['IN', 'tally', null, '27aapfu0939f1zv']);
     assert.deepEqual(found, stored);
-    assert.equal(await ctx.request('findSupplierMapping', ['IN', 'Nobody', null]), null);
+    assert.equal(await ctx.request('findSupplierMapping', ['IN', 'tally', 'Nobody', null]), null);
     const updated = await ctx.request('updateSupplierMapping', [
       stored.id,
       { ...input, taxCode: 'Input CGST' },
     ]);
     assert.deepEqual(await ctx.request('listSupplierMappings'), [updated]);
-    await assert.rejects(ctx.request('rememberSupplierMapping', ['IN', '!!', null, input]), {
+    await assert.rejects(ctx.request('rememberSupplierMapping', ['IN', 'tally', '!!', null, input]), {
       message: 'Cannot remember a mapping without a supplier name or tax ID.',
     });
     const invalid: Array<[string, unknown[]]> = [
-      ['findSupplierMapping', ['NZ', 'x', null]],
-      ['findSupplierMapping', ['IN', 'x'.repeat(501), null]],
-      ['findSupplierMapping', ['IN', 'x', 't'.repeat(101)]],
-      ['rememberSupplierMapping', ['IN', 'x', null, { ...input, contact: 'c'.repeat(501) }]],
-      ['rememberSupplierMapping', ['IN', 'x', null, { accountCode: '', taxCode: '' }]],
+      ['findSupplierMapping', ['NZ', 'tally', 'x', null]],
+      ['findSupplierMapping', ['IN', 'tally', 'x'.repeat(501), null]],
+      ['findSupplierMapping', ['IN', 'tally', 'x', 't'.repeat(101)]],
+      ['rememberSupplierMapping', ['IN', 'tally', 'x', null, { ...input, contact: 'c'.repeat(501) }]],
+      ['rememberSupplierMapping', ['IN', 'tally', 'x', null, { accountCode: '', taxCode: '' }]],
       ['updateSupplierMapping', ['not-an-id', input]],
+      ['findSupplierMapping', ['IN', 'standard', 'x', null]],
       ['forgetSupplierMapping', []],
     ];
     for (const [operation, args] of invalid) {

@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { normaliseSupplierName, SupplierMemory, supplierKey } from '../../core/accounting/supplier-memory.js';
+import { Store } from '../../core/store/database.js';
 import { openReviews, type ReviewFixture } from '../review/fixtures.js';
+import { tempDir } from '../store/helpers.js';
 
 const values = (accountCode: string, taxCode: string, contact: string) => ({ accountCode, taxCode, contact });
 
@@ -41,30 +43,34 @@ describe('supplier memory', () => {
   test('the next bill of the same GSTIN or ABN is found under another name; otherwise by its name', () => {
     memory.remember(
       'IN',
+      'tally',
       'Sharma Traders',
       '27AAPFU0939F1ZV',
       values('Purchase 18%', 'Input IGST', 'Sharma Traders'),
     );
-    assert.equal(memory.find('IN', 'SHARMA TRADERS PVT LTD', '27aapfu0939f1zv')?.contact, 'Sharma Traders');
-    assert.equal(memory.find('IN', 'Sharma Traders', null), null);
-    memory.remember('AU', 'Harbour Stationers', '53 004 085 616', values('400', 'INPUT', 'Harbour'));
-    assert.equal(memory.find('AU', 'Harbour Stationers Pty Ltd', '53004085616')?.accountCode, '400');
-    memory.remember('IN', 'Gupta Tiles & Co.', null, values('Purchase 5%', '', ''));
-    assert.equal(memory.find('IN', 'gupta  tiles co', 'not a gstin')?.accountCode, 'Purchase 5%');
-    assert.equal(memory.find('AU', 'Gupta Tiles & Co.', null), null);
+    assert.equal(
+      memory.find('IN', 'tally', 'SHARMA TRADERS PVT LTD', '27aapfu0939f1zv')?.contact,
+      'Sharma Traders',
+    );
+    assert.equal(memory.find('IN', 'tally', 'Sharma Traders', null), null);
+    memory.remember('AU', 'xero', 'Harbour Stationers', '53 004 085 616', values('400', 'INPUT', 'Harbour'));
+    assert.equal(memory.find('AU', 'xero', 'Harbour Stationers Pty Ltd', '53004085616')?.accountCode, '400');
+    memory.remember('IN', 'tally', 'Gupta Tiles & Co.', null, values('Purchase 5%', '', ''));
+    assert.equal(memory.find('IN', 'tally', 'gupta  tiles co', 'not a gstin')?.accountCode, 'Purchase 5%');
+    assert.equal(memory.find('AU', 'xero', 'Gupta Tiles & Co.', null), null);
   });
 
   test('remembering again keeps one row with the newer values, the first identifier and the first creation time', async () => {
-    const first = memory.remember('AU', 'Corner Bakery', null, values(' 410 ', 'GST', ' Corner '));
+    const first = memory.remember('AU', 'xero', 'Corner Bakery', null, values(' 410 ', 'GST', ' Corner '));
     assert.deepEqual(
       [first.accountCode, first.contact, first.keyType, first.market],
       ['410', 'Corner', 'name', 'AU'],
     );
-    const second = memory.remember('AU', 'corner bakery!', null, values('', '', 'Corner Bakery'));
+    const second = memory.remember('AU', 'xero', 'corner bakery!', null, values('', '', 'Corner Bakery'));
     assert.deepEqual([second.id, second.createdAt], [first.id, first.createdAt]);
     assert.deepEqual([second.accountCode, second.taxCode, second.contact], ['', '', 'Corner Bakery']);
     assert.ok(second.updatedAt > first.updatedAt);
-    const other = memory.remember('other', 'Corner Bakery', null, values('410', '', ''));
+    const other = memory.remember('other', 'xero', 'Corner Bakery', null, values('410', '', ''));
     assert.notEqual(other.id, first.id);
     const count = fx.store.db
       .prepare(`SELECT count(*) FROM supplier_memory WHERE keyValue = 'corner bakery'`)
@@ -77,20 +83,23 @@ describe('supplier memory', () => {
     assert.equal(updated.accountCode, '420');
     memory.forget(first.id);
     memory.forget(first.id);
-    assert.equal(memory.find('AU', 'Corner Bakery', null), null);
+    assert.equal(memory.find('AU', 'xero', 'Corner Bakery', null), null);
   });
 
   test('value checks and their messages', () => {
     const cases: Array<[() => unknown, string]> = [
-      [() => memory.remember('AU', 'X', null, values('a'.repeat(101), '', '')), 'Invalid account code.'],
-      [() => memory.remember('AU', 'X', null, values('', 't'.repeat(101), '')), 'Invalid tax code.'],
-      [() => memory.remember('AU', 'X', null, values('', '', 'c'.repeat(501))), 'Invalid contact.'],
       [
-        () => memory.remember('AU', 'X', null, values(' ', '\t', '')),
+        () => memory.remember('AU', 'xero', 'X', null, values('a'.repeat(101), '', '')),
+        'Invalid account code.',
+      ],
+      [() => memory.remember('AU', 'xero', 'X', null, values('', 't'.repeat(101), '')), 'Invalid tax code.'],
+      [() => memory.remember('AU', 'xero', 'X', null, values('', '', 'c'.repeat(501))), 'Invalid contact.'],
+      [
+        () => memory.remember('AU', 'xero', 'X', null, values(' ', '\t', '')),
         'At least one mapping value is required.',
       ],
       [
-        () => memory.remember('AU', '...', null, values('400', '', '')),
+        () => memory.remember('AU', 'xero', '...', null, values('400', '', '')),
         'Cannot remember a mapping without a supplier name or tax ID.',
       ],
       [
@@ -99,5 +108,53 @@ describe('supplier memory', () => {
       ],
     ];
     for (const [run, message] of cases) assert.throws(run, { message });
+  });
+});
+
+describe('supplier memory from before mappings were kept per export format', () => {
+  test('an Indian mapping becomes a Tally one, any other both a Xero and a MYOB one, values and times kept', () => {
+    const t = tempDir();
+    try {
+      const path = t.file('application.sqlite');
+      const old = new Store(path);
+      old.db.exec(`
+        DROP TABLE supplier_memory;
+        CREATE TABLE supplier_memory (
+          id TEXT PRIMARY KEY, keyType TEXT NOT NULL, keyValue TEXT NOT NULL, market TEXT NOT NULL,
+          accountCode TEXT NOT NULL, taxCode TEXT NOT NULL, contact TEXT NOT NULL,
+          createdAt TEXT NOT NULL, updatedAt TEXT NOT NULL, UNIQUE (keyType, keyValue, market));
+        INSERT INTO supplier_memory VALUES
+          ('5b0f4f5e-0c1d-4c55-9a43-1d2f3e4a5b6c', 'gstin', '27AAPFU0939F1ZV', 'IN',
+           'Purchase 18%', 'Input IGST', 'Sharma Traders', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z'),
+          ('6c1a5a6f-1d2e-4d66-8b54-2e3f4a5b6c7d', 'abn', '53004085616', 'AU',
+           '400', 'INPUT', 'Harbour', '2026-01-03T00:00:00.000Z', '2026-01-04T00:00:00.000Z');
+        PRAGMA user_version = 10;`);
+      old.close();
+      const store = new Store(path);
+      try {
+        const memory = new SupplierMemory(store);
+        const rows = memory
+          .list()
+          .map((r) => [r.market, r.format, r.accountCode, r.taxCode, r.contact, r.createdAt]);
+        assert.deepEqual(rows.sort(), [
+          ['AU', 'myob', '400', 'INPUT', 'Harbour', '2026-01-03T00:00:00.000Z'],
+          ['AU', 'xero', '400', 'INPUT', 'Harbour', '2026-01-03T00:00:00.000Z'],
+          ['IN', 'tally', 'Purchase 18%', 'Input IGST', 'Sharma Traders', '2026-01-01T00:00:00.000Z'],
+        ]);
+        const ids = memory.list().map((r) => r.id);
+        assert.equal(new Set(ids).size, 3);
+        assert.ok(
+          ids.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id)),
+        );
+        // Remembering for Xero no longer fills MYOB: each format keeps its own row.
+        memory.remember('AU', 'xero', null, '53004085616', values('410', 'INPUT', 'Harbour Pty'));
+        assert.equal(memory.find('AU', 'myob', null, '53004085616')?.accountCode, '400');
+        assert.equal(memory.find('AU', 'tally', null, '53004085616'), null);
+      } finally {
+        store.close();
+      }
+    } finally {
+      t.cleanup();
+    }
   });
 });

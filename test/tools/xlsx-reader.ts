@@ -1,6 +1,6 @@
 // Reads a workbook back with spreadsheet readers that are not ours: Debian's openpyxl (through
 // /usr/bin/python3) and exceljs. Each answers the sheet names and every row of the first sheet as
-// cell values by position, empty cells as null.
+// cell values by position, empty cells as null, date cells as their YYYY-MM-DD date.
 import { execFileSync } from 'node:child_process';
 import ExcelJS from 'exceljs';
 
@@ -10,10 +10,12 @@ export interface ReadBack {
 }
 
 const OPENPYXL = `
-import json, sys, openpyxl
+import datetime, json, sys, openpyxl
 book = openpyxl.load_workbook(sys.argv[1])
 sheet = book.worksheets[0]
-rows = [[c.value for c in row] for row in sheet.iter_rows()]
+def value(c):
+    return c.value.date().isoformat() if isinstance(c.value, datetime.datetime) else c.value
+rows = [[value(c) for c in row] for row in sheet.iter_rows()]
 print(json.dumps({"sheets": book.sheetnames, "rows": rows}))
 `;
 
@@ -33,7 +35,8 @@ export async function exceljsRead(path: string): Promise<ReadBack> {
     const cells: Array<string | number | null> = [];
     for (let c = 1; c < values.length; c++) {
       const v = values[c];
-      cells.push(v === undefined || v === null ? null : (v as string | number));
+      if (v instanceof Date) cells.push(v.toISOString().slice(0, 10));
+      else cells.push(v === undefined || v === null ? null : (v as string | number));
     }
     rows[number - 1] = cells;
   });

@@ -221,20 +221,18 @@ describe('the export card with the shipped Indian pack', () => {
     assert.deepEqual(labels, [
       'Party (supplier) ledger in Tally',
       'Purchase ledger in Tally',
-      'Input tax ledger in Tally (e.g. Input IGST)',
+      'Input tax ledgers in Tally, one per tax head (e.g. Input CGST + Input SGST)',
     ]);
     // A preview of the earlier format is gone with the change of format.
     assert.equal(await w.evaluate(previewText), null);
-    assert.equal(await w.control('Save approved CSV'), null);
+    assert.equal(await w.control('Save approved workbook'), null);
 
-    // Only the contact typed: remembered as such, and the request check refuses the preview.
+    // Only the contact typed: the request check refuses the preview, and a refused preview's
+    // mappings are not remembered.
     await fill(w, mappingInput(id(A), 1), 'Sharma Traders');
     await w.click('Preview export');
     await w.waitFor(`${errorText} === 'Invalid request.'`, 'the refused preview');
-    await w.waitFor(
-      `document.querySelectorAll('.supplier-memory-item').length === 1`,
-      'the contact remembered',
-    );
+    assert.equal(await w.evaluate(`document.querySelectorAll('.supplier-memory-item').length`), 0);
 
     await fill(w, mappingInput(id(A), 2), 'Purchase 18%');
     await fill(w, mappingInput(id(A), 3), 'Input IGST');
@@ -243,56 +241,34 @@ describe('the export card with the shipped Indian pack', () => {
     await fill(w, mappingInput(id(G), 3), 'Input CGST');
     await w.click('Preview export');
     await w.waitFor(`${previewText} !== null`, 'the Tally preview');
-    const expected = [
+    // The preview shows dates as Tally writes them; the workbook holds date cells.
+    const rowsWith = (d: string) => [
       [
         'Voucher Date',
         'Voucher Type Name',
-        'Reference No',
+        'Supplier Invoice No.',
+        'Supplier Invoice Date',
         'Party GSTIN',
         'Ledger Name',
         'Ledger Amount',
         'Dr/Cr',
         'Narration',
       ],
-      ['31-03-2026', 'Purchase', 'GT-9', null, 'Gupta Tiles', 99.5, 'Cr', 'Gupta Tiles & Co. GT-9'],
-      ['31-03-2026', 'Purchase', 'GT-9', null, 'Purchase 5%', 99.5, 'Dr', 'Gupta Tiles & Co. GT-9'],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Sharma Traders',
-        1180,
-        'Cr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Purchase 18%',
-        1000,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
-      [
-        '31-03-2026',
-        'Purchase',
-        'ST/101',
-        '27AAPFU0939F1ZV',
-        'Input IGST',
-        180,
-        'Dr',
-        'Sharma Traders ST/101',
-      ],
+      [d, 'Purchase', 'GT-9', d, null, 'Gupta Tiles', 99.5, 'Cr', 'Gupta Tiles & Co. GT-9'],
+      [d, 'Purchase', 'GT-9', d, null, 'Purchase 5%', 99.5, 'Dr', 'Gupta Tiles & Co. GT-9'],
+      [d, 'Purchase', 'ST/101', d, '27AAPFU0939F1ZV', 'Sharma Traders', 1180, 'Cr', 'Sharma Traders ST/101'],
+      [d, 'Purchase', 'ST/101', d, '27AAPFU0939F1ZV', 'Purchase 18%', 1000, 'Dr', 'Sharma Traders ST/101'],
+      [d, 'Purchase', 'ST/101', d, '27AAPFU0939F1ZV', 'Input IGST', 180, 'Dr', 'Sharma Traders ST/101'],
     ];
     assert.equal(
       await w.evaluate(previewText),
-      expected.map((row) => row.map((c) => c ?? '').join('\t')).join('\n'),
+      rowsWith('31-03-2026')
+        .map((row) => row.map((c) => c ?? '').join('\t'))
+        .join('\n'),
     );
+    const expected = rowsWith('2026-03-31');
     const runsBefore = exportRuns(w.app.dataDir).length;
-    await w.click('Save approved CSV');
+    await w.click('Save approved workbook');
     await w.waitFor(`${status} === 'Approved spreadsheet saved.'`, 'the saved workbook');
     const shown = w.app.dialogsShown.at(-1)!.options as { defaultName: string; filter: unknown };
     assert.equal(shown.defaultName, 'reviewed-tally-bills.xlsx');
@@ -307,7 +283,7 @@ describe('the export card with the shipped Indian pack', () => {
     assert.deepEqual(items.sort(), ['27AAPFU0939F1ZV · GSTIN · IN', 'gupta tiles co · NAME · IN']);
 
     // A cancelled dialog writes nothing, says nothing and records nothing.
-    await w.click('Save approved CSV');
+    await w.click('Save approved workbook');
     await w.waitForRequest('exportReviewed', 3);
     await w.waitFor(
       `(() => { const b = Array.from(document.querySelectorAll('.export-card button')).find((x) => x.innerText === 'Preview export'); return b && !b.disabled; })()`,
@@ -469,8 +445,8 @@ describe('the export card with a pack that offers every format', () => {
     await w.waitFor(`${previewText} !== null`, 'the Xero preview');
     assert.equal(
       (await w.evaluate<string>(previewText)).replace(/^\uFEFF/, ''),
-      'ContactName,InvoiceNumber,InvoiceDate,DueDate,Description,Quantity,UnitAmount,AccountCode,TaxType,TaxAmount,Currency\r\n' +
-        'HARBOUR01,HS-42,02/03/2026,01/04/2026,Reviewed bill summary,1.00,100.00,6-1000,GST,10.00,AUD\r\n',
+      '*ContactName,EmailAddress,POAddressLine1,POAddressLine2,POAddressLine3,POAddressLine4,POCity,PORegion,POPostalCode,POCountry,*InvoiceNumber,*InvoiceDate,*DueDate,InventoryItemCode,*Description,*Quantity,*UnitAmount,*AccountCode,*TaxType,TaxAmount,TrackingName1,TrackingOption1,TrackingName2,TrackingOption2,Currency\r\n' +
+        'HARBOUR01,,,,,,,,,,HS-42,02/03/2026,01/04/2026,,Reviewed bill summary,1.00,100.00,6-1000,GST,10.00,,,,,AUD\r\n',
     );
 
     await choose(w, 'Export format', 'MYOB AccountRight AU service purchases');
@@ -479,25 +455,33 @@ describe('the export card with a pack that offers every format', () => {
       await w.evaluate(
         `Array.from(document.querySelectorAll('.export-mapping .export-input span')).map((s) => s.innerText)`,
       ),
-      ['Existing supplier Card ID', 'Existing account code', 'Existing purchase tax code/name'],
+      [
+        'Existing supplier card name (Co./Last Name)',
+        'Existing account code',
+        'Existing purchase tax code/name',
+      ],
     );
     await w.click('Preview export');
     await w.waitFor(`${previewText} !== null`, 'the MYOB preview');
     assert.match(
       await w.evaluate<string>(previewText),
-      /HARBOUR01,HS-42,03\/02\/2026,Reviewed bill summary,6-1000,100\.00,GST,10\.00,,B\r\n\r\n$/,
+      /HARBOUR01,,03\/02\/2026,HS-42,Reviewed bill summary,6-1000,100\.00,GST,10\.00,\r\n\r\n$/,
     );
     await w.click('Save approved CSV');
     await w.waitFor(`${status} === 'Approved spreadsheet saved.'`, 'the saved MYOB file');
     const saved = readFileSync(join(dir, 'myob.csv'), 'utf8');
     assert.equal(saved, `\uFEFF${(await w.evaluate<string>(previewText)).replace(/^\uFEFF/, '')}`);
     assert.ok(existsSync(join(dir, 'myob.csv')));
-    const rows = await w.evaluate<Array<{ keyType: string; keyValue: string; market: string }>>(
-      'window.desktop.listSupplierMappings()',
-    );
+    const rows = await w.evaluate<
+      Array<{ keyType: string; keyValue: string; market: string; format: string }>
+    >('window.desktop.listSupplierMappings()');
+    // Xero and MYOB each keep their own mapping of the supplier.
     assert.deepEqual(
-      rows.map((r) => [r.keyType, r.keyValue, r.market]),
-      [['abn', '53004085616', 'AU']],
+      rows.map((r) => [r.keyType, r.keyValue, r.market, r.format]),
+      [
+        ['abn', '53004085616', 'AU', 'myob'],
+        ['abn', '53004085616', 'AU', 'xero'],
+      ],
     );
   });
 });

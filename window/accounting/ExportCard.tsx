@@ -9,6 +9,7 @@ import { SupplierMemoryList } from './SupplierMemoryList.js';
 import {
   type DraftMapping,
   type ExportActions,
+  type ExportRequest,
   type ExportFormat,
   exportShareLine,
   type MappingKey,
@@ -30,14 +31,14 @@ const MAPPING_LABELS: Record<Exclude<ExportFormat, 'standard'>, Record<MappingKe
     taxCode: 'Existing purchase tax code/name',
   },
   myob: {
-    contact: 'Existing supplier Card ID',
+    contact: 'Existing supplier card name (Co./Last Name)',
     accountCode: 'Existing account code',
     taxCode: 'Existing purchase tax code/name',
   },
   tally: {
     contact: 'Party (supplier) ledger in Tally',
     accountCode: 'Purchase ledger in Tally',
-    taxCode: 'Input tax ledger in Tally (e.g. Input IGST)',
+    taxCode: 'Input tax ledgers in Tally, one per tax head (e.g. Input CGST + Input SGST)',
   },
 };
 const MAPPING_ORDER: readonly MappingKey[] = ['contact', 'accountCode', 'taxCode'];
@@ -53,6 +54,14 @@ export interface ExportCardProps {
   unsaved: boolean;
   /** The Xero panel, when the product offers Xero. */
   xeroPanel?: ReactNode;
+}
+
+/** Xero requires a due date: say which bills have none and so are due on their own date. */
+function dueDateNotes(approved: readonly ReviewRecord[], request: ExportRequest): string[] {
+  const chosen = new Set(request.selections.map((s) => s.id));
+  return approved
+    .filter((r) => chosen.has(r.id) && r.fields.dueDate === null)
+    .map((r) => `${r.file} has no due date: its DueDate is the bill date, ${r.fields.invoiceDate ?? ''}.`);
 }
 
 /** Which of the Xero panel's suggestion lists helps fill each mapping value. */
@@ -191,6 +200,13 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
           <section aria-label="CSV preview">
             <pre className="export-preview">{shownPreview.text}</pre>
           </section>
+          {shownPreview.request.format === 'xero'
+            ? dueDateNotes(approved, shownPreview.request).map((note) => (
+                <p key={note} className="export-muted export-due-date">
+                  {note}
+                </p>
+              ))
+            : null}
           <div className="review-actions">
             <button
               type="button"
@@ -198,7 +214,7 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
               disabled={busy || unsaved}
               onClick={() => void exporting.save()}
             >
-              Save approved CSV
+              {format === 'tally' ? 'Save approved workbook' : 'Save approved CSV'}
             </button>
           </div>
         </>

@@ -2,7 +2,7 @@
 // as the review screen is shown, so mappings survive the card being hidden while nothing is
 // approved.
 import { useCallback } from 'react';
-import type { XeroStatus } from '../../shared/xero.js';
+import type { XeroLookups, XeroStatus } from '../../shared/xero.js';
 import type { ReviewPanelsProps } from '../base/review-session.js';
 import { useDesktop } from '../base/workspace.js';
 import { ExportCard } from './ExportCard.js';
@@ -23,6 +23,12 @@ export function ReviewExportPanels({
     (status: XeroStatus) => patch({ sentToXero: new Set(status.sent.map((sent) => sent.extractionId)) }),
     [patch],
   );
+  const { setXeroTaxRates } = exporting;
+  const onXeroLookups = useCallback(
+    (lookups: XeroLookups | null) =>
+      setXeroTaxRates((lookups?.taxRates ?? []).map(({ code, name }) => ({ code, name }))),
+    [setXeroTaxRates],
+  );
   if (approved.length === 0) return null;
   return (
     <ExportCard
@@ -39,6 +45,7 @@ export function ReviewExportPanels({
             mappings={exporting.state.mappings}
             disabled={busy || unsaved}
             onStatus={onXeroStatus}
+            onLookups={onXeroLookups}
           />
         ) : undefined
       }

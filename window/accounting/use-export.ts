@@ -3,7 +3,12 @@
 // the exact request that made it, and the supplier mappings list. It lives as long as the screen,
 // so mappings survive the card being hidden; across visits only supplier memory keeps them.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { AccountMapping, ExportFormat, SupplierMapping } from '../../shared/accounting.js';
+import type {
+  AccountMapping,
+  ExportFormat,
+  MappingFormat,
+  SupplierMapping,
+} from '../../shared/accounting.js';
 import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
@@ -40,6 +45,8 @@ export interface ExportState {
   supplierMappings: SupplierMapping[];
   /** Approved records written to an export file from this screen. */
   savedHere: ReadonlySet<string>;
+  /** The connected Xero organisation's tax rates, to name each rate in a Xero file as Xero shows it. */
+  xeroTaxRates: Array<{ code: string; name: string }>;
 }
 
 const INITIAL: ExportState = {
@@ -52,6 +59,7 @@ const INITIAL: ExportState = {
   preview: null,
   supplierMappings: [],
   savedHere: new Set(),
+  xeroTaxRates: [],
 };
 
 const CONFIRMED = { reviewed: true, singleAllocationConfirmed: true } as const;
@@ -143,15 +151,17 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
 
   // The remembered mapping of the selected document's supplier, looked up again whenever the
   // selection, its edit copy or the market changes.
+  const format = state.format;
   useEffect(() => {
-    if (!selected || !edit) return;
+    if (!selected || !edit || format === 'standard') return;
     const documentId = selected.documentId;
     const s = store.get();
     if (Object.hasOwn(s.mappings, documentId) || s.typed.has(documentId) || s.cleared.has(documentId)) return;
-    api.findSupplierMapping(market, edit.supplierName, edit.supplierTaxId).then(
+    api.findSupplierMapping(market, format, edit.supplierName, edit.supplierTaxId).then(
       (found) => {
         const now = reviewStore.get();
         if (!found || !live.current || now.selected !== selected || now.edit !== edit) return;
+        if (store.get().format !== format) return;
         const current = store.get();
         if (Object.hasOwn(current.mappings, documentId) || current.typed.has(documentId)) return;
         patch({
@@ -171,9 +181,24 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       },
       () => undefined,
     );
-  }, [api, store, reviewStore, patch, patchReview, selected, edit, market]);
+  }, [api, store, reviewStore, patch, patchReview, selected, edit, market, format]);
 
-  const setFormat = useCallback((format: ExportFormat) => patch({ format, preview: null }), [patch]);
+  // Remembered values are in one program's own codes: another format looks up its own. What the
+  // user typed on this screen stays.
+  const setFormat = useCallback(
+    (format: ExportFormat) =>
+      store.update((s) => {
+        if (s.format === format) return s;
+        const mappings = { ...s.mappings };
+        for (const documentId of s.remembered) delete mappings[documentId];
+        return { ...s, format, preview: null, mappings, cleared: new Set(), remembered: new Set() };
+      }),
+    [store],
+  );
+  const setXeroTaxRates = useCallback(
+    (rates: Array<{ code: string; name: string }>) => patch({ xeroTaxRates: rates }),
+    [patch],
+  );
   const setDateOrder = useCallback((dateOrder: DateOrder) => patch({ dateOrder, preview: null }), [patch]);
 
   const type = useCallback(
@@ -206,25 +231,42 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
 
   const approvedRecords = useCallback(() => reviewStore.get().reviews.filter(isApproved), [reviewStore]);
 
-  /** Every approved record's mapping goes to supplier memory before a preview or a save. */
-  const rememberMappings = useCallback(async () => {
-    const { mappings } = store.get();
-    const market = reviewStore.get().market;
-    await Promise.all(
-      approvedRecords().map((r) => {
-        const m = Object.hasOwn(mappings, r.documentId) ? mappings[r.documentId] : undefined;
-        if (!m || (blank(m.accountCode) && blank(m.taxCode) && blank(m.contact))) return undefined;
-        if (blank(r.fields.supplierName) && blank(r.fields.supplierTaxId)) return undefined;
-        const { accountCode, taxCode, contact } = filledMapping(m);
-        return api.rememberSupplierMapping(market, r.fields.supplierName, r.fields.supplierTaxId, {
-          accountCode,
-          taxCode,
-          contact,
-        });
-      }),
-    );
-    await reloadSupplierMappings();
-  }, [api, store, reviewStore, approvedRecords, reloadSupplierMappings]);
+  /**
+   * The mappings of a request the core accepted go to supplier memory, under the request's format;
+   * a refused preview or save remembers nothing, so a mapping that was wrong is not offered again.
+   */
+  const rememberMappings = useCallback(
+    async (request: ExportRequest) => {
+      if (request.format === 'standard') return;
+      const format: MappingFormat = request.format;
+      const { mappings } = store.get();
+      const market = reviewStore.get().market;
+      const chosen = new Set(request.selections.map((s) => s.id));
+      await Promise.all(
+        approvedRecords()
+          .filter((r) => chosen.has(r.id))
+          .map((r) => {
+            const m = Object.hasOwn(mappings, r.documentId) ? mappings[r.documentId] : undefined;
+            if (!m || (blank(m.accountCode) && blank(m.taxCode) && blank(m.contact))) return undefined;
+            if (blank(r.fields.supplierName) && blank(r.fields.supplierTaxId)) return undefined;
+            const { accountCode, taxCode, contact } = filledMapping(m);
+            return api.rememberSupplierMapping(
+              market,
+              format,
+              r.fields.supplierName,
+              r.fields.supplierTaxId,
+              {
+                accountCode,
+                taxCode,
+                contact,
+              },
+            );
+          }),
+      );
+      await reloadSupplierMappings();
+    },
+    [api, store, reviewStore, approvedRecords, reloadSupplierMappings],
+  );
 
   const buildRequest = useCallback((): ExportRequest => {
     const s = store.get();
@@ -238,6 +280,7 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       format: s.format,
       mappings,
       myobDateOrder: s.dateOrder,
+      ...(s.format === 'xero' && s.xeroTaxRates.length > 0 ? { xeroTaxRates: s.xeroTaxRates } : {}),
     };
   }, [store, approvedRecords]);
 
@@ -245,10 +288,10 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     () =>
       busyRun(async () => {
         const { selected, edit } = reviewStore.get();
-        await rememberMappings();
         const request = buildRequest();
         const text = await api.previewReviewedExport(request);
         if (live.current) patch({ preview: { text, request, selected, edit } });
+        await rememberMappings(request);
       }),
     [api, busyRun, reviewStore, rememberMappings, buildRequest, patch],
   );
@@ -258,9 +301,9 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       busyRun(async () => {
         const kept = store.get().preview;
         if (!kept) return;
-        await rememberMappings();
         const written = await api.exportReviewed(kept.request);
         if (!written || !live.current) return;
+        await rememberMappings(kept.request);
         patchReview({ status: 'Approved spreadsheet saved.' });
         store.update((s) => {
           const savedHere = new Set(s.savedHere);
@@ -316,6 +359,7 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       shownPreview,
       setFormat,
       setDateOrder,
+      setXeroTaxRates,
       type,
       clear,
       preview,
@@ -328,6 +372,7 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       shownPreview,
       setFormat,
       setDateOrder,
+      setXeroTaxRates,
       type,
       clear,
       preview,

@@ -38,9 +38,11 @@ export interface XeroPanelInput {
   /** The screen is busy or has unsaved changes. */
   disabled: boolean;
   onStatus?: (status: XeroStatus) => void;
+  /** The chosen organisation's lookups, or null while there are none. */
+  onLookups?: (lookups: XeroLookups | null) => void;
 }
 
-export function useXeroPanel({ api, approved, mappings, disabled, onStatus }: XeroPanelInput) {
+export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLookups }: XeroPanelInput) {
   const [status, setStatusValue] = useState<XeroStatus | null>(null);
   const [tenantId, setTenantId] = useState('');
   const [billId, setBillId] = useState('');
@@ -61,6 +63,9 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus }: Xe
   const open = useRef(true);
   const statusListener = useRef(onStatus);
   statusListener.current = onStatus;
+  const lookupsListener = useRef(onLookups);
+  lookupsListener.current = onLookups;
+  useEffect(() => lookupsListener.current?.(lookups), [lookups]);
 
   const setStatus = useCallback((next: XeroStatus) => {
     if (!open.current) return;
