@@ -117,6 +117,7 @@ describe('supplier memory from before mappings were kept per export format', () 
     try {
       const path = t.file('application.sqlite');
       const old = new Store(path);
+      // Back to version 12, the last before supplier memory was kept per export format.
       old.db.exec(`
         DROP TABLE supplier_memory;
         CREATE TABLE supplier_memory (
@@ -128,7 +129,7 @@ describe('supplier memory from before mappings were kept per export format', () 
            'Purchase 18%', 'Input IGST', 'Sharma Traders', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z'),
           ('6c1a5a6f-1d2e-4d66-8b54-2e3f4a5b6c7d', 'abn', '53004085616', 'AU',
            '400', 'INPUT', 'Harbour', '2026-01-03T00:00:00.000Z', '2026-01-04T00:00:00.000Z');
-        PRAGMA user_version = 10;`);
+        PRAGMA user_version = 12;`);
       old.close();
       const store = new Store(path);
       try {
