@@ -25,6 +25,7 @@ import {
   type Duplicates,
   mergeDuplicates,
 } from './duplicates.js';
+import { ReviewMarker, type ReviewMarks } from './marks.js';
 import {
   checkRevision,
   needsAttention,
@@ -84,7 +85,7 @@ const FIELD_NAME_SET: ReadonlySet<string> = new Set<string>(['documentType', ...
 
 const timestamp = () => new Date().toISOString();
 
-function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates): ReviewRecord {
+function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates, marks: ReviewMarks): ReviewRecord {
   const { current } = stored;
   return {
     id: stored.id,
@@ -102,14 +103,17 @@ function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates): Revie
     approvedAt: stored.approvedAt,
     duplicateIds: duplicates.duplicateIds,
     duplicateReasons: duplicates.duplicateReasons,
+    ...marks,
   };
 }
 
 export class ExtractionReviews {
   readonly #store: ReviewStore;
+  readonly #marks: ReviewMarker;
 
   constructor(store: ReviewStore) {
     this.#store = store;
+    this.#marks = new ReviewMarker(store);
   }
 
   get #rows() {
@@ -149,7 +153,7 @@ export class ExtractionReviews {
     index = this.#duplicates(),
     sameContent = this.#sameContent,
   ): ReviewRecord {
-    return toReviewRecord(stored, this.#duplicatesOf(stored, index, sameContent));
+    return toReviewRecord(stored, this.#duplicatesOf(stored, index, sameContent), this.#marks.of(stored.id));
   }
 
   /** Stores one extraction of a document as a new, unapproved review record at revision 1. */

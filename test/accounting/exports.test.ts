@@ -82,6 +82,8 @@ function record(fields: Partial<InvoiceFields> = {}, file = 'bill.pdf'): ReviewR
     approvedAt: '2026-03-01T00:00:00.000Z',
     duplicateIds: [],
     duplicateReasons: [],
+    exported: null,
+    sentToXero: [],
   };
 }
 
@@ -551,7 +553,7 @@ describe('the reviewed export requests', () => {
       'gupta.pdf',
     );
     const req = exportRequest([first, second], 'tally');
-    const preview = await ctx.request<string>('previewReviewedExport', [req]);
+    const preview = (await ctx.request<{ text: string }>('previewReviewedExport', [req])).text;
     const expected = [
       TALLY_HEADER,
       ...SHARMA_VOUCHER,
@@ -617,7 +619,10 @@ describe('the reviewed export requests', () => {
         'AUD',
       ],
     ]);
-    assert.equal(readFileSync(path, 'utf8'), await ctx.request('previewReviewedExport', [xero]));
+    assert.equal(
+      readFileSync(path, 'utf8'),
+      (await ctx.request<{ text: string }>('previewReviewedExport', [xero])).text,
+    );
 
     const myob = {
       ...xero,
@@ -796,12 +801,21 @@ describe('the reviewed export requests', () => {
     assert.equal(ctx.runs().length, runsBefore);
   });
 
-  test('the request limits: 1 to 30 selections, whole mappings, known formats and date orders', async () => {
+  test('the request limits: 1 to 10,000 selections or a choice, whole mappings, known formats and date orders', async () => {
     const id = randomUUID();
     const good = { selections: [{ id, revision: 1 }], format: 'standard', mappings: {} };
     const cases: unknown[] = [
       { ...good, selections: [] },
-      { ...good, selections: Array.from({ length: 31 }, () => ({ id: randomUUID(), revision: 1 })) },
+      { ...good, selections: Array.from({ length: 10_001 }, () => ({ id: randomUUID(), revision: 1 })) },
+      { ...good, choice: { notExported: true } },
+      { format: 'standard', mappings: {} },
+      { format: 'standard', mappings: {}, choice: { notExported: true, from: '31/03/2026' } },
+      { format: 'standard', mappings: {}, choice: { notExported: 'yes' } },
+      {
+        ...good,
+        mappings: Object.fromEntries(Array.from({ length: 101 }, () => [randomUUID(), mapping()])),
+      },
+      { ...good, fileMapping: { reviewed: true, singleAllocationConfirmed: false, market: 'IN' } },
       { ...good, format: 'quickbooks' },
       { ...good, myobDateOrder: 'YMD' },
       { ...good, mappings: { [id]: { ...mapping(), accountCode: '' } } },
@@ -858,6 +872,8 @@ describe('the reviewed export requests', () => {
     const exports = new ReviewedExports({
       reviews: () => ctx.app.running!.reviews,
       offered: ['standard', 'xero'],
+      choose: () => [],
+      remembered: () => null,
       showSaveDialog: async () => null,
     });
     const bill = ctx.approved({ invoiceNumber: 'NO-1' });
@@ -885,7 +901,7 @@ describe('the shipped product', () => {
         });
       }
       assert.match(
-        await ctx.request<string>('previewReviewedExport', [{ ...req, format: 'standard' }]),
+        (await ctx.request<{ text: string }>('previewReviewedExport', [{ ...req, format: 'standard' }])).text,
         /^\uFEFFFile,Type,/,
       );
     } finally {

@@ -181,7 +181,7 @@ describe('the export card with the shipped Indian pack', () => {
 
   test('the standard spreadsheet: the count line, the choices of the pack, preview and save', async () => {
     const card = await w.text('.export-card');
-    assert.match(card, /2 approved\. Up to 30 per export\. Review vendor imports before posting\./);
+    assert.match(card, /2 approved\. Up to 10,000 per file\. Review vendor imports before posting\./);
     assert.deepEqual(
       await w.evaluate(`Array.from(document.querySelectorAll('.export-format option')).map((o) => o.text)`),
       ['Review spreadsheet', 'TallyPrime purchase vouchers (Excel)'],

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { AccountMapping, ExportFormat, SupplierMapping } from '../../shared/accounting.js';
 import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
-import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
+import { EXPORT_MAPPING_LIMIT } from '../../shared/contracts/accounting.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { failureMessage } from '../base/desktop.js';
 import { FALLBACK_FAILURE, isApproved, type ReviewSessionHandle } from '../base/review-session.js';
@@ -15,6 +15,8 @@ export type { ExportFormat };
 export type DateOrder = 'DMY' | 'MDY';
 export type MappingKey = 'contact' | 'accountCode' | 'taxCode';
 export type ExportRequest = OperationArgs['exportReviewed'][0];
+/** What goes into a file: the approved records not yet exported (the default), invoice dates, a supplier, or ticks. */
+export type ChoiceKind = 'unexported' | 'dates' | 'supplier' | 'hand';
 
 /** A mapping being filled in: confirmed by the filling, with only the values given so far. */
 export type DraftMapping = Pick<AccountMapping, 'reviewed' | 'singleAllocationConfirmed'> &
@@ -22,6 +24,8 @@ export type DraftMapping = Pick<AccountMapping, 'reviewed' | 'singleAllocationCo
 
 export interface ExportPreview {
   text: string;
+  /** Records the file holds. */
+  count: number;
   request: ExportRequest;
   /** The selection and edit copy it was made with: a later one means the preview is dropped. */
   selected: ReviewRecord | null;
@@ -38,8 +42,16 @@ export interface ExportState {
   remembered: ReadonlySet<string>;
   preview: ExportPreview | null;
   supplierMappings: SupplierMapping[];
-  /** Approved records written to an export file from this screen. */
-  savedHere: ReadonlySet<string>;
+  choice: ChoiceKind;
+  from: string;
+  to: string;
+  supplier: string;
+  /** Hand-picked records, by extraction identifier. */
+  picked: ReadonlySet<string>;
+  /** The mapping of every document without its own or a remembered one. */
+  fileDefault: Partial<Record<MappingKey, string>>;
+  /** How many approved records the choice names now; null until asked. */
+  count: number | null;
 }
 
 const INITIAL: ExportState = {
@@ -51,7 +63,13 @@ const INITIAL: ExportState = {
   remembered: new Set(),
   preview: null,
   supplierMappings: [],
-  savedHere: new Set(),
+  choice: 'unexported',
+  from: '',
+  to: '',
+  supplier: '',
+  picked: new Set(),
+  fileDefault: {},
+  count: null,
 };
 
 const CONFIRMED = { reviewed: true, singleAllocationConfirmed: true } as const;
@@ -67,25 +85,18 @@ export function filledMapping(draft: DraftMapping): AccountMapping {
   };
 }
 
-/**
- * The approved records one export file takes. A file cannot be split, so when more are approved
- * than one export may hold, it takes the first in list order, those already saved in a file from
- * this screen last, so that export after export works through the rest.
- */
-export function exportSelection<T extends { id: string }>(
-  approved: readonly T[],
-  savedHere: ReadonlySet<string>,
-): T[] {
-  const fresh = approved.filter((r) => !savedHere.has(r.id));
-  const saved = approved.filter((r) => savedHere.has(r.id));
-  return [...fresh, ...saved].slice(0, EXPORT_SELECTION_LIMIT);
-}
-
-/** Said beside the export button when the file takes fewer than every approved record. */
-export function exportShareLine(approved: number, savedHere: number): string {
-  if (approved <= EXPORT_SELECTION_LIMIT) return '';
-  const which = savedHere > 0 ? 'the first in the list not yet saved from here' : 'the first in the list';
-  return `This file takes ${EXPORT_SELECTION_LIMIT} of ${approved} approved documents, ${which}; an export holds up to ${EXPORT_SELECTION_LIMIT}.`;
+/** The core's form of a choice that it resolves itself; null for a hand selection. */
+export function choiceOf(s: Pick<ExportState, 'choice' | 'from' | 'to' | 'supplier'>) {
+  switch (s.choice) {
+    case 'hand':
+      return null;
+    case 'dates':
+      return { notExported: false, ...(s.from ? { from: s.from } : {}), ...(s.to ? { to: s.to } : {}) };
+    case 'supplier':
+      return { notExported: false, ...(s.supplier.trim() ? { supplier: s.supplier.trim() } : {}) };
+    default:
+      return { notExported: true };
+  }
 }
 
 const withItem = (set: ReadonlySet<string>, id: string) => new Set(set).add(id);
@@ -174,6 +185,41 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
   }, [api, store, reviewStore, patch, patchReview, selected, edit, market]);
 
   const setFormat = useCallback((format: ExportFormat) => patch({ format, preview: null }), [patch]);
+  const choose = useCallback(
+    (change: Partial<Pick<ExportState, 'choice' | 'from' | 'to' | 'supplier'>>) =>
+      patch({ ...change, preview: null }),
+    [patch],
+  );
+  const pick = useCallback(
+    (id: string, on: boolean) =>
+      store.update((s) => ({ ...s, preview: null, picked: on ? withItem(s.picked, id) : withoutItem(s.picked, id) })),
+    [store],
+  );
+  const typeDefault = useCallback(
+    (key: MappingKey, value: string) =>
+      store.update((s) => ({ ...s, preview: null, fileDefault: { ...s.fileDefault, [key]: value } })),
+    [store],
+  );
+
+  // The count of what the choice names, asked again whenever the choice or the approvals change.
+  const { reviews } = review.state;
+  useEffect(() => {
+    const choice = choiceOf(state);
+    if (!choice) {
+      patch({ count: null });
+      return;
+    }
+    let current = true;
+    api.countExportChoice(choice).then(
+      (count) => {
+        if (current && live.current) patch({ count });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, patch, state.choice, state.from, state.to, state.supplier, reviews, state.preview]);
   const setDateOrder = useCallback((dateOrder: DateOrder) => patch({ dateOrder, preview: null }), [patch]);
 
   const type = useCallback(
@@ -229,17 +275,31 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
   const buildRequest = useCallback((): ExportRequest => {
     const s = store.get();
     const mappings: Record<string, AccountMapping> = {};
-    for (const [documentId, draft] of Object.entries(s.mappings)) mappings[documentId] = filledMapping(draft);
+    const choice = choiceOf(s);
+    const picked = approvedRecords().filter((r) => s.picked.has(r.id));
+    // Documents mapped one by one go first by what the file holds; the rest take their supplier's
+    // remembered mapping or the file's default, which the user confirms with the same words.
+    const inFile = choice ? null : new Set(picked.map((r) => r.documentId));
+    for (const [documentId, draft] of Object.entries(s.mappings)) {
+      if (Object.keys(mappings).length >= EXPORT_MAPPING_LIMIT) break;
+      if (!inFile || inFile.has(documentId)) mappings[documentId] = filledMapping(draft);
+    }
+    const { accountCode, taxCode, contact } = s.fileDefault;
+    const fallback = blank(accountCode) && blank(taxCode) && blank(contact) ? undefined : filledMapping({ ...CONFIRMED, ...s.fileDefault });
     return {
-      selections: exportSelection(approvedRecords(), s.savedHere).map((r) => ({
-        id: r.id,
-        revision: r.revision,
-      })),
+      ...(choice ? { choice } : { selections: picked.map((r) => ({ id: r.id, revision: r.revision })) }),
       format: s.format,
       mappings,
+      fileMapping: {
+        ...CONFIRMED,
+        market: reviewStore.get().market,
+        ...(fallback
+          ? { fallback: { accountCode: fallback.accountCode, taxCode: fallback.taxCode, contact: fallback.contact } }
+          : {}),
+      },
       myobDateOrder: s.dateOrder,
     };
-  }, [store, approvedRecords]);
+  }, [store, approvedRecords, reviewStore]);
 
   const preview = useCallback(
     () =>
@@ -247,8 +307,8 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
         const { selected, edit } = reviewStore.get();
         await rememberMappings();
         const request = buildRequest();
-        const text = await api.previewReviewedExport(request);
-        if (live.current) patch({ preview: { text, request, selected, edit } });
+        const { text, count } = await api.previewReviewedExport(request);
+        if (live.current) patch({ preview: { text, count, request, selected, edit } });
       }),
     [api, busyRun, reviewStore, rememberMappings, buildRequest, patch],
   );
@@ -262,19 +322,11 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
         const written = await api.exportReviewed(kept.request);
         if (!written || !live.current) return;
         patchReview({ status: 'Approved spreadsheet saved.' });
-        store.update((s) => {
-          const savedHere = new Set(s.savedHere);
-          for (const { id } of kept.request.selections) savedHere.add(id);
-          // With approved records left out of this file, the next preview is of the next ones.
-          const left = approvedRecords().some((r) => !savedHere.has(r.id));
-          return {
-            ...s,
-            savedHere,
-            preview: left && approvedRecords().length > EXPORT_SELECTION_LIMIT ? null : s.preview,
-          };
-        });
+        // What the file took is exported now: a choice of records not yet exported names others.
+        if (kept.request.choice?.notExported) patch({ preview: null });
+        else patch({ count: null });
       }),
-    [api, busyRun, store, rememberMappings, patchReview, approvedRecords],
+    [api, busyRun, store, rememberMappings, patchReview, patch],
   );
 
   /** Leaving a supplier memory input: the row with the new value, or forgotten when all are blank. */
@@ -316,6 +368,9 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       shownPreview,
       setFormat,
       setDateOrder,
+      choose,
+      pick,
+      typeDefault,
       type,
       clear,
       preview,
@@ -326,6 +381,9 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     [
       state,
       shownPreview,
+      choose,
+      pick,
+      typeDefault,
       setFormat,
       setDateOrder,
       type,
