@@ -49,7 +49,7 @@ export interface ReviewedFile {
 }
 
 export interface ReviewedExportDeps {
-  reviews: () => Pick<ExtractionReviews, 'get' | 'recordExport'>;
+  reviews: () => Pick<ExtractionReviews, 'getMany' | 'recordExport'>;
   /** The records an export choice names, over every approved record. */
   choose: (choice: ExportChoice) => ExportSelection[];
   /** A supplier's remembered mapping. */
@@ -81,23 +81,24 @@ export class ReviewedExports {
 
   /** The records of the selections, in order, each approved at the revision it was chosen at. */
   approvedRows(request: Pick<ResolvedRequest, 'selections'>): ReviewRecord[] {
-    const seen = new Set<string>();
-    const reviews = this.#deps.reviews();
-    return request.selections.map((selection) => {
-      if (seen.has(selection.id)) throw new Error(EXPORT_MESSAGES.repeated);
-      seen.add(selection.id);
-      const record = reviews.get(selection.id);
-      if (record.revision !== selection.revision || record.approvedAt === null)
+    const ids = request.selections.map((selection) => selection.id);
+    if (new Set(ids).size !== ids.length) throw new Error(EXPORT_MESSAGES.repeated);
+    const records = this.#deps.reviews().getMany(ids);
+    records.forEach((record, i) => {
+      if (record.revision !== request.selections[i]?.revision || record.approvedAt === null)
         throw new Error(EXPORT_MESSAGES.changed);
-      return record;
     });
+    return records;
   }
 
   /**
    * Each record's mapping: the one confirmed for its document, else, when the user confirmed the
    * file's allocation, its supplier's complete remembered mapping or the file's default.
    */
-  #mappings(records: readonly ReviewRecord[], request: ReviewedExportRequest): Record<string, AccountMapping> {
+  #mappings(
+    records: readonly ReviewRecord[],
+    request: ReviewedExportRequest,
+  ): Record<string, AccountMapping> {
     const file = request.fileMapping;
     if (!file) return request.mappings;
     const mappings: Record<string, AccountMapping> = {};
@@ -113,7 +114,11 @@ export class ReviewedExports {
         mappings[record.documentId] = request.mappings[record.documentId] as AccountMapping;
         continue;
       }
-      const remembered = this.#deps.remembered(file.market, record.fields.supplierName, record.fields.supplierTaxId);
+      const remembered = this.#deps.remembered(
+        file.market,
+        record.fields.supplierName,
+        record.fields.supplierTaxId,
+      );
       const values = remembered && complete(remembered) ? remembered : file.fallback;
       if (values) mappings[record.documentId] = confirmed(values);
     }

@@ -198,6 +198,12 @@ export class ExtractionReviews {
     return this.#record(this.#read(id));
   }
 
+  /** Extractions by identifier, in order, their duplicates found against one index. */
+  getMany(ids: readonly string[]): ReviewRecord[] {
+    const index = this.#duplicates();
+    return ids.map((id) => this.#record(this.#read(id), index));
+  }
+
   /** The user's corrections: the given eleven fields replace the current ones. */
   update(id: string, expectedRevision: number, fields: InvoiceFields): ReviewRecord {
     const given = validateCorrectionFields(fields);
@@ -394,11 +400,8 @@ export class ExtractionReviews {
 
   /** Records an export that was written, with the revision of each approved record it holds. */
   recordExport(selections: readonly ExportSelection[], format: ExportFormat): ExportRun {
-    const ids = Array.isArray(selections)
-      ? selections.map((selection) =>
-          typeof selection === 'object' && selection !== null ? selection.id : undefined,
-        )
-      : [];
+    // A selection that is not a record has no identifier.
+    const ids = Array.isArray(selections) ? selections.map((s) => (s as ExportSelection | null)?.id) : [];
     if (
       !(EXPORT_FORMATS as readonly unknown[]).includes(format) ||
       ids.length < 1 ||

@@ -81,8 +81,8 @@ function FileMappingGroup({
         ))}
       </div>
       <p className="export-muted">
-        Use only when each bill belongs to one account and tax allocation. Completing these mappings
-        confirms that allocation for every document of this file.
+        Use only when each bill belongs to one account and tax allocation. Completing these mappings confirms
+        that allocation for every document of this file.
       </p>
     </fieldset>
   );
@@ -180,8 +180,8 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
         Export approved documents
       </h2>
       <p className="export-muted">
-        {approved.length} approved. Up to {EXPORT_SELECTION_LIMIT.toLocaleString('en')} per file. Review vendor
-        imports before posting.
+        {approved.length} approved. Up to {EXPORT_SELECTION_LIMIT.toLocaleString('en')} per file. Review
+        vendor imports before posting.
       </p>
       <div className="export-choices">
         <label className="export-input">

@@ -192,7 +192,11 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
   );
   const pick = useCallback(
     (id: string, on: boolean) =>
-      store.update((s) => ({ ...s, preview: null, picked: on ? withItem(s.picked, id) : withoutItem(s.picked, id) })),
+      store.update((s) => ({
+        ...s,
+        preview: null,
+        picked: on ? withItem(s.picked, id) : withoutItem(s.picked, id),
+      })),
     [store],
   );
   const typeDefault = useCallback(
@@ -285,7 +289,10 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       if (!inFile || inFile.has(documentId)) mappings[documentId] = filledMapping(draft);
     }
     const { accountCode, taxCode, contact } = s.fileDefault;
-    const fallback = blank(accountCode) && blank(taxCode) && blank(contact) ? undefined : filledMapping({ ...CONFIRMED, ...s.fileDefault });
+    const fallback =
+      blank(accountCode) && blank(taxCode) && blank(contact)
+        ? undefined
+        : filledMapping({ ...CONFIRMED, ...s.fileDefault });
     return {
       ...(choice ? { choice } : { selections: picked.map((r) => ({ id: r.id, revision: r.revision })) }),
       format: s.format,
@@ -294,7 +301,13 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
         ...CONFIRMED,
         market: reviewStore.get().market,
         ...(fallback
-          ? { fallback: { accountCode: fallback.accountCode, taxCode: fallback.taxCode, contact: fallback.contact } }
+          ? {
+              fallback: {
+                accountCode: fallback.accountCode,
+                taxCode: fallback.taxCode,
+                contact: fallback.contact,
+              },
+            }
           : {}),
       },
       myobDateOrder: s.dateOrder,
