@@ -210,6 +210,9 @@ describe('the export card with the shipped Indian pack', () => {
   });
 
   test('Tally: typed ledgers, a tab-separated preview, the saved workbook, and the suppliers remembered', async () => {
+    // Both bills are in the standard file now: the default choice holds none of them.
+    await w.waitForText('No approved documents match this choice.');
+    await choose(w, 'Documents in the file', 'All approved, also those exported before');
     await choose(w, 'Export format', 'TallyPrime purchase vouchers (Excel)');
     await w.waitFor(
       `document.querySelectorAll('.export-mapping').length === 2`,

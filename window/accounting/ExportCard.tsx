@@ -3,16 +3,10 @@
 // saved is always the request of the preview the user saw.
 import type { ReactNode } from 'react';
 import { ACCOUNT_MAPPING_LIMITS, EXPORT_FORMATS } from '../../shared/accounting.js';
-import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
+import { EXPORT_PREVIEW_RECORDS, EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import { SupplierMemoryList } from './SupplierMemoryList.js';
-import {
-  type DraftMapping,
-  type ExportActions,
-  type ExportFormat,
-  type ChoiceKind,
-  type MappingKey,
-} from './use-export.js';
+import type { DraftMapping, ExportActions, ExportFormat, ChoiceKind, MappingKey } from './use-export.js';
 import { XERO_SUGGESTIONS } from './XeroSendPanel.js';
 
 const FORMAT_LABELS: Record<ExportFormat, string> = {
@@ -43,6 +37,7 @@ const MAPPING_LABELS: Record<Exclude<ExportFormat, 'standard'>, Record<MappingKe
 const MAPPING_ORDER: readonly MappingKey[] = ['contact', 'accountCode', 'taxCode'];
 const CHOICE_LABELS: Record<ChoiceKind, string> = {
   unexported: 'All approved not yet exported',
+  all: 'All approved, also those exported before',
   dates: 'Approved with invoice dates in a range',
   supplier: 'Approved from one supplier',
   hand: 'Approved documents I tick',
@@ -88,8 +83,7 @@ function FileMappingGroup({
   );
 }
 
-function countLine(count: number | null, preview: number | null): string {
-  const n = preview ?? count;
+function countLine(n: number | null): string {
   if (n === null) return '';
   if (n === 0) return 'No approved documents match this choice.';
   return `This file takes ${n.toLocaleString('en')} approved ${n === 1 ? 'document' : 'documents'}.`;
@@ -173,7 +167,7 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
   const hand = state.choice === 'hand';
   const share = hand
     ? `${approved.filter((r) => state.picked.has(r.id)).length} ticked.`
-    : countLine(state.count, shownPreview?.count ?? null);
+    : countLine(state.count);
   return (
     <section className="export-card" aria-labelledby="export-card-title">
       <h2 className="extracted-title" id="export-card-title">
@@ -315,6 +309,11 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
       </div>
       {shownPreview ? (
         <>
+          <p className="export-muted">
+            {shownPreview.count > EXPORT_PREVIEW_RECORDS
+              ? `The first ${EXPORT_PREVIEW_RECORDS} of ${shownPreview.count.toLocaleString('en')} documents in this file:`
+              : `${shownPreview.count} ${shownPreview.count === 1 ? 'document' : 'documents'} in this file:`}
+          </p>
           <section aria-label="CSV preview">
             <pre className="export-preview">{shownPreview.text}</pre>
           </section>

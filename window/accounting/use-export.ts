@@ -16,7 +16,7 @@ export type DateOrder = 'DMY' | 'MDY';
 export type MappingKey = 'contact' | 'accountCode' | 'taxCode';
 export type ExportRequest = OperationArgs['exportReviewed'][0];
 /** What goes into a file: the approved records not yet exported (the default), invoice dates, a supplier, or ticks. */
-export type ChoiceKind = 'unexported' | 'dates' | 'supplier' | 'hand';
+export type ChoiceKind = 'unexported' | 'all' | 'dates' | 'supplier' | 'hand';
 
 /** A mapping being filled in: confirmed by the filling, with only the values given so far. */
 export type DraftMapping = Pick<AccountMapping, 'reviewed' | 'singleAllocationConfirmed'> &
@@ -52,6 +52,8 @@ export interface ExportState {
   fileDefault: Partial<Record<MappingKey, string>>;
   /** How many approved records the choice names now; null until asked. */
   count: number | null;
+  /** Files saved from this screen, so that the count is asked again after each. */
+  saves: number;
 }
 
 const INITIAL: ExportState = {
@@ -70,6 +72,7 @@ const INITIAL: ExportState = {
   picked: new Set(),
   fileDefault: {},
   count: null,
+  saves: 0,
 };
 
 const CONFIRMED = { reviewed: true, singleAllocationConfirmed: true } as const;
@@ -90,6 +93,8 @@ export function choiceOf(s: Pick<ExportState, 'choice' | 'from' | 'to' | 'suppli
   switch (s.choice) {
     case 'hand':
       return null;
+    case 'all':
+      return { notExported: false };
     case 'dates':
       return { notExported: false, ...(s.from ? { from: s.from } : {}), ...(s.to ? { to: s.to } : {}) };
     case 'supplier':
@@ -207,8 +212,10 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
 
   // The count of what the choice names, asked again whenever the choice or the approvals change.
   const { reviews } = review.state;
+  const choiceKey = JSON.stringify(choiceOf(state));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when approvals change or a file was saved
   useEffect(() => {
-    const choice = choiceOf(state);
+    const choice = JSON.parse(choiceKey) as ReturnType<typeof choiceOf>;
     if (!choice) {
       patch({ count: null });
       return;
@@ -223,7 +230,7 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     return () => {
       current = false;
     };
-  }, [api, patch, state.choice, state.from, state.to, state.supplier, reviews, state.preview]);
+  }, [api, patch, choiceKey, reviews, state.saves]);
   const setDateOrder = useCallback((dateOrder: DateOrder) => patch({ dateOrder, preview: null }), [patch]);
 
   const type = useCallback(
@@ -335,11 +342,10 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
         const written = await api.exportReviewed(kept.request);
         if (!written || !live.current) return;
         patchReview({ status: 'Approved spreadsheet saved.' });
-        // What the file took is exported now: a choice of records not yet exported names others.
-        if (kept.request.choice?.notExported) patch({ preview: null });
-        else patch({ count: null });
+        // What the file took is exported now: the choice is counted again.
+        store.update((s) => ({ ...s, saves: s.saves + 1 }));
       }),
-    [api, busyRun, store, rememberMappings, patchReview, patch],
+    [api, busyRun, store, rememberMappings, patchReview],
   );
 
   /** Leaving a supplier memory input: the row with the new value, or forgotten when all are blank. */
