@@ -67,6 +67,8 @@ function approvedReviews(count: number, currency: string): ReviewRecord[] {
       approvedAt: '2026-03-01T00:00:00.000Z',
       duplicateIds: [],
       duplicateReasons: [],
+      exported: null,
+      sentToXero: [],
     };
   });
 }

@@ -4,17 +4,20 @@
 // core's request path (the application in this process, requests as the window sends them):
 // Get state (median and 95th percentile), its size, the window's start to its first painted
 // history list (real headless Chromium, its own core process), and the save of one review at
-// 50,000 reviews against the same save at 100 reviews, and one filtered, sorted page of reviews.
+// this size against the same save at 100 reviews, and the export of every approved review (all
+// 10,000, chosen by the core as not yet exported) into one Xero CSV through the Export reviewed
+// request.
 // Last line: {"suite":"scale","stateMs":…,"stateBytes":…,"openMs":…,…}
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../core/store/database.js';
 import { Application } from '../main/app.js';
 import { createNetworkMeter } from '../main/network-meter.js';
+import { readPack } from '../main/pack.js';
+import { APP_CONFIG_PATH } from '../core/base/app-paths.js';
 import { OPERATIONS } from '../shared/contracts.js';
-import { EXPORT_SELECTION_LIMIT } from '../shared/contracts/accounting.js';
 import type { StateSnapshot } from '../shared/snapshot.js';
 import type { ExtractionRow, InvoiceFields } from '../shared/extraction.js';
 import { testKit } from '../test-mode/index.js';
@@ -54,7 +57,10 @@ function fields(n: number): InvoiceFields {
 }
 
 /** Seeds a data directory; answers the identifiers of the reviews. */
-function seed(dataDir: string, counts: { documents: number; reviews: number; conversations: number }) {
+function seed(
+  dataDir: string,
+  counts: { documents: number; reviews: number; conversations: number; approved?: boolean },
+) {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = new Store(join(dataDir, 'application.sqlite'));
   const reviews: string[] = [];
@@ -110,7 +116,7 @@ function seed(dataDir: string, counts: { documents: number; reviews: number; con
           revision: 1,
           createdAt: now,
           updatedAt: now,
-          approvedAt: null,
+          approvedAt: counts.approved ? now : null,
         });
       }
     })();
@@ -125,11 +131,13 @@ function seed(dataDir: string, counts: { documents: number; reviews: number; con
   return reviews;
 }
 
-async function startCore(root: string, dataDir: string) {
-  const platform = new TestPlatform({ appDataDir: join(root, 'appdata') });
+async function startCore(root: string, dataDir: string, saveDialogAnswers: string[] = []) {
+  const platform = new TestPlatform({ appDataDir: join(root, 'appdata'), saveDialogAnswers });
+  const shipped = readPack(APP_CONFIG_PATH);
   const app = new Application({
     testKit,
     platform,
+    pack: { ...shipped, extraction: { ...shipped.extraction, exports: ['standard', 'xero'] } },
     environment: { testMode: true, development: true, spareDocumentWorker: false, dataDirOverride: dataDir },
     installMeter: createNetworkMeter,
   });
@@ -200,11 +208,34 @@ try {
   const notes: string[] = [];
   const dataDir = join(root, 'data');
   const seedStart = performance.now();
-  const reviewIds = seed(dataDir, { documents: DOCUMENTS, reviews: REVIEWS, conversations: CONVERSATIONS });
+  const reviewIds = seed(dataDir, {
+    documents: DOCUMENTS,
+    reviews: REVIEWS,
+    conversations: CONVERSATIONS,
+    approved: true,
+  });
   const seedSeconds = (performance.now() - seedStart) / 1000;
 
-  const core = await startCore(root, dataDir);
+  const exportPath = join(root, 'reviewed-xero-bills.csv');
+  const core = await startCore(root, dataDir, [exportPath]);
   const state = await timeState(core.request);
+  const exportStart = performance.now();
+  const written = await core.request<boolean>('exportReviewed', [
+    {
+      choice: { notExported: true },
+      format: 'xero',
+      mappings: {},
+      fileMapping: {
+        reviewed: true,
+        singleAllocationConfirmed: true,
+        market: 'IN',
+        fallback: { contact: 'Harbour Supplies', accountCode: '400', taxCode: 'INPUT' },
+      },
+    },
+  ]);
+  const exportMs = performance.now() - exportStart;
+  const exportedLines = readFileSync(exportPath, 'utf8').trimEnd().split('\r\n').length;
+  if (!written || exportedLines !== REVIEWS + 1) throw new Error('the export did not hold every review');
   if (state.snapshot.conversationCount !== CONVERSATIONS)
     throw new Error('the seeded conversations were not read');
   const documentsInState = Array.isArray(state.snapshot.documents) && state.snapshot.documents.length > 0;
@@ -249,8 +280,8 @@ try {
   const has = (name: string) => Object.hasOwn(OPERATIONS, name);
   if (!has('listReviewPage')) notes.push('pageMs: no paged review list on this branch');
   notes.push(`pageMs: ${page.total} of ${REVIEWS} reviews match the filter`);
-  notes.push('approvePaintedP95Ms: not measured on this branch');
-  notes.push(`exportMs: one export takes at most ${EXPORT_SELECTION_LIMIT} records on this branch`);
+  notes.push('approvePaintedP95Ms: not measured yet');
+  notes.push(`exportMs: ${REVIEWS} approved reviews into one Xero CSV, chosen by the core`);
   notes.push(`saveReviewRatio: one update at ${LARGE_REVIEWS} reviews over one at ${SMALL_REVIEWS}`);
 
   console.log(
@@ -261,6 +292,7 @@ try {
       `  without the document list: median ${round(withoutDocuments.median)} ms, p95 ${round(withoutDocuments.p95)} ms, ${withoutDocuments.bytes} bytes`,
     );
   console.log(`window start to painted history: ${Math.round(openMs)} ms`);
+  console.log(`export of ${REVIEWS} approved reviews to one Xero CSV: ${Math.round(exportMs)} ms`);
   console.log(
     `review save: ${round(saveLarge)} ms at ${LARGE_REVIEWS}, ${round(saveAtReviews)} ms at ${REVIEWS}, ${round(saveSmall)} ms at ${SMALL_REVIEWS}`,
   );
@@ -282,7 +314,7 @@ try {
       pageMs: round(page.median),
       saveReviewRatio: round(saveLarge / saveSmall),
       approvePaintedP95Ms: null,
-      exportMs: null,
+      exportMs: Math.round(exportMs),
       seedSeconds: round(seedSeconds),
       targets: { stateMs: 20, stateBytes: 65536, openMs: 1000, pageMs: 30, saveReviewRatio: 1.5 },
       notes,

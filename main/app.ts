@@ -14,6 +14,7 @@ import { Exclusivity } from '../core/base/exclusivity.js';
 import { httpRequest } from '../core/base/http-client.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/base/logger.js';
 import type { CoreContext, ReadyModel, StopStep, StoreAccess } from '../core/base/ports.js';
+import { ExportChoices } from '../core/accounting/export-choices.js';
 import { accountingModule } from '../core/accounting/module.js';
 import { SupplierMemory } from '../core/accounting/supplier-memory.js';
 import { chatModule } from '../core/chat/module.js';
@@ -300,7 +301,11 @@ export class Application {
         reviews: onStore(reviews),
         source: { documents: store.documents, copyPath: (d) => library.copyPath(d) },
       }),
-      accountingModule(ctx, { reviews: onStore(reviews), memory: onStore(memory) }),
+      accountingModule(ctx, {
+        reviews: onStore(reviews),
+        memory: onStore(memory),
+        choices: onStore(new ExportChoices(store)),
+      }),
       xeroFeature,
       assistant,
       updatesModule(ctx, {

@@ -52,3 +52,48 @@ export interface SupplierMappingInput {
   taxCode: string;
   contact: string;
 }
+
+/**
+ * Which approved records one export file takes, resolved by the core over every approved latest
+ * extraction (not only those the window has loaded). Each given condition narrows the choice.
+ */
+export interface ExportChoice {
+  /** Only records that no earlier export holds. */
+  notExported: boolean;
+  /** Invoice dates from this one, inclusive. */
+  from?: string | undefined;
+  /** Invoice dates up to this one, inclusive. */
+  to?: string | undefined;
+  /** The supplier's name, compared as supplier memory compares names. */
+  supplier?: string | undefined;
+}
+
+/** The allocation the user confirmed for a whole file: remembered per supplier, else a default. */
+export interface FileMapping {
+  reviewed: true;
+  singleAllocationConfirmed: true;
+  /** The market whose supplier memory fills a document's mapping. */
+  market: Market;
+  /** The values for a document whose supplier has no complete remembered mapping. */
+  fallback?: SupplierMappingInput | undefined;
+}
+
+/** The preview of an export: the first rows of the file and how many records it holds. */
+export interface ExportPreviewText {
+  text: string;
+  count: number;
+}
+
+/** The latest export that held a record. */
+export interface ExportMark {
+  format: ExportFormat;
+  at: string;
+  /** The record's revision in that export. */
+  revision: number;
+}
+
+/** A confirmed Xero send of a record. */
+export interface XeroSendMark {
+  tenantId: string;
+  at: string;
+}

@@ -1,4 +1,5 @@
 // The records of invoice extraction and review, shared by the core and the window.
+import type { ExportMark, XeroSendMark } from './accounting.js';
 
 /** The kinds of document the model may name, in the order the schema lists them. */
 export const DOCUMENT_TYPES = ['invoice', 'receipt', 'credit_note', 'bill', 'other'] as const;
@@ -71,6 +72,10 @@ export interface ReviewRecord extends ExtractionRow {
   duplicateIds: string[];
   /** Why each of `duplicateIds` may be the same bill, in the same order: one sentence each. */
   duplicateReasons: string[];
+  /** The latest export file that held this record, or null when none did. */
+  exported: ExportMark | null;
+  /** Its confirmed Xero sends, one per organisation, earliest first. */
+  sentToXero: XeroSendMark[];
 }
 
 /** What the review screen shows beside the fields: the page texts and the stored copy's bytes. */

@@ -2,21 +2,28 @@
 // remembered supplier mappings.
 import type { CoreContext, FeatureModule, StoreAccess } from '../base/ports.js';
 import type { ExtractionReviews } from '../review/reviews.js';
+import type { ExportChoices } from './export-choices.js';
 import { accountingRequests } from './requests.js';
 import { ReviewedExports } from './reviewed-export.js';
 import type { SupplierMemory } from './supplier-memory.js';
 
 export function accountingModule(
   ctx: CoreContext,
-  deps: { reviews: StoreAccess<ExtractionReviews>; memory: StoreAccess<SupplierMemory> },
+  deps: {
+    reviews: StoreAccess<ExtractionReviews>;
+    memory: StoreAccess<SupplierMemory>;
+    choices: StoreAccess<ExportChoices>;
+  },
 ) {
   const exports = () =>
     new ReviewedExports({
       reviews: deps.reviews,
+      choose: (choice) => deps.choices().matching(choice),
+      remembered: (market, format, name, taxId) => deps.memory().find(market, format, name, taxId),
       offered: ctx.pack.extraction.exports,
       showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
     });
   return {
-    handlers: accountingRequests({ exports, memory: deps.memory }),
+    handlers: accountingRequests({ exports, memory: deps.memory, choices: deps.choices }),
   } satisfies FeatureModule<ReturnType<typeof accountingRequests>>;
 }

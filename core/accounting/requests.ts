@@ -1,11 +1,13 @@
 // The accounting requests of the service interface: the reviewed export's preview and file, and
 // supplier memory. All are plain requests; they run at once, beside a running user operation.
 import type { HandlersOf } from '../../shared/handlers.js';
+import type { ExportChoices } from './export-choices.js';
 import type { ReviewedExports } from './reviewed-export.js';
 import type { SupplierMemory } from './supplier-memory.js';
 
 export interface AccountingRequestDeps {
   exports: () => ReviewedExports;
+  choices: () => ExportChoices;
   /** Supplier memory over the open database (fails while the application closes). */
   memory: () => SupplierMemory;
 }
@@ -15,6 +17,7 @@ export function accountingRequests(
 ): HandlersOf<
   | 'previewReviewedExport'
   | 'exportReviewed'
+  | 'countExportChoice'
   | 'listSupplierMappings'
   | 'findSupplierMapping'
   | 'rememberSupplierMapping'
@@ -22,7 +25,8 @@ export function accountingRequests(
   | 'forgetSupplierMapping'
 > {
   return {
-    previewReviewedExport: (request) => deps.exports().reviewedCsv(request),
+    previewReviewedExport: (request) => deps.exports().preview(request),
+    countExportChoice: (choice) => deps.choices().count(choice),
     exportReviewed: (request) => deps.exports().exportReviewed(request),
     listSupplierMappings: () => deps.memory().list(),
     findSupplierMapping: (market, format, name, taxId) => deps.memory().find(market, format, name, taxId),

@@ -26,6 +26,7 @@ import {
   duplicateKey,
   mergeDuplicates,
 } from './duplicates.js';
+import { ReviewMarker, type ReviewMarks } from './marks.js';
 import {
   checkRevision,
   needsAttention,
@@ -88,7 +89,7 @@ const FIELD_NAME_SET: ReadonlySet<string> = new Set<string>(['documentType', ...
 
 const timestamp = () => new Date().toISOString();
 
-function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates): ReviewRecord {
+function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates, marks: ReviewMarks): ReviewRecord {
   const { current } = stored;
   return {
     id: stored.id,
@@ -106,14 +107,17 @@ function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates): Revie
     approvedAt: stored.approvedAt,
     duplicateIds: duplicates.duplicateIds,
     duplicateReasons: duplicates.duplicateReasons,
+    ...marks,
   };
 }
 
 export class ExtractionReviews {
   readonly #store: ReviewStore;
+  readonly #marks: ReviewMarker;
 
   constructor(store: ReviewStore) {
     this.#store = store;
+    this.#marks = new ReviewMarker(store);
   }
 
   get #rows() {
@@ -143,7 +147,7 @@ export class ExtractionReviews {
   };
 
   #record(stored: StoredExtraction, lookup = this.#lookup): ReviewRecord {
-    return toReviewRecord(stored, lookup(stored));
+    return toReviewRecord(stored, lookup(stored), this.#marks.of(stored.id));
   }
 
   /** Stores one extraction of a document as a new, unapproved review record at revision 1. */
@@ -203,6 +207,11 @@ export class ExtractionReviews {
   /** Any extraction by identifier, also one that a later extraction of its document superseded. */
   get(id: string): ReviewRecord {
     return this.#record(this.#read(id));
+  }
+
+  /** Extractions by identifier, in order, their duplicates each looked up by index. */
+  getMany(ids: readonly string[]): ReviewRecord[] {
+    return ids.map((id) => this.#record(this.#read(id)));
   }
 
   /** The user's corrections: the given eleven fields replace the current ones. */
@@ -398,11 +407,8 @@ export class ExtractionReviews {
 
   /** Records an export that was written, with the revision of each approved record it holds. */
   recordExport(selections: readonly ExportSelection[], format: ExportFormat): ExportRun {
-    const ids = Array.isArray(selections)
-      ? selections.map((selection) =>
-          typeof selection === 'object' && selection !== null ? selection.id : undefined,
-        )
-      : [];
+    // A selection that is not a record has no identifier.
+    const ids = Array.isArray(selections) ? selections.map((s) => (s as ExportSelection | null)?.id) : [];
     if (
       !(EXPORT_FORMATS as readonly unknown[]).includes(format) ||
       ids.length < 1 ||

@@ -18,6 +18,7 @@ import { createNetworkMeter } from '../../main/network-meter.js';
 import { readPack } from '../../main/pack.js';
 import { APP_CONFIG_PATH } from '../../core/base/app-paths.js';
 import type { AccountMapping } from '../../shared/accounting.js';
+import { EXPORT_PREVIEW_RECORDS, EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { TestPlatform } from '../tools/ipc-platform.js';
 import { csvCells } from '../tools/csv-reader.js';
@@ -116,6 +117,8 @@ function record(fields: Partial<InvoiceFields> = {}, file = 'bill.pdf'): ReviewR
     approvedAt: '2026-03-01T00:00:00.000Z',
     duplicateIds: [],
     duplicateReasons: [],
+    exported: null,
+    sentToXero: [],
   };
 }
 
@@ -596,7 +599,7 @@ describe('the reviewed export requests', () => {
       'gupta.pdf',
     );
     const req = exportRequest([first, second], 'tally');
-    const preview = await ctx.request<string>('previewReviewedExport', [req]);
+    const preview = (await ctx.request<{ text: string }>('previewReviewedExport', [req])).text;
     // The preview shows dates as Tally writes them; the readers give the date cells' own dates.
     const rowsWith = (date: string) => [
       TALLY_HEADER,
@@ -667,7 +670,10 @@ describe('the reviewed export requests', () => {
         'AUD',
       ),
     ]);
-    assert.equal(readFileSync(path, 'utf8'), await ctx.request('previewReviewedExport', [xero]));
+    assert.equal(
+      readFileSync(path, 'utf8'),
+      (await ctx.request<{ text: string }>('previewReviewedExport', [xero])).text,
+    );
 
     const myob = {
       ...xero,
@@ -848,12 +854,21 @@ describe('the reviewed export requests', () => {
     assert.equal(ctx.runs().length, runsBefore);
   });
 
-  test('the request limits: 1 to 30 selections, whole mappings, known formats and date orders', async () => {
+  test('the request limits: 1 to 10,000 selections or a choice, whole mappings, known formats and date orders', async () => {
     const id = randomUUID();
     const good = { selections: [{ id, revision: 1 }], format: 'standard', mappings: {} };
     const cases: unknown[] = [
       { ...good, selections: [] },
-      { ...good, selections: Array.from({ length: 31 }, () => ({ id: randomUUID(), revision: 1 })) },
+      { ...good, selections: Array.from({ length: 10_001 }, () => ({ id: randomUUID(), revision: 1 })) },
+      { ...good, choice: { notExported: true } },
+      { format: 'standard', mappings: {} },
+      { format: 'standard', mappings: {}, choice: { notExported: true, from: '31/03/2026' } },
+      { format: 'standard', mappings: {}, choice: { notExported: 'yes' } },
+      {
+        ...good,
+        mappings: Object.fromEntries(Array.from({ length: 101 }, () => [randomUUID(), mapping()])),
+      },
+      { ...good, fileMapping: { reviewed: true, singleAllocationConfirmed: false, market: 'IN' } },
       { ...good, format: 'quickbooks' },
       { ...good, myobDateOrder: 'YMD' },
       { ...good, mappings: { [id]: { ...mapping(), accountCode: '' } } },
@@ -912,6 +927,8 @@ describe('the reviewed export requests', () => {
     const exports = new ReviewedExports({
       reviews: () => ctx.app.running!.reviews,
       offered: ['standard', 'xero'],
+      choose: () => [],
+      remembered: () => null,
       showSaveDialog: async () => null,
     });
     const bill = ctx.approved({ invoiceNumber: 'NO-1' });
@@ -939,11 +956,144 @@ describe('the shipped product', () => {
         });
       }
       assert.match(
-        await ctx.request<string>('previewReviewedExport', [{ ...req, format: 'standard' }]),
+        (await ctx.request<{ text: string }>('previewReviewedExport', [{ ...req, format: 'standard' }])).text,
         /^\uFEFFFile,Type,/,
       );
     } finally {
       ctx.dispose();
+    }
+  });
+});
+
+describe('export choices resolved by the core', () => {
+  let ctx: Awaited<ReturnType<typeof startApp>>;
+  before(async () => {
+    ctx = await startApp(['standard', 'xero']);
+  });
+  after(() => ctx.dispose());
+
+  const fileMapping = {
+    reviewed: true,
+    singleAllocationConfirmed: true,
+    market: 'IN',
+    fallback: { contact: 'Harbour Supplies', accountCode: '400', taxCode: 'INPUT' },
+  };
+  const byChoice = (choice: Record<string, unknown>, format = 'xero') => ({
+    choice,
+    format,
+    mappings: {},
+    fileMapping,
+  });
+  const preview = (req: unknown) =>
+    ctx.request<{ text: string; count: number }>('previewReviewedExport', [req]);
+  const parsed = (text: string) => parse(text, { bom: true }) as string[][];
+  const bill = (fields: Partial<InvoiceFields>) =>
+    ctx.approved({ supplierTaxId: null, ...fields }, `${fields.invoiceNumber}.pdf`);
+
+  test('31, then 150 approved not yet exported each go whole into one file; then none is left', async () => {
+    for (const count of [31, 150]) {
+      const made = Array.from({ length: count }, (_, i) =>
+        bill({ invoiceNumber: `N${count}-${i}`, supplierName: `Supplier ${i % 7}` }),
+      );
+      const shown = await preview(byChoice({ notExported: true }));
+      assert.equal(shown.count, count);
+      assert.equal(parsed(shown.text).length, 1 + EXPORT_PREVIEW_RECORDS);
+      const path = join(ctx.root, `not-exported-${count}.csv`);
+      ctx.platform.answers.push(path);
+      assert.equal(await ctx.request('exportReviewed', [byChoice({ notExported: true })]), true);
+      const rows = csvCells(path).slice(1);
+      assert.deepEqual(rows.map((row) => row[1]).sort(), made.map((r) => r.fields.invoiceNumber).sort());
+      assert.ok(rows.every((row) => row[0] === 'Harbour Supplies' && row[7] === '400'));
+      const listed = await ctx.request<ReviewRecord[]>('listReviews');
+      const mark = listed.find((r) => r.id === made[0]!.id)!.exported;
+      assert.deepEqual({ format: mark?.format, revision: mark?.revision }, { format: 'xero', revision: 2 });
+      assert.equal(await ctx.request('countExportChoice', [{ notExported: true }]), 0);
+    }
+    await assert.rejects(preview(byChoice({ notExported: true })), {
+      message: 'No approved documents match this choice.',
+    });
+    assert.equal(ctx.runs().length, 2);
+  });
+
+  test('a date range takes invoice dates within it, both ends included; a supplier takes its bills by name', async () => {
+    for (const [day, supplier] of [
+      ['2025-01-31', 'Gupta Tiles'],
+      ['2025-02-01', 'Gupta  tiles'],
+      ['2025-02-28', 'Sharma Traders'],
+      ['2025-03-01', 'Gupta Tiles'],
+    ] as const)
+      bill({ invoiceNumber: `D-${day}`, invoiceDate: day, supplierName: supplier });
+    const february = await preview(
+      byChoice({ notExported: false, from: '2025-02-01', to: '2025-02-28' }, 'standard'),
+    );
+    assert.deepEqual(
+      parsed(february.text)
+        .slice(1)
+        .map((row) => row[5])
+        .sort(),
+      ['D-2025-02-01', 'D-2025-02-28'],
+    );
+    // Gupta's bills take the supplier's remembered mapping; the file's default is for the others.
+    await ctx.request('rememberSupplierMapping', [
+      'IN',
+      'Gupta Tiles',
+      null,
+      { contact: 'Gupta Tiles Pvt', accountCode: '410', taxCode: 'GST' },
+    ]);
+    const gupta = await preview(byChoice({ notExported: false, supplier: 'GUPTA TILES' }));
+    assert.equal(gupta.count, 3);
+    assert.deepEqual(
+      parsed(gupta.text)
+        .slice(1)
+        .map((row) => [row[0], row[1], row[7]]),
+      [
+        ['Gupta Tiles Pvt', 'D-2025-03-01', '410'],
+        ['Gupta Tiles Pvt', 'D-2025-02-01', '410'],
+        ['Gupta Tiles Pvt', 'D-2025-01-31', '410'],
+      ],
+    );
+    assert.equal(
+      await ctx.request('countExportChoice', [{ notExported: true, from: '2025-02-01', to: '2025-03-31' }]),
+      3,
+    );
+  });
+
+  test('one file takes 10,000 approved records; at 10,001 the choice is refused, saying why', async () => {
+    const fresh = await startApp(['standard']);
+    try {
+      const template = fresh.approved({ invoiceNumber: 'T-0' }, 't-0.pdf');
+      const store = fresh.app.store!;
+      const stored = store.reviews.extraction(template.id)!;
+      const add = (n: number) =>
+        store.db.transaction(() => {
+          for (let i = 0; i < n; i++) {
+            const documentId = putReadyDocument(store, `t-${n}-${i}.pdf`, fresh.root);
+            const file = `t-${n}-${i}.pdf`;
+            const fields = { ...stored.current.fields, invoiceNumber: file };
+            const row = { ...stored.current, documentId, file, fields };
+            store.reviews.insertExtraction({
+              ...stored,
+              id: randomUUID(),
+              documentId,
+              original: row,
+              current: row,
+            });
+          }
+        })();
+      add(EXPORT_SELECTION_LIMIT - 1);
+      const choice = { choice: { notExported: true }, format: 'standard', mappings: {} };
+      const path = join(fresh.root, 'ten-thousand.csv');
+      fresh.platform.answers.push(path);
+      assert.equal(await fresh.request('exportReviewed', [choice]), true);
+      assert.equal(csvCells(path).length, 1 + EXPORT_SELECTION_LIMIT);
+      add(EXPORT_SELECTION_LIMIT + 1);
+      await assert.rejects(fresh.request('previewReviewedExport', [choice]), {
+        message:
+          'This choice holds 10,001 approved documents; one file takes up to 10,000. Choose a date range or a supplier.',
+      });
+      assert.equal(fresh.runs().length, 1);
+    } finally {
+      fresh.dispose();
     }
   });
 });

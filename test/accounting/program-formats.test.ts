@@ -40,6 +40,8 @@ function record(fields: Partial<InvoiceFields>): ReviewRecord {
     approvedAt: '2026-03-01T00:00:00.000Z',
     duplicateIds: [],
     duplicateReasons: [],
+    exported: null,
+    sentToXero: [],
   };
 }
 

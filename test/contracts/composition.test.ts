@@ -33,7 +33,7 @@ describe('composition', () => {
     assert.equal(typeof partial.cancel, 'function');
     assert.equal(unknownLimit, undefined);
     assert.equal(
-      OPERATIONS.previewReviewedExport.args[0].schema.members.selections.schema.max,
+      OPERATIONS.previewReviewedExport.args[0].schema.of.members.selections.schema.max,
       accounting.EXPORT_SELECTION_LIMIT,
     );
   });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { duplicateKey } from '../../core/review/duplicates.js';
 import type { ExportSelection } from '../../core/review/reviews.js';
@@ -644,10 +645,17 @@ describe('exports', () => {
   });
 
   test('as many selections as an export takes are accepted', () => {
-    const selections = Array.from({ length: EXPORT_SELECTION_LIMIT }, (_, i) => {
-      const saved = f.saveNew({ fields: invoiceFields({ invoiceNumber: `INV-${i}` }) });
-      return { id: saved.id, revision: f.reviews.approve(saved.id, 1).revision };
-    });
+    // Stored approved directly: approving 10,000 one by one would test the approval instead.
+    const template = f.store.reviews.extraction(f.reviews.approve(f.saveNew().id, 1).id)!;
+    const selections = f.store.db.transaction(() =>
+      Array.from({ length: EXPORT_SELECTION_LIMIT }, (_, i) => {
+        const documentId = f.addDocument(`bill-${i}.pdf`);
+        const row = { ...template.current, documentId, fields: invoiceFields({ invoiceNumber: `INV-${i}` }) };
+        const id = randomUUID();
+        f.store.reviews.insertExtraction({ ...template, id, documentId, original: row, current: row });
+        return { id, revision: template.revision };
+      }),
+    )();
     assert.equal(f.reviews.recordExport(selections, 'myob').entries.length, EXPORT_SELECTION_LIMIT);
   });
 });

@@ -71,6 +71,8 @@ function record(s: Spec): ReviewRecord {
     approvedAt: s.approved ? '2026-01-02T00:00:00.000Z' : null,
     duplicateIds: s.duplicate ? ['other'] : [],
     duplicateReasons: s.duplicate ? ['Same supplier and invoice number as other.pdf.'] : [],
+    exported: null,
+    sentToXero: [],
   };
 }
 

@@ -1,7 +1,7 @@
 // Bulk actions of the window past the limits of their requests, with the real core in test mode in
 // headless Chromium: approving 150 reviews with Shift + A, exporting from 150 approved records,
 // extracting 35 ticked documents, and sending 105 bills to the local Xero. Each goes through in
-// pieces the core accepts (or, for an export file, a stated share), never "Invalid request.".
+// pieces the core accepts (an export file takes them all), never "Invalid request.".
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Store } from '../../core/store/database.js';
 import { EXTRACT_DOCUMENTS_LIMIT } from '../../shared/contracts/extraction.js';
+import { EXPORT_PREVIEW_RECORDS } from '../../shared/contracts/accounting.js';
 import { APPROVE_MANY_LIMIT } from '../../shared/contracts/review.js';
 import { XERO_BATCH_LIMIT } from '../../shared/contracts/xero.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
@@ -121,35 +122,31 @@ describe('bulk actions past their request limits', () => {
     await approveAll(1);
   });
 
-  test('the export card takes the first 30 of 150 approved, says so, and then the next 30', async () => {
-    const line =
-      'This file takes 30 of 150 approved documents, the first in the list; an export holds up to 30.';
-    await w.waitForText(line);
+  test('the export card puts all 150 approved in one file by default, and then offers none not yet exported', async () => {
+    await w.waitForText('This file takes 150 approved documents.');
     await w.click('Preview export');
     await w.waitFor(`${previewText} !== null`, 'the preview');
     const preview = (await w.evaluate<string>(previewText))!.trim().split(/\r\n/);
-    assert.equal(preview.length, 31);
+    assert.equal(preview.length, 1 + EXPORT_PREVIEW_RECORDS);
     await w.click('Save approved CSV');
     await w.waitFor(`${status} === 'Approved spreadsheet saved.'`, 'the saved status');
     const rows = csvCells(saved(1)).slice(1);
     assert.deepEqual(
-      rows.map((row) => row[0]),
-      Array.from({ length: 30 }, (_, i) => name(i + 1)),
+      rows.map((row) => row[0]).sort(),
+      Array.from({ length: REVIEWS }, (_, i) => name(i + 1)).sort(),
     );
     assert.deepEqual(
-      rows.map((row) => row[0]),
+      rows.slice(0, EXPORT_PREVIEW_RECORDS).map((row) => row[0]),
       preview.slice(1).map((row) => row.split(',')[0]),
     );
-    // What was saved here goes last: the next preview starts where the file ended.
-    await w.waitForText(
-      'This file takes 30 of 150 approved documents, the first in the list not yet saved from here; an export holds up to 30.',
+    assert.deepEqual(w.requests('exportReviewed').length, 1);
+    await w.waitForText('No approved documents match this choice.');
+    assert.equal(
+      await w.evaluate(
+        `[...document.querySelectorAll('.review-actions button')].find((b) => b.textContent === 'Preview export').disabled`,
+      ),
+      true,
     );
-    assert.equal(await w.evaluate(previewText), null);
-    await w.click('Preview export');
-    await w.waitFor(`${previewText} !== null`, 'the second preview');
-    const next = (await w.evaluate<string>(previewText))!.trim().split(/\r\n/);
-    assert.equal(next[1]!.split(',')[0], name(31));
-    assert.equal(next.length, 31);
   });
 
   test('extracting 35 ticked documents sends them all in two pieces and shows one list', async () => {

@@ -181,7 +181,7 @@ describe('the export card with the shipped Indian pack', () => {
 
   test('the standard spreadsheet: the count line, the choices of the pack, preview and save', async () => {
     const card = await w.text('.export-card');
-    assert.match(card, /2 approved\. Up to 30 per export\. Review vendor imports before posting\./);
+    assert.match(card, /2 approved\. Up to 10,000 per file\. Review vendor imports before posting\./);
     assert.deepEqual(
       await w.evaluate(`Array.from(document.querySelectorAll('.export-format option')).map((o) => o.text)`),
       ['Review spreadsheet', 'TallyPrime purchase vouchers (Excel)'],
@@ -210,6 +210,9 @@ describe('the export card with the shipped Indian pack', () => {
   });
 
   test('Tally: typed ledgers, a tab-separated preview, the saved workbook, and the suppliers remembered', async () => {
+    // Both bills are in the standard file now: the default choice holds none of them.
+    await w.waitForText('No approved documents match this choice.');
+    await choose(w, 'Documents in the file', 'All approved, also those exported before');
     await choose(w, 'Export format', 'TallyPrime purchase vouchers (Excel)');
     await w.waitFor(
       `document.querySelectorAll('.export-mapping').length === 2`,

@@ -3,16 +3,16 @@
 // saved is always the request of the preview the user saw.
 import type { ReactNode } from 'react';
 import { ACCOUNT_MAPPING_LIMITS, EXPORT_FORMATS } from '../../shared/accounting.js';
-import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
+import { EXPORT_PREVIEW_RECORDS, EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import { SupplierMemoryList } from './SupplierMemoryList.js';
-import {
-  type DraftMapping,
-  type ExportActions,
-  type ExportRequest,
-  type ExportFormat,
-  exportShareLine,
-  type MappingKey,
+import type {
+  ChoiceKind,
+  DraftMapping,
+  ExportActions,
+  ExportFormat,
+  ExportRequest,
+  MappingKey,
 } from './use-export.js';
 import { XERO_SUGGESTIONS } from './XeroSendPanel.js';
 
@@ -42,6 +42,59 @@ const MAPPING_LABELS: Record<Exclude<ExportFormat, 'standard'>, Record<MappingKe
   },
 };
 const MAPPING_ORDER: readonly MappingKey[] = ['contact', 'accountCode', 'taxCode'];
+const CHOICE_LABELS: Record<ChoiceKind, string> = {
+  unexported: 'All approved not yet exported',
+  all: 'All approved, also those exported before',
+  dates: 'Approved with invoice dates in a range',
+  supplier: 'Approved from one supplier',
+  hand: 'Approved documents I tick',
+};
+const CHOICE_ORDER = Object.keys(CHOICE_LABELS) as ChoiceKind[];
+
+/** The file's default mapping, for documents without their own or a remembered one. */
+function FileMappingGroup({
+  format,
+  exporting,
+  busy,
+}: {
+  format: Exclude<ExportFormat, 'standard'>;
+  exporting: ExportActions;
+  busy: boolean;
+}) {
+  return (
+    <fieldset className="export-file-mapping">
+      <legend>Every other document in this file</legend>
+      <p className="export-muted">
+        Documents whose supplier has a remembered mapping use it; the others use these values.
+      </p>
+      <div className="export-inputs">
+        {MAPPING_ORDER.map((key) => (
+          <label key={key} className="export-input">
+            <span>{MAPPING_LABELS[format][key]}</span>
+            <input
+              className="field-input"
+              value={exporting.state.fileDefault[key] ?? ''}
+              maxLength={MAPPING_LIMITS[key]}
+              list={format === 'xero' ? XERO_SUGGESTIONS[SUGGESTIONS[key]] : undefined}
+              disabled={busy}
+              onChange={(event) => exporting.typeDefault(key, event.currentTarget.value)}
+            />
+          </label>
+        ))}
+      </div>
+      <p className="export-muted">
+        Use only when each bill belongs to one account and tax allocation. Completing these mappings confirms
+        that allocation for every document of this file.
+      </p>
+    </fieldset>
+  );
+}
+
+function countLine(n: number | null): string {
+  if (n === null) return '';
+  if (n === 0) return 'No approved documents match this choice.';
+  return `This file takes ${n.toLocaleString('en')} approved ${n === 1 ? 'document' : 'documents'}.`;
+}
 const MAPPING_LIMITS: Record<MappingKey, number> = ACCOUNT_MAPPING_LIMITS;
 
 export interface ExportCardProps {
@@ -58,6 +111,11 @@ export interface ExportCardProps {
 
 /** Xero requires a due date: say which bills have none and so are due on their own date. */
 function dueDateNotes(approved: readonly ReviewRecord[], request: ExportRequest): string[] {
+  // With a choice the core picks the records: say it once for the whole file.
+  if (!request.selections)
+    return approved.some((r) => r.fields.dueDate === null)
+      ? ['A bill without a due date is due on its bill date: its DueDate is the bill date.']
+      : [];
   const chosen = new Set(request.selections.map((s) => s.id));
   return approved
     .filter((r) => chosen.has(r.id) && r.fields.dueDate === null)
@@ -126,16 +184,89 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
   const { state, shownPreview } = exporting;
   const offered = FORMAT_ORDER.filter((f) => f === 'standard' || formats.includes(f));
   const format = state.format;
-  const share = exportShareLine(approved.length, approved.filter((r) => state.savedHere.has(r.id)).length);
+  const hand = state.choice === 'hand';
+  const share = hand
+    ? `${approved.filter((r) => state.picked.has(r.id)).length} ticked.`
+    : countLine(state.count);
   return (
     <section className="export-card" aria-labelledby="export-card-title">
       <h2 className="extracted-title" id="export-card-title">
         Export approved documents
       </h2>
       <p className="export-muted">
-        {approved.length} approved. Up to {EXPORT_SELECTION_LIMIT} per export. Review vendor imports before
-        posting.
+        {approved.length} approved. Up to {EXPORT_SELECTION_LIMIT.toLocaleString('en')} per file. Review
+        vendor imports before posting.
       </p>
+      <div className="export-choices">
+        <label className="export-input">
+          <span>Documents in the file</span>
+          <select
+            className="field-input export-choice"
+            value={state.choice}
+            disabled={busy}
+            onChange={(event) => exporting.choose({ choice: event.currentTarget.value as ChoiceKind })}
+          >
+            {CHOICE_ORDER.map((c) => (
+              <option key={c} value={c}>
+                {CHOICE_LABELS[c]}
+              </option>
+            ))}
+          </select>
+        </label>
+        {state.choice === 'dates' ? (
+          <>
+            <label className="export-input">
+              <span>Invoice date from</span>
+              <input
+                type="date"
+                className="field-input"
+                value={state.from}
+                disabled={busy}
+                onChange={(event) => exporting.choose({ from: event.currentTarget.value })}
+              />
+            </label>
+            <label className="export-input">
+              <span>Invoice date to</span>
+              <input
+                type="date"
+                className="field-input"
+                value={state.to}
+                disabled={busy}
+                onChange={(event) => exporting.choose({ to: event.currentTarget.value })}
+              />
+            </label>
+          </>
+        ) : null}
+        {state.choice === 'supplier' ? (
+          <label className="export-input">
+            <span>Supplier</span>
+            <input
+              className="field-input"
+              value={state.supplier}
+              maxLength={500}
+              disabled={busy}
+              onChange={(event) => exporting.choose({ supplier: event.currentTarget.value })}
+            />
+          </label>
+        ) : null}
+      </div>
+      {hand ? (
+        <fieldset className="export-picks">
+          <legend>Tick the documents for this file</legend>
+          {approved.map((record) => (
+            <label key={record.id} className="export-pick">
+              <input
+                type="checkbox"
+                checked={state.picked.has(record.id)}
+                disabled={busy}
+                onChange={(event) => exporting.pick(record.id, event.currentTarget.checked)}
+              />{' '}
+              {record.file}
+              {record.exported ? ' · exported' : ''}
+            </label>
+          ))}
+        </fieldset>
+      ) : null}
       <div className="export-choices">
         <label className="export-input">
           <span>Export format</span>
@@ -167,6 +298,7 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
           </label>
         ) : null}
       </div>
+      {format !== 'standard' ? <FileMappingGroup format={format} exporting={exporting} busy={busy} /> : null}
       {format !== 'standard'
         ? approved.map((record) => (
             <MappingGroup
@@ -188,7 +320,7 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
         <button
           type="button"
           className="button"
-          disabled={busy || unsaved}
+          disabled={busy || unsaved || (hand ? state.picked.size === 0 : state.count === 0)}
           onClick={() => void exporting.preview()}
         >
           Preview export
@@ -197,6 +329,11 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
       </div>
       {shownPreview ? (
         <>
+          <p className="export-muted">
+            {shownPreview.count > EXPORT_PREVIEW_RECORDS
+              ? `The first ${EXPORT_PREVIEW_RECORDS} of ${shownPreview.count.toLocaleString('en')} documents in this file:`
+              : `${shownPreview.count} ${shownPreview.count === 1 ? 'document' : 'documents'} in this file:`}
+          </p>
           <section aria-label="CSV preview">
             <pre className="export-preview">{shownPreview.text}</pre>
           </section>

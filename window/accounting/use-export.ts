@@ -10,7 +10,7 @@ import type {
   SupplierMapping,
 } from '../../shared/accounting.js';
 import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
-import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
+import { EXPORT_MAPPING_LIMIT } from '../../shared/contracts/accounting.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { failureMessage } from '../base/desktop.js';
 import { FALLBACK_FAILURE, isApproved, type ReviewSessionHandle } from '../base/review-session.js';
@@ -20,6 +20,8 @@ export type { ExportFormat };
 export type DateOrder = 'DMY' | 'MDY';
 export type MappingKey = 'contact' | 'accountCode' | 'taxCode';
 export type ExportRequest = OperationArgs['exportReviewed'][0];
+/** What goes into a file: the approved records not yet exported (the default), invoice dates, a supplier, or ticks. */
+export type ChoiceKind = 'unexported' | 'all' | 'dates' | 'supplier' | 'hand';
 
 /** A mapping being filled in: confirmed by the filling, with only the values given so far. */
 export type DraftMapping = Pick<AccountMapping, 'reviewed' | 'singleAllocationConfirmed'> &
@@ -27,6 +29,8 @@ export type DraftMapping = Pick<AccountMapping, 'reviewed' | 'singleAllocationCo
 
 export interface ExportPreview {
   text: string;
+  /** Records the file holds. */
+  count: number;
   request: ExportRequest;
   /** The selection and edit copy it was made with: a later one means the preview is dropped. */
   selected: ReviewRecord | null;
@@ -43,8 +47,18 @@ export interface ExportState {
   remembered: ReadonlySet<string>;
   preview: ExportPreview | null;
   supplierMappings: SupplierMapping[];
-  /** Approved records written to an export file from this screen. */
-  savedHere: ReadonlySet<string>;
+  choice: ChoiceKind;
+  from: string;
+  to: string;
+  supplier: string;
+  /** Hand-picked records, by extraction identifier. */
+  picked: ReadonlySet<string>;
+  /** The mapping of every document without its own or a remembered one. */
+  fileDefault: Partial<Record<MappingKey, string>>;
+  /** How many approved records the choice names now; null until asked. */
+  count: number | null;
+  /** Files saved from this screen, so that the count is asked again after each. */
+  saves: number;
   /** The connected Xero organisation's tax rates, to name each rate in a Xero file as Xero shows it. */
   xeroTaxRates: Array<{ code: string; name: string }>;
 }
@@ -58,7 +72,14 @@ const INITIAL: ExportState = {
   remembered: new Set(),
   preview: null,
   supplierMappings: [],
-  savedHere: new Set(),
+  choice: 'unexported',
+  from: '',
+  to: '',
+  supplier: '',
+  picked: new Set(),
+  fileDefault: {},
+  count: null,
+  saves: 0,
   xeroTaxRates: [],
 };
 
@@ -75,25 +96,20 @@ export function filledMapping(draft: DraftMapping): AccountMapping {
   };
 }
 
-/**
- * The approved records one export file takes. A file cannot be split, so when more are approved
- * than one export may hold, it takes the first in list order, those already saved in a file from
- * this screen last, so that export after export works through the rest.
- */
-export function exportSelection<T extends { id: string }>(
-  approved: readonly T[],
-  savedHere: ReadonlySet<string>,
-): T[] {
-  const fresh = approved.filter((r) => !savedHere.has(r.id));
-  const saved = approved.filter((r) => savedHere.has(r.id));
-  return [...fresh, ...saved].slice(0, EXPORT_SELECTION_LIMIT);
-}
-
-/** Said beside the export button when the file takes fewer than every approved record. */
-export function exportShareLine(approved: number, savedHere: number): string {
-  if (approved <= EXPORT_SELECTION_LIMIT) return '';
-  const which = savedHere > 0 ? 'the first in the list not yet saved from here' : 'the first in the list';
-  return `This file takes ${EXPORT_SELECTION_LIMIT} of ${approved} approved documents, ${which}; an export holds up to ${EXPORT_SELECTION_LIMIT}.`;
+/** The core's form of a choice that it resolves itself; null for a hand selection. */
+export function choiceOf(s: Pick<ExportState, 'choice' | 'from' | 'to' | 'supplier'>) {
+  switch (s.choice) {
+    case 'hand':
+      return null;
+    case 'all':
+      return { notExported: false };
+    case 'dates':
+      return { notExported: false, ...(s.from ? { from: s.from } : {}), ...(s.to ? { to: s.to } : {}) };
+    case 'supplier':
+      return { notExported: false, ...(s.supplier.trim() ? { supplier: s.supplier.trim() } : {}) };
+    default:
+      return { notExported: true };
+  }
 }
 
 const withItem = (set: ReadonlySet<string>, id: string) => new Set(set).add(id);
@@ -199,6 +215,47 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     (rates: Array<{ code: string; name: string }>) => patch({ xeroTaxRates: rates }),
     [patch],
   );
+  const choose = useCallback(
+    (change: Partial<Pick<ExportState, 'choice' | 'from' | 'to' | 'supplier'>>) =>
+      patch({ ...change, preview: null }),
+    [patch],
+  );
+  const pick = useCallback(
+    (id: string, on: boolean) =>
+      store.update((s) => ({
+        ...s,
+        preview: null,
+        picked: on ? withItem(s.picked, id) : withoutItem(s.picked, id),
+      })),
+    [store],
+  );
+  const typeDefault = useCallback(
+    (key: MappingKey, value: string) =>
+      store.update((s) => ({ ...s, preview: null, fileDefault: { ...s.fileDefault, [key]: value } })),
+    [store],
+  );
+
+  // The count of what the choice names, asked again whenever the choice or the approvals change.
+  const { reviews } = review.state;
+  const choiceKey = JSON.stringify(choiceOf(state));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when approvals change or a file was saved
+  useEffect(() => {
+    const choice = JSON.parse(choiceKey) as ReturnType<typeof choiceOf>;
+    if (!choice) {
+      patch({ count: null });
+      return;
+    }
+    let current = true;
+    api.countExportChoice(choice).then(
+      (count) => {
+        if (current && live.current) patch({ count });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, patch, choiceKey, reviews, state.saves]);
   const setDateOrder = useCallback((dateOrder: DateOrder) => patch({ dateOrder, preview: null }), [patch]);
 
   const type = useCallback(
@@ -241,10 +298,11 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       const format: MappingFormat = request.format;
       const { mappings } = store.get();
       const market = reviewStore.get().market;
-      const chosen = new Set(request.selections.map((s) => s.id));
+      // A hand selection names its records; with a choice, what the user typed is what is kept.
+      const chosen = request.selections ? new Set(request.selections.map((s) => s.id)) : null;
       await Promise.all(
         approvedRecords()
-          .filter((r) => chosen.has(r.id))
+          .filter((r) => (chosen ? chosen.has(r.id) : Object.hasOwn(request.mappings, r.documentId)))
           .map((r) => {
             const m = Object.hasOwn(mappings, r.documentId) ? mappings[r.documentId] : undefined;
             if (!m || (blank(m.accountCode) && blank(m.taxCode) && blank(m.contact))) return undefined;
@@ -271,26 +329,49 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
   const buildRequest = useCallback((): ExportRequest => {
     const s = store.get();
     const mappings: Record<string, AccountMapping> = {};
-    for (const [documentId, draft] of Object.entries(s.mappings)) mappings[documentId] = filledMapping(draft);
+    const choice = choiceOf(s);
+    const picked = approvedRecords().filter((r) => s.picked.has(r.id));
+    // Documents mapped one by one go first by what the file holds; the rest take their supplier's
+    // remembered mapping or the file's default, which the user confirms with the same words.
+    const inFile = choice ? null : new Set(picked.map((r) => r.documentId));
+    for (const [documentId, draft] of Object.entries(s.mappings)) {
+      if (Object.keys(mappings).length >= EXPORT_MAPPING_LIMIT) break;
+      if (!inFile || inFile.has(documentId)) mappings[documentId] = filledMapping(draft);
+    }
+    const { accountCode, taxCode, contact } = s.fileDefault;
+    const fallback =
+      blank(accountCode) && blank(taxCode) && blank(contact)
+        ? undefined
+        : filledMapping({ ...CONFIRMED, ...s.fileDefault });
     return {
-      selections: exportSelection(approvedRecords(), s.savedHere).map((r) => ({
-        id: r.id,
-        revision: r.revision,
-      })),
+      ...(choice ? { choice } : { selections: picked.map((r) => ({ id: r.id, revision: r.revision })) }),
       format: s.format,
       mappings,
+      fileMapping: {
+        ...CONFIRMED,
+        market: reviewStore.get().market,
+        ...(fallback
+          ? {
+              fallback: {
+                accountCode: fallback.accountCode,
+                taxCode: fallback.taxCode,
+                contact: fallback.contact,
+              },
+            }
+          : {}),
+      },
       myobDateOrder: s.dateOrder,
       ...(s.format === 'xero' && s.xeroTaxRates.length > 0 ? { xeroTaxRates: s.xeroTaxRates } : {}),
     };
-  }, [store, approvedRecords]);
+  }, [store, approvedRecords, reviewStore]);
 
   const preview = useCallback(
     () =>
       busyRun(async () => {
         const { selected, edit } = reviewStore.get();
         const request = buildRequest();
-        const text = await api.previewReviewedExport(request);
-        if (live.current) patch({ preview: { text, request, selected, edit } });
+        const { text, count } = await api.previewReviewedExport(request);
+        if (live.current) patch({ preview: { text, count, request, selected, edit } });
         await rememberMappings(request);
       }),
     [api, busyRun, reviewStore, rememberMappings, buildRequest, patch],
@@ -305,19 +386,10 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
         if (!written || !live.current) return;
         await rememberMappings(kept.request);
         patchReview({ status: 'Approved spreadsheet saved.' });
-        store.update((s) => {
-          const savedHere = new Set(s.savedHere);
-          for (const { id } of kept.request.selections) savedHere.add(id);
-          // With approved records left out of this file, the next preview is of the next ones.
-          const left = approvedRecords().some((r) => !savedHere.has(r.id));
-          return {
-            ...s,
-            savedHere,
-            preview: left && approvedRecords().length > EXPORT_SELECTION_LIMIT ? null : s.preview,
-          };
-        });
+        // What the file took is exported now: the choice is counted again.
+        store.update((s) => ({ ...s, saves: s.saves + 1 }));
       }),
-    [api, busyRun, store, rememberMappings, patchReview, approvedRecords],
+    [api, busyRun, store, rememberMappings, patchReview],
   );
 
   /** Leaving a supplier memory input: the row with the new value, or forgotten when all are blank. */
@@ -360,6 +432,9 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
       setFormat,
       setDateOrder,
       setXeroTaxRates,
+      choose,
+      pick,
+      typeDefault,
       type,
       clear,
       preview,
@@ -370,6 +445,9 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     [
       state,
       shownPreview,
+      choose,
+      pick,
+      typeDefault,
       setFormat,
       setDateOrder,
       setXeroTaxRates,
