@@ -1001,9 +1001,12 @@ describe('export choices resolved by the core', () => {
       const path = join(ctx.root, `not-exported-${count}.csv`);
       ctx.platform.answers.push(path);
       assert.equal(await ctx.request('exportReviewed', [byChoice({ notExported: true })]), true);
-      const rows = csvCells(path).slice(1);
-      assert.deepEqual(rows.map((row) => row[1]).sort(), made.map((r) => r.fields.invoiceNumber).sort());
-      assert.ok(rows.every((row) => row[0] === 'Harbour Supplies' && row[7] === '400'));
+      const [header, ...rows] = csvCells(path);
+      const [contact, number, account] = ['*ContactName', '*InvoiceNumber', '*AccountCode'].map((name) =>
+        header!.indexOf(name),
+      ) as [number, number, number];
+      assert.deepEqual(rows.map((row) => row[number]).sort(), made.map((r) => r.fields.invoiceNumber).sort());
+      assert.ok(rows.every((row) => row[contact] === 'Harbour Supplies' && row[account] === '400'));
       const listed = await ctx.request<ReviewRecord[]>('listReviews');
       const mark = listed.find((r) => r.id === made[0]!.id)!.exported;
       assert.deepEqual({ format: mark?.format, revision: mark?.revision }, { format: 'xero', revision: 2 });
@@ -1036,16 +1039,17 @@ describe('export choices resolved by the core', () => {
     // Gupta's bills take the supplier's remembered mapping; the file's default is for the others.
     await ctx.request('rememberSupplierMapping', [
       'IN',
+      'xero',
       'Gupta Tiles',
       null,
       { contact: 'Gupta Tiles Pvt', accountCode: '410', taxCode: 'GST' },
     ]);
     const gupta = await preview(byChoice({ notExported: false, supplier: 'GUPTA TILES' }));
     assert.equal(gupta.count, 3);
+    const [header, ...rows] = parsed(gupta.text);
+    const columns = ['*ContactName', '*InvoiceNumber', '*AccountCode'].map((name) => header!.indexOf(name));
     assert.deepEqual(
-      parsed(gupta.text)
-        .slice(1)
-        .map((row) => [row[0], row[1], row[7]]),
+      rows.map((row) => columns.map((i) => row[i])),
       [
         ['Gupta Tiles Pvt', 'D-2025-03-01', '410'],
         ['Gupta Tiles Pvt', 'D-2025-02-01', '410'],
