@@ -184,7 +184,7 @@ async function timeSave(request: <T>(operation: string, args?: unknown[]) => Pro
  * total, largest first.
  */
 async function timePage(request: <T>(operation: string, args?: unknown[]) => Promise<T>) {
-  const filter = { status: 'needs_review', supplier: '1', dateFrom: '2024-01-01', dateTo: '2024-06-30' };
+  const filter = { status: 'approved', supplier: '1', dateFrom: '2024-01-01', dateTo: '2024-06-30' };
   const sort = { key: 'total', direction: 'desc' };
   const times: number[] = [];
   let total = 0;
