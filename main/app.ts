@@ -40,7 +40,7 @@ import type { AppEvent, ChangeScope, ProductPack } from '../shared/types.js';
 import { longestCallText } from './call-limit.js';
 import { type BuildSettings, type Environment, readBuildSettings } from './environment.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
-import { market, migrateLegacyData, readPack } from './pack.js';
+import { market, migrateLegacyData, readPack, windowLanguage } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { removePreviousRelease } from './platform/update-install.js';
 import { applicationModule } from './requests.js';
@@ -389,6 +389,7 @@ export class Application {
       pageFolder: this.options.windowFolder ?? WINDOW_DIR,
       operations: this.operations,
       longestCall: longestCallText(),
+      language: windowLanguage(market(this.pack, this.platform.locale()), this.platform.locale()),
     });
     this.mainWindow = window;
     window.onClosed(() => {

@@ -1,6 +1,7 @@
 // The rows of the last extraction, each value with its grounding mark, and the ways on from them:
 // review and approval, or an unreviewed CSV draft.
 import type { ExtractionRow, FieldStatus } from '../../shared/extraction.js';
+import { formatDate } from '../base/format.js';
 
 type Column = 'supplierName' | 'invoiceNumber' | 'invoiceDate' | 'tax' | 'total';
 const COLUMNS: ReadonlyArray<[Column, string]> = [
@@ -17,8 +18,9 @@ function nothingToExtract(row: ExtractionRow): boolean {
   return row.fields.documentType === 'other' && Object.values(row.status).every((s) => s === 'empty');
 }
 
-function shown(value: string | number | null): string {
+function shown(field: Column, value: string | number | null): string {
   if (value === null) return '—';
+  if (field === 'invoiceDate' && typeof value === 'string') return formatDate(value);
   return typeof value === 'number' ? value.toFixed(2) : value;
 }
 
@@ -55,7 +57,7 @@ function ResultRow({ row }: { row: ExtractionRow }) {
               key={field}
               className={typeof row.fields[field] === 'number' ? 'extracted-amount' : undefined}
             >
-              {shown(row.fields[field])}
+              {shown(field, row.fields[field])}
               {status === 'found' || status === 'check' ? ' ' : null}
               <Mark status={status} />
             </td>
