@@ -53,6 +53,9 @@ export class ChromiumWindow implements MainWindow {
         longestCall: options.longestCall,
         destroyed: () => this.destroyed,
         tooSmall: () => this.keepMinimumSize().catch(() => undefined),
+        quit: () => {
+          this.close().catch(() => undefined);
+        },
       },
       hooks,
     );
