@@ -263,6 +263,7 @@ export class Application {
         version: APP_VERSION,
         development: this.environment.development,
         testMode: this.environment.testMode,
+        xeroClient: xero.clientId !== '',
         settings: () => current.settings.get(),
         conversations: () => current.conversations.page(0, CONVERSATION_FIRST_PAGE),
         documents: () => current.documents.list(SNAPSHOT_DOCUMENTS_LIMIT),

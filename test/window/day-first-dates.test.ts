@@ -1,6 +1,7 @@
 // Dates in the window of each market's build, with the real core and headless Chromium: the page
 // runs in the market's language, an invoice dated 2 December 2026 reads 02/12/2026 in the review
-// screen's field and in the batch table, and digits typed into a date field are saved as YYYY-MM-DD.
+// screen's field and in the batch table, and digits typed into a date field are saved as YYYY-MM-DD;
+// a build without a Xero client identifier offers no Xero sign-in.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ const FILE = 'december-invoice.txt';
 
 const PACKS: Array<{ name: string; config?: string; language: string }> = [
   { name: 'the Indian build', language: 'en-IN' },
+  // Without a Xero client identifier: the Xero CSV is offered, posting to Xero is not.
   { name: 'the Australian build', config: AU_PACK, language: 'en-AU' },
 ];
 
@@ -60,6 +62,11 @@ describe('day-first dates in the window', () => {
         assert.equal(saved!.fields.dueDate, '2026-12-02');
         assert.equal(saved!.fields.invoiceDate, '2026-12-02');
         assert.equal(await value('dueDate'), '02/12/2026');
+
+        await w.click('Approve reviewed values');
+        await w.waitFor(`!!document.querySelector('.export-card')`, 'the export card');
+        assert.equal(await w.control('Connect Xero'), null);
+        assert.equal(await w.evaluate(`document.querySelector('.xero-panel')`), null);
 
         await w.click('Batch');
         await w.waitFor(`!!document.querySelector('.batch-body .batch-row .batch-date')`, 'the batch table');

@@ -156,7 +156,7 @@ describe('extraction on the documents screen', () => {
     );
     assert.match(
       await w.text('.extracted-card'),
-      /✓ found in the document · ⚠ check against the document\. Correct and approve in Review before exporting to Xero or MYOB\./,
+      /✓ found in the document · ⚠ check against the document\. Correct and approve in Review before exporting to Tally\./,
     );
     assert.deepEqual(
       await w.evaluate(

@@ -1,4 +1,5 @@
 // Small display rules shared by the screens.
+import type { ExportFormat } from '../../shared/accounting.js';
 import type { HardwareInfo, SnapshotModel } from '../../shared/snapshot.js';
 
 const GIB = 1024 ** 3;
@@ -136,4 +137,16 @@ export function formatDateTime(iso: string, order: DateOrder = dateOrder()): str
   if (Number.isNaN(at.getTime())) return iso;
   const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
   return `${formatDate(day, order)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+const EXPORT_TARGETS: Partial<Record<ExportFormat, string>> = { xero: 'Xero', myob: 'MYOB', tally: 'Tally' };
+
+/**
+ * The accounting programs this build exports to, for a sentence: "Xero or MYOB", "Tally"; empty
+ * when it has only the review spreadsheet.
+ */
+export function exportTargets(formats: readonly ExportFormat[]): string {
+  const names = formats.flatMap((f) => EXPORT_TARGETS[f] ?? []);
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} or ${names.at(-1)}`;
 }

@@ -333,7 +333,12 @@ export function WorkspaceWindow() {
     );
   } else if (screen === 'review' && api) {
     const formats = snapshot.pack.extraction.exports;
-    content = <ReviewScreen panels={(panels) => <ReviewExportPanels {...panels} formats={formats} />} />;
+    const xeroPosting = snapshot.xeroPosting;
+    content = (
+      <ReviewScreen
+        panels={(panels) => <ReviewExportPanels {...panels} formats={formats} xeroPosting={xeroPosting} />}
+      />
+    );
   } else if (screen === 'settings' && api) {
     content = (
       <SettingsScreen

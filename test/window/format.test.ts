@@ -1,10 +1,11 @@
-// The window's own date rules: the order each language writes dates in, and reading typed dates
-// back to YYYY-MM-DD (only real dates), whatever language the browser runs in.
+// The window's own display rules: the order each language writes dates in, reading typed dates
+// back to YYYY-MM-DD (only real dates) whatever language the browser runs in, and the names of the
+// accounting programs a build exports to.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { importWindowModule } from './window-module.js';
 
-const { dateOrder, formatDate, parseDate, maskDate } =
+const { dateOrder, formatDate, parseDate, maskDate, exportTargets } =
   await importWindowModule<typeof import('../../window/base/format.js')>('base/format.ts');
 
 describe('dates in the window', () => {
@@ -54,4 +55,14 @@ describe('dates in the window', () => {
     for (const digit of '20261202') iso = maskDate(iso, iso + digit, 'YMD');
     assert.equal(iso, '2026-12-02');
   });
+});
+
+test('the programs named for export are those of the pack', () => {
+  const cases: Array<[Array<'standard' | 'xero' | 'myob' | 'tally'>, string]> = [
+    [['standard', 'tally'], 'Tally'],
+    [['standard', 'xero', 'myob'], 'Xero or MYOB'],
+    [['xero', 'myob', 'tally'], 'Xero, MYOB or Tally'],
+    [['standard'], ''],
+  ];
+  for (const [formats, named] of cases) assert.equal(exportTargets(formats), named, formats.join());
 });
