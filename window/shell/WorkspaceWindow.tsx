@@ -49,6 +49,7 @@ export function WorkspaceWindow() {
   const [screen, setScreen] = useState<Screen>('chat');
   // Each screen opens at its top, not where the one before it was scrolled to.
   const screenArea = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of screen is what it answers
   useLayoutEffect(() => {
     if (screenArea.current) screenArea.current.scrollTop = 0;
   }, [screen]);
