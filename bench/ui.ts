@@ -78,6 +78,7 @@ async function timeBuilder(dataDir: string): Promise<{ median: number; p95: numb
       version: '0.1.0',
       development: true,
       testMode: false,
+      xeroClient: false,
       hardware: () => models.hardware(),
       models: () => models.list(),
       recommend: recommendModel,

@@ -116,9 +116,23 @@ function brellisIsolated(config: IsolatedConfig): void {
     'b',
     'm',
   ]);
+  // Quit is Command+Q on macOS and Ctrl+Q elsewhere; Chromium's own binding of it (Ctrl+Shift+Q on
+  // Linux, none on Windows) is not the one users of a desktop program expect.
+  const mac = /^Mac/.test(navigator.platform);
   const keydown = (event: KeyboardEvent): void => {
     const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     const mod = event.ctrlKey || event.metaKey;
+    if (
+      event.isTrusted &&
+      key === 'q' &&
+      (mac ? event.metaKey : event.ctrlKey) &&
+      !event.altKey &&
+      !event.shiftKey
+    ) {
+      event.preventDefault();
+      post({ kind: 'quit', href: href() });
+      return;
+    }
     if (
       key === 'F12' ||
       key === 'F5' ||

@@ -41,7 +41,7 @@ import type { AppEvent, ChangeScope, ProductPack } from '../shared/types.js';
 import { longestCallText } from './call-limit.js';
 import { type BuildSettings, type Environment, readBuildSettings } from './environment.js';
 import { installNetworkMeter, type NetworkMeter } from './network-meter.js';
-import { market, migrateLegacyData, readPack } from './pack.js';
+import { market, migrateLegacyData, readPack, windowLanguage } from './pack.js';
 import type { MainWindow, Platform } from './platform/types.js';
 import { removePreviousRelease } from './platform/update-install.js';
 import { applicationModule } from './requests.js';
@@ -264,6 +264,7 @@ export class Application {
         version: APP_VERSION,
         development: this.environment.development,
         testMode: this.environment.testMode,
+        xeroClient: xero.clientId !== '',
         settings: () => current.settings.get(),
         conversations: () => current.conversations.page(0, CONVERSATION_FIRST_PAGE),
         documents: () => current.documents.list(SNAPSHOT_DOCUMENTS_LIMIT),
@@ -394,6 +395,7 @@ export class Application {
       pageFolder: this.options.windowFolder ?? WINDOW_DIR,
       operations: this.operations,
       longestCall: longestCallText(),
+      language: windowLanguage(market(this.pack, this.platform.locale()), this.platform.locale()),
     });
     this.mainWindow = window;
     window.onClosed(() => {

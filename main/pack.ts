@@ -107,6 +107,20 @@ export function market(pack: Pick<ProductPack, 'market'>, locale: string): Marke
 }
 
 /**
+ * The language the window runs in: the market's English for Australia and India, otherwise the
+ * system's own locale, so that Chromium's dates, numbers and text order follow the user.
+ */
+export function windowLanguage(effective: Market, locale: string): string {
+  if (effective === 'AU') return 'en-AU';
+  if (effective === 'IN') return 'en-IN';
+  try {
+    return Intl.getCanonicalLocales(locale)[0] ?? 'en';
+  } catch {
+    return 'en';
+  }
+}
+
+/**
  * Moves a data directory left under an earlier name into "Tarnby" once: a whole rename when
  * "Tarnby" does not exist yet, otherwise a merge that keeps what "Tarnby" already has and leaves
  * the old single-instance lock files behind.

@@ -25,6 +25,8 @@ export interface SnapshotSources {
   version: string;
   development: boolean;
   testMode: boolean;
+  /** Whether the build has a Xero client identifier. */
+  xeroClient: boolean;
   hardware(): Promise<HardwareInfo>;
   /** The catalogue with installed flags (in test mode the built-in test model only). */
   models(): Promise<Array<ModelEntry & { installed: boolean }>>;
@@ -81,6 +83,7 @@ export async function buildSnapshot(s: SnapshotSources): Promise<StateSnapshot> 
     pack: s.pack,
     version: s.version,
     development: s.development,
+    xeroPosting: s.pack.extraction.exports.includes('xero') && s.xeroClient,
     settings: settings as SnapshotSettings,
     hardware,
     models,

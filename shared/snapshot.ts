@@ -122,6 +122,11 @@ export interface StateSnapshot {
   pack: ProductPack;
   version: string;
   development: boolean;
+  /**
+   * Whether this build posts bills to Xero: its pack exports "xero" and the build has a Xero client
+   * identifier. Without one the Xero CSV export stays, and no sign-in is offered.
+   */
+  xeroPosting: boolean;
   settings: SnapshotSettings;
   hardware: HardwareInfo;
   /** Assistant models only (no embedding model). */

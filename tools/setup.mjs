@@ -25,7 +25,15 @@ const forTests = process.argv.includes('--test');
 // benchmarks use (a real window under Xvfb, native dialogs driven by xdotool, a real Secret
 // Service, reference tools for the benchmarks, spreadsheet readers that are not ours (openpyxl, LibreOffice Calc), fonts for generated test images, a system call
 // tracer to watch what the browser sends).
-const DEBIAN_RUN = ['chromium', 'zenity', 'xsel', 'gnome-keyring', 'dbus', 'fonts-noto-core'];
+const DEBIAN_RUN = [
+  'chromium',
+  'chromium-l10n',
+  'zenity',
+  'xsel',
+  'gnome-keyring',
+  'dbus',
+  'fonts-noto-core',
+];
 const DEBIAN_TEST = [
   'xvfb',
   'xauth',

@@ -69,8 +69,8 @@ export const WORKBOOK_MESSAGES = {
   unreadable: 'This is not a readable Excel workbook.',
   structure: 'The workbook structure is invalid.',
   tooManyRows: 'The workbook has too many rows.',
-  // What the ZIP reader (fflate) says of bytes that are not a ZIP archive.
-  notZip: 'invalid zip data',
+  // Bytes that are not a ZIP archive at all: a CSV, a PDF, an older .xls.
+  notZip: 'This file is not an Excel workbook. Choose the .xlsx file.',
   catalogueEmpty: 'The "Current Support Items" sheet is empty.',
   invalidPrice: 'Invalid price in catalogue.',
   tooFewItems: 'The catalogue contains too few support items.',

@@ -23,25 +23,34 @@ const field =
   (row: TableRow): CellValue =>
     row.fields[name];
 
-/** The names of the fields to check, in record order, then the notes. */
+/** The columns of the invoice fields with their headers, in table order. */
+const FIELD_COLUMNS: ReadonlyArray<readonly [keyof InvoiceFields, string]> = [
+  ['documentType', 'Type'],
+  ['supplierName', 'Supplier'],
+  ['supplierTaxId', 'Supplier tax ID'],
+  ['customerName', 'Customer'],
+  ['invoiceNumber', 'Number'],
+  ['invoiceDate', 'Date'],
+  ['dueDate', 'Due date'],
+  ['currency', 'Currency'],
+  ['subtotal', 'Subtotal'],
+  ['tax', 'Tax'],
+  ['total', 'Total'],
+];
+const HEADER_OF = new Map(FIELD_COLUMNS);
+
+/**
+ * The fields to check, in record order and named by their column headers (the reader of the
+ * table sees those names, not the record's keys), then the notes.
+ */
 function needsReview(row: TableRow): string {
-  const check = FIELD_NAMES.filter((name) => row.status[name] === 'check');
+  const check = FIELD_NAMES.filter((name) => row.status[name] === 'check').map((name) => HEADER_OF.get(name));
   return [...check, ...row.notes].join('; ');
 }
 
 export const COLUMNS: readonly Column[] = Object.freeze([
   { header: 'File', cell: (row: TableRow) => row.file },
-  { header: 'Type', cell: field('documentType') },
-  { header: 'Supplier', cell: field('supplierName') },
-  { header: 'Supplier tax ID', cell: field('supplierTaxId') },
-  { header: 'Customer', cell: field('customerName') },
-  { header: 'Number', cell: field('invoiceNumber') },
-  { header: 'Date', cell: field('invoiceDate') },
-  { header: 'Due date', cell: field('dueDate') },
-  { header: 'Currency', cell: field('currency') },
-  { header: 'Subtotal', cell: field('subtotal') },
-  { header: 'Tax', cell: field('tax') },
-  { header: 'Total', cell: field('total') },
+  ...FIELD_COLUMNS.map(([name, header]) => ({ header, cell: field(name) })),
   { header: 'Needs review', cell: needsReview },
 ]);
 

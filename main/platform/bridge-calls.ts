@@ -36,6 +36,8 @@ export interface BridgeOptions {
   destroyed(): boolean;
   /** The window became smaller than its minimum. */
   tooSmall(): void;
+  /** The quit key was pressed in the window: it closes like the close key does. */
+  quit(): void;
 }
 
 export class BridgeCalls {
@@ -164,6 +166,8 @@ export class BridgeCalls {
         .catch(() => undefined);
     } else if (message.kind === 'resize') {
       this.options.tooSmall();
+    } else if (message.kind === 'quit') {
+      if (fromWindowPage) this.options.quit();
     }
   }
 

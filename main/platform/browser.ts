@@ -94,6 +94,8 @@ export interface LaunchOptions {
   headless: boolean;
   width: number;
   height: number;
+  /** BCP 47 tag of the window's language. */
+  language?: string;
   /** Extra flags (tests). */
   extraArgs?: string[];
 }
@@ -160,6 +162,9 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
     // display's own frame clock.
     args.push('--disable-frame-rate-limit');
   }
+  // Chromium's own language (its menus and dialogs on Windows; on Linux it follows the environment
+  // and the page's locale is set over the protocol instead, see window.ts).
+  if (options.language) args.push(`--lang=${options.language}`);
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   if (options.extraArgs) args.push(...options.extraArgs);
   return args;
@@ -192,7 +197,13 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   // mkdtemp creates the directory with mode 0700: the profile is the owner's alone.
   const profileDir = mkdtempSync(join(tmpdir(), 'brellis-view-'));
   writeProfilePreferences(profileDir);
+  // Chromium on Linux takes its interface language from the environment, not from --lang.
+  const env =
+    process.platform === 'linux' && options.language
+      ? { ...process.env, LANGUAGE: options.language.replace('-', '_') }
+      : process.env;
   const child = spawn(options.executable, browserArgs(options, profileDir), {
+    env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: false,
   });

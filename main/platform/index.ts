@@ -140,7 +140,13 @@ export class DesktopPlatform implements Platform {
       await this.dialogs.showErrorDialog('Unable to start', error.message).catch(() => undefined);
       throw new ShownStartupError(error.message);
     }
-    const browser = launchBrowser({ executable, headless, width: options.width, height: options.height });
+    const browser = launchBrowser({
+      executable,
+      headless,
+      width: options.width,
+      height: options.height,
+      language: options.language,
+    });
     this.browser = browser;
     let window: ChromiumWindow;
     let opened: () => void = () => undefined;

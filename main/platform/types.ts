@@ -44,6 +44,8 @@ export interface WindowOptions {
    * answered "Invalid request." in the page and never reaches the core.
    */
   longestCall: number;
+  /** BCP 47 tag of the page's language (Chromium's own and the page's locale and accept-language). */
+  language: string;
 }
 
 /** The main window. */

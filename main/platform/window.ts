@@ -53,6 +53,9 @@ export class ChromiumWindow implements MainWindow {
         longestCall: options.longestCall,
         destroyed: () => this.destroyed,
         tooSmall: () => this.keepMinimumSize().catch(() => undefined),
+        quit: () => {
+          this.close().catch(() => undefined);
+        },
       },
       hooks,
     );
@@ -114,7 +117,15 @@ export class ChromiumWindow implements MainWindow {
       loaded: () => this.loaded,
     });
 
+    // The page's locale and accept-language follow the window's language whatever language
+    // Chromium itself runs in (headless and Linux Chromium ignore --lang).
+    const { userAgent } = await root.send('Browser.getVersion');
     await Promise.all([
+      page.send('Emulation.setLocaleOverride', { locale: this.options.language }),
+      page.send('Network.setUserAgentOverride', {
+        userAgent,
+        acceptLanguage: `${this.options.language},en;q=0.8`,
+      }),
       page.send('Page.enable'),
       page.send('Inspector.enable').catch(() => undefined),
       page.send('Runtime.enable'),

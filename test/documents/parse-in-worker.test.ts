@@ -241,7 +241,7 @@ describe('the document worker program', () => {
       ['.png', Buffer.alloc(0), DOCUMENT_MESSAGES.imageUnreadable],
       ['.png', pngHeader(16000, 16000), DOCUMENT_MESSAGES.imageTooLarge],
       ['.doc', Buffer.from('x'), DOCUMENT_MESSAGES.unsupported],
-      ['.ndis-catalogue', Buffer.from('x'), WORKBOOK_MESSAGES.notZip], // The ZIP reader's own error.
+      ['.ndis-catalogue', Buffer.from('x'), WORKBOOK_MESSAGES.notZip],
     ];
     for (const [extension, bytes, message] of cases) {
       await assert.rejects(

@@ -140,7 +140,7 @@ describe('readXlsxSheet', () => {
     }
   });
 
-  test("bytes that are not a ZIP archive fail with the ZIP reader's error", () => {
+  test('bytes that are not a ZIP archive (a CSV, zeros, a cut archive) fail with the workbook message', () => {
     for (const bytes of [
       Buffer.alloc(0),
       Buffer.from('Support Item Number,Support Item Name\n'),

@@ -34,7 +34,7 @@ test('the file: byte-order mark, the header, one line per row, CR LF after each'
     {
       file: 'b.pdf',
       fields: { ...FIELDS, supplierName: 'Acme, Inc', tax: 1.5, total: -12.5, subtotal: null },
-      status: { ...FOUND, total: 'check', tax: 'check', customerName: 'empty' },
+      status: { ...FOUND, total: 'check', tax: 'check', supplierTaxId: 'check', customerName: 'empty' },
       notes: ['The total does not match subtotal plus tax.'],
     },
   ];
@@ -43,7 +43,7 @@ test('the file: byte-order mark, the header, one line per row, CR LF after each'
     `\uFEFF${HEADER}\r\n` +
       'a.pdf,invoice,Acme Pty Ltd,51 824 753 556,,INV-42,2026-03-01,,AUD,100.00,10.00,110.00,\r\n' +
       'b.pdf,invoice,"Acme, Inc",51 824 753 556,,INV-42,2026-03-01,,AUD,,1.50,-12.50,' +
-      'tax; total; The total does not match subtotal plus tax.\r\n',
+      'Supplier tax ID; Tax; Total; The total does not match subtotal plus tax.\r\n',
   );
   assert.equal(toCsv([]), `\uFEFF${HEADER}\r\n`);
 });

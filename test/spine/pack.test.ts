@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { APP_CONFIG_PATH } from '../../core/base/app-paths.js';
-import { market, migrateLegacyData, readPack, validatePack } from '../../main/pack.js';
+import { market, migrateLegacyData, readPack, validatePack, windowLanguage } from '../../main/pack.js';
 
 const shipped = JSON.parse(readFileSync(APP_CONFIG_PATH, 'utf8')).pack;
 const clone = () => structuredClone(shipped);
@@ -118,6 +118,20 @@ describe('market', () => {
       assert.equal(market({ market: packMarket as 'AU' }, locale), expected);
     });
   }
+
+  test("the window's language: the market's English, else the system's locale", () => {
+    const cases: Array<[string, string, string]> = [
+      ['AU', 'en-US', 'en-AU'],
+      ['IN', 'hi', 'en-IN'],
+      ['other', 'de-at', 'de-AT'],
+      ['other', 'en-US', 'en-US'],
+      ['other', 'not_a_tag!', 'en'],
+    ];
+    for (const [packMarket, locale, language] of cases) {
+      const effective = market({ market: packMarket as 'AU' }, locale);
+      assert.equal(windowLanguage(effective, locale), language, `${packMarket} on ${locale}`);
+    }
+  });
 });
 
 describe('legacy data move', () => {

@@ -59,6 +59,7 @@ try {
     pageFolder: dirname(page),
     operations: FIXTURE_OPERATIONS,
     longestCall: longestCallText(),
+    language: 'en-AU',
   });
 } catch (error) {
   process.stderr.write(`Startup failed: ${error instanceof Error ? error.message : String(error)}\n`);

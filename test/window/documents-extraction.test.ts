@@ -156,7 +156,7 @@ describe('extraction on the documents screen', () => {
     );
     assert.match(
       await w.text('.extracted-card'),
-      /✓ found in the document · ⚠ check against the document\. Correct and approve in Review before exporting to Xero or MYOB\./,
+      /✓ found in the document · ⚠ check against the document\. Correct and approve in Review before exporting to Tally\./,
     );
     assert.deepEqual(
       await w.evaluate(
@@ -168,12 +168,12 @@ describe('extraction on the documents screen', () => {
     assert.deepEqual(await w.evaluate(TABLE), [
       {
         // The tax is the sum of the CGST and SGST lines, printed nowhere as one figure.
-        cells: ['invoice-a.txt', 'Bharat Traders ✓', 'INV-101 ✓', '2026-04-01 ✓', '180.00 ⚠', '1180.00 ✓'],
+        cells: ['invoice-a.txt', 'Bharat Traders ✓', 'INV-101 ✓', '01/04/2026 ✓', '180.00 ⚠', '1180.00 ✓'],
         spans: [1, 1, 1, 1, 1, 1],
         title: '',
       },
       {
-        cells: ['invoice-b.txt', 'Mehta Supplies ✓', 'MS-7 ✓', '2026-04-02 ✓', '180.00 ✓', '1200.00 ⚠'],
+        cells: ['invoice-b.txt', 'Mehta Supplies ✓', 'MS-7 ✓', '02/04/2026 ✓', '180.00 ✓', '1200.00 ⚠'],
         spans: [1, 1, 1, 1, 1, 1],
         title: note,
       },

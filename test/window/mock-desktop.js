@@ -121,6 +121,7 @@
     },
     version: '0.1.0',
     development: true,
+    xeroPosting: false,
     settings: {
       theme: params.get('theme') || 'system',
       onboardingComplete: onboarded,

@@ -193,7 +193,7 @@ describe('NDIS tools screen with a scripted core', () => {
   test('with a catalogue but no ready model, only the import stays enabled', async () => {
     w.setScenario({ snapshot: ndisSnapshot({ runtime: 'loading' }) });
     await w.app.emit({ type: 'changed' });
-    await w.waitForText('NDIS Support Catalogue 2025-26: 612 support items, from 2025-07-01');
+    await w.waitForText('NDIS Support Catalogue 2025-26: 612 support items, from 01/07/2025');
     await w.waitFor(
       `document.querySelector('button.button-primary')?.disabled === true`,
       'the checks disabled',

@@ -99,7 +99,7 @@ describe('NDIS tools screen', () => {
         })()`)
       ).documents.map((d) => [d.name, d.id]),
     );
-    await w.waitForText('NDIS Support Catalogue 2025-26: 60 support items, from 2025-07-01');
+    await w.waitForText('NDIS Support Catalogue 2025-26: 60 support items, from 01/07/2025');
     await w.waitForControl('Select all (2)');
     assert.equal((await w.control('Check invoice'))?.disabled, true);
     await choose(w, 'Invoice document', ids.get('sunrise-over.txt')!);
@@ -116,7 +116,7 @@ describe('NDIS tools screen', () => {
       {
         cells: [
           SELF_CARE,
-          '2025-09-12',
+          '12/09/2025',
           '1',
           '199.00',
           '193.99',

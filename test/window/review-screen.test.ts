@@ -280,7 +280,7 @@ describe('the review screen with the real core', () => {
     assert.equal(await w.evaluate(selectedFile), FIRST);
     assert.equal(
       await w.evaluate(`document.querySelector('[data-field=dueDate] input').value`),
-      '2026-04-30',
+      '30/04/2026',
     );
   });
 

@@ -352,8 +352,11 @@ describe('the settings screen with a scripted core', () => {
       `Array.from(document.querySelectorAll('.network-recent li')).map((li) => li.innerText)`,
     );
     assert.equal(entries.length, 5);
-    const local = await w.evaluate<string>(`new Date(${JSON.stringify(at(6))}).toLocaleString()`);
-    assert.equal(entries[0], `${local} · model download · huggingface.co · 60 bytes sent`);
+    // Day first, on this computer's clock.
+    const local = new Date(at(6));
+    const two = (n: number) => String(n).padStart(2, '0');
+    const shown = `${two(local.getDate())}/${two(local.getMonth() + 1)}/${local.getFullYear()} ${two(local.getHours())}:${two(local.getMinutes())}`;
+    assert.equal(entries[0], `${shown} · model download · huggingface.co · 60 bytes sent`);
     assert.ok(entries[1]!.endsWith(' · Xero · api.xero.com · 50 bytes sent'), entries[1]);
     assert.ok(entries[4]!.endsWith(' · model download · huggingface.co · 20 bytes sent'), entries[4]);
     assert.equal(await w.evaluate(`document.documentElement.dataset.theme`), 'dark');

@@ -52,6 +52,7 @@ export function snapshot(
     },
     version: '0.1.0',
     development: true,
+    xeroPosting: false,
     settings: { theme: 'system', onboardingComplete: true, selectedModel: '', ...settings },
     hardware: {
       platform: 'linux',

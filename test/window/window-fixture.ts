@@ -121,6 +121,7 @@ try {
     pageFolder: WINDOW_DIR,
     operations: BRIDGE_OPERATION_NAMES,
     longestCall: longestCallText(),
+    language: 'en-AU',
   });
 } catch (error) {
   process.stderr.write(`Startup failed: ${error instanceof Error ? error.message : String(error)}\n`);

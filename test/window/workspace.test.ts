@@ -129,12 +129,19 @@ describe('the workspace with the real core', () => {
     assert.equal(w.requests('createConversation').length, conversationsBefore + 1);
     await w.screenshot('chat-answer-light');
 
+    const copyTop = `[...document.querySelectorAll('button')].findLast((b) => b.innerText.trim() === 'Copy answer').getBoundingClientRect().top`;
+    const topBefore = await w.evaluate<number>(copyTop);
     await w.click('Copy answer');
     await w.waitForRequest('copyText');
     await w.waitFor(
       `/Answer copied\\.|Unable to copy\\. Select and copy the answer manually\\./.test(document.body.innerText)`,
       'the copy outcome',
     );
+    if (await w.evaluate<boolean>(`document.body.innerText.includes('Answer copied.')`)) {
+      // Shown over the chat, so the answer under the mouse stays put, and gone after a few seconds.
+      assert.equal(await w.evaluate<number>(copyTop), topBefore);
+      await w.waitForText('Answer copied.', { gone: true, timeoutMs: 6000 });
+    }
 
     await w.click('Message your private AI');
     await w.type('And the rent?');

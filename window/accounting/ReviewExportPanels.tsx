@@ -14,7 +14,8 @@ export function ReviewExportPanels({
   approved,
   unsaved,
   formats,
-}: ReviewPanelsProps & { formats: readonly ExportFormat[] }) {
+  xeroPosting,
+}: ReviewPanelsProps & { formats: readonly ExportFormat[]; xeroPosting: boolean }) {
   const api = useDesktop();
   const exporting = useExport(api, session);
   const { patch } = session;
@@ -38,7 +39,7 @@ export function ReviewExportPanels({
       busy={busy}
       unsaved={unsaved}
       xeroPanel={
-        formats.includes('xero') ? (
+        xeroPosting ? (
           <XeroSendPanel
             api={api}
             approved={approved}

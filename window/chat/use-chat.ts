@@ -1,13 +1,16 @@
 // The chat's actions: the composer, sending a question (from the composer, to regenerate the last
 // answer, or as a task on one document) and following its answer to the end, stopping it, and
 // copying an answer.
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { StoredMessage } from '../../shared/types.js';
 import { failureMessage } from '../base/desktop.js';
 import type { StreamStore } from './stream.js';
 import type { ConversationHandle } from './use-conversation.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 import type { Workspace } from '../base/workspace.js';
+
+/** How long "Answer copied." stays. */
+export const COPIED_SHOWN_MS = 3000;
 
 export interface QuestionOptions {
   regenerate?: boolean;
@@ -129,18 +132,25 @@ export function useChat(workspace: Workspace, { stream, conversation, showChat }
     api?.cancel().catch(() => {});
   }, [api]);
 
+  // The copy's confirmation passes by on its own: it is shown over the chat, not in the alerts above
+  // it, so nothing moves under the mouse that just clicked Copy.
+  const [copied, setCopied] = useState('');
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
   const copyAnswer = useCallback(
     async (text: string) => {
       if (!api) return;
       try {
         await api.copyText(text);
-        setNotice('Answer copied.');
+        clearTimeout(copiedTimer.current);
+        setCopied('Answer copied.');
+        copiedTimer.current = setTimeout(() => setCopied(''), COPIED_SHOWN_MS);
       } catch {
         setError('Unable to copy. Select and copy the answer manually.');
       }
     },
-    [api, setNotice, setError],
+    [api, setError],
   );
 
-  return { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer };
+  return { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer, copied };
 }

@@ -154,6 +154,7 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
       {results ? (
         <ExtractedDataCard
           rows={results}
+          exports={snapshot.pack.extraction.exports}
           busy={busy !== null}
           onReview={props.onReview}
           onExport={() => void props.extraction.exportDraft()}

@@ -1,6 +1,8 @@
 // The rows of the last extraction, each value with its grounding mark, and the ways on from them:
 // review and approval, or an unreviewed CSV draft.
 import type { ExtractionRow, FieldStatus } from '../../shared/extraction.js';
+import type { ExportFormat } from '../../shared/accounting.js';
+import { exportTargets, formatDate } from '../base/format.js';
 
 type Column = 'supplierName' | 'invoiceNumber' | 'invoiceDate' | 'tax' | 'total';
 const COLUMNS: ReadonlyArray<[Column, string]> = [
@@ -17,8 +19,9 @@ function nothingToExtract(row: ExtractionRow): boolean {
   return row.fields.documentType === 'other' && Object.values(row.status).every((s) => s === 'empty');
 }
 
-function shown(value: string | number | null): string {
+function shown(field: Column, value: string | number | null): string {
   if (value === null) return '—';
+  if (field === 'invoiceDate' && typeof value === 'string') return formatDate(value);
   return typeof value === 'number' ? value.toFixed(2) : value;
 }
 
@@ -55,7 +58,7 @@ function ResultRow({ row }: { row: ExtractionRow }) {
               key={field}
               className={typeof row.fields[field] === 'number' ? 'extracted-amount' : undefined}
             >
-              {shown(row.fields[field])}
+              {shown(field, row.fields[field])}
               {status === 'found' || status === 'check' ? ' ' : null}
               <Mark status={status} />
             </td>
@@ -68,12 +71,15 @@ function ResultRow({ row }: { row: ExtractionRow }) {
 
 export function ExtractedDataCard({
   rows,
+  exports,
   busy,
   onReview,
   onExport,
   onClose,
 }: {
   rows: readonly ExtractionRow[];
+  /** The pack's export formats: the legend names their programs. */
+  exports: readonly ExportFormat[];
   busy: boolean;
   onReview: () => void;
   onExport: () => void;
@@ -81,6 +87,7 @@ export function ExtractedDataCard({
 }) {
   const noted = rows.filter((row) => row.notes.length > 0);
   const empty = rows.length === 0;
+  const targets = exportTargets(exports);
   return (
     <section className="extracted-card" aria-labelledby="extracted-data-title">
       <div className="extracted-head">
@@ -90,7 +97,7 @@ export function ExtractedDataCard({
           </h2>
           <p className="extracted-legend">
             ✓ found in the document · ⚠ check against the document. Correct and approve in Review before
-            exporting to Xero or MYOB.
+            exporting{targets ? ` to ${targets}` : ''}.
           </p>
         </div>
         <div className="extracted-actions">

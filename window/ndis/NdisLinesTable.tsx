@@ -1,6 +1,7 @@
 // The checked lines of one NDIS invoice: item, date, quantity, rate, limit and the result with its
 // notes. Lines that need a person's look are highlighted.
 import type { NdisLineResult, Verdict } from '../../shared/ndis-checks.js';
+import { formatDate } from '../base/format.js';
 
 export const VERDICT_LABELS: Readonly<Record<Verdict, string>> = {
   ok: '✓ Within limit',
@@ -37,7 +38,7 @@ export function NdisLinesTable({ lines }: { lines: readonly NdisLineResult[] }) 
             }
           >
             <td title={line.itemName}>{line.supportItemNumber ?? DASH}</td>
-            <td>{line.serviceDate ?? DASH}</td>
+            <td>{line.serviceDate === null ? DASH : formatDate(line.serviceDate)}</td>
             <td>{line.quantity ?? DASH}</td>
             <td>{money(line.unitPrice)}</td>
             <td>{money(line.limit)}</td>

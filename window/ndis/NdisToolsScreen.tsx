@@ -16,6 +16,7 @@ import type { StateSnapshot } from '../../shared/snapshot.js';
 import { BatchResult, ResultSummary } from './NdisResults.js';
 import { goalsOf, noteLimitLine } from './note-limits.js';
 import { SlowWorkNotice } from '../base/SlowWorkNotice.js';
+import { formatDate } from '../base/format.js';
 import { useDesktop, useWorkspace } from '../base/workspace.js';
 import './ndis.css';
 
@@ -210,7 +211,7 @@ export function NdisToolsScreen({ snapshot }: { snapshot: StateSnapshot }) {
           <ul className="ndis-catalogues">
             {catalogues.map((c) => (
               <li key={c.sha256}>
-                {c.label}: {c.items} support items, from {c.effectiveFrom}
+                {c.label}: {c.items} support items, from {formatDate(c.effectiveFrom)}
               </li>
             ))}
           </ul>

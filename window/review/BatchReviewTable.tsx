@@ -32,6 +32,7 @@ import {
   UNMEASURED_HEIGHT,
   warningsText,
 } from './batch-review.js';
+import { formatDate } from '../base/format.js';
 
 export interface BatchReviewTableProps {
   /** The visible reviews, in list order. */
@@ -296,7 +297,9 @@ const BatchRow = memo(function BatchRow({ record, index, ticked, busy, onOpen, o
       <td className="batch-cell batch-supplier" title={record.file}>
         {fields.supplierName ?? '—'}
       </td>
-      <td className="batch-cell batch-date">{fields.invoiceDate ?? '—'}</td>
+      <td className="batch-cell batch-date">
+        {fields.invoiceDate === null ? '—' : formatDate(fields.invoiceDate)}
+      </td>
       <td className="batch-cell batch-total">{amountText(fields.total)}</td>
       <td className="batch-cell batch-gst">{amountText(fields.tax)}</td>
       <td className="batch-cell batch-status">{statusText(record)}</td>

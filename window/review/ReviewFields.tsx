@@ -12,7 +12,9 @@ import {
   type InvoiceFields,
   type ReviewRecord,
 } from '../../shared/extraction.js';
+import { DateField } from '../base/DateField.js';
 import {
+  DOCUMENT_TYPE_LABELS,
   FIELD_LABELS,
   type Highlight,
   hasDuplicates,
@@ -121,11 +123,22 @@ export function ReviewFields(props: ReviewFieldsProps) {
           }}
         />
       );
+    if (DATE_FIELDS.has(field))
+      return (
+        <DateField
+          id={id}
+          className="field-input"
+          disabled={busy}
+          value={typeof value === 'string' ? value : null}
+          calendarLabel={`Choose ${FIELD_LABELS[field].toLowerCase()}`}
+          onChange={(next) => props.onField(field, next)}
+        />
+      );
     return (
       <input
         id={id}
         className="field-input"
-        type={DATE_FIELDS.has(field) ? 'date' : 'text'}
+        type="text"
         disabled={busy}
         value={valueText(value)}
         onChange={(event) =>
@@ -160,7 +173,7 @@ export function ReviewFields(props: ReviewFieldsProps) {
           >
             {DOCUMENT_TYPES.map((t) => (
               <option key={t} value={t}>
-                {t}
+                {DOCUMENT_TYPE_LABELS[t]}
               </option>
             ))}
           </select>

@@ -3,6 +3,7 @@
 import { incompleteMessage, missingForApproval } from '../../shared/approval.js';
 import {
   AMOUNT_FIELDS,
+  type DocumentType,
   FIELD_NAMES,
   type FieldName,
   type FieldStatus,
@@ -30,6 +31,15 @@ export const FIELD_LABELS: Record<'documentType' | FieldName, string> = {
   subtotal: 'Subtotal',
   tax: 'Tax',
   total: 'Total',
+};
+
+/** The document types as the type list names them. */
+export const DOCUMENT_TYPE_LABELS: Record<DocumentType, string> = {
+  invoice: 'Invoice',
+  receipt: 'Receipt',
+  credit_note: 'Credit note',
+  bill: 'Bill',
+  other: 'Other',
 };
 
 export const AMOUNT_MESSAGE = 'Amounts must be finite numbers with at most two decimal places.';

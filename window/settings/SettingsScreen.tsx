@@ -9,6 +9,7 @@ import type { Theme } from '../../shared/types.js';
 import { AccuracyCard } from './AccuracyCard.js';
 import { BusyLine } from '../base/components.js';
 import { useDesktop, useWorkspace } from '../base/workspace.js';
+import { formatDateTime } from '../base/format.js';
 
 export const DIAGNOSTICS_SAVED = 'Diagnostics saved. No chat or document contents were included.';
 
@@ -53,7 +54,7 @@ function NetworkCard({ network, xero }: { network: NetworkActivity; xero: boolea
         <ul className="settings-muted network-recent">
           {recent.map((e) => (
             <li key={`${e.at} ${e.host} ${e.bytesSent}`}>
-              {`${new Date(e.at).toLocaleString()} · ${e.purpose} · ${e.host} · ${e.bytesSent} bytes sent`}
+              {`${formatDateTime(e.at)} · ${e.purpose} · ${e.host} · ${e.bytesSent} bytes sent`}
             </li>
           ))}
         </ul>

@@ -1,6 +1,6 @@
 // The window's root: puts the window's state together, runs the user's actions, and chooses
 // between the start-up view, onboarding and the workspace.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SnapshotDocument, SnapshotModel } from '../../shared/snapshot.js';
 import type { PackWorkflow } from '../../shared/types.js';
 import { ChatDocuments } from '../base/chat-documents.js';
@@ -47,6 +47,12 @@ export function WorkspaceWindow() {
   const [chatDocuments] = useState(() => new ChatDocuments());
   const chosenDocuments = useValue(chatDocuments);
   const [screen, setScreen] = useState<Screen>('chat');
+  // Each screen opens at its top, not where the one before it was scrolled to.
+  const screenArea = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of screen is what it answers
+  useLayoutEffect(() => {
+    if (screenArea.current) screenArea.current.scrollTop = 0;
+  }, [screen]);
   const [search, setSearch] = useState('');
   const [onboardingStep, setOnboardingStep] = useState(0);
 
@@ -86,10 +92,8 @@ export function WorkspaceWindow() {
     ],
   );
   const showChat = useCallback(() => setScreen('chat'), []);
-  const { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer } = useChat(
-    workspace,
-    { stream, conversation, showChat },
-  );
+  const { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer, copied } =
+    useChat(workspace, { stream, conversation, showChat });
   const extraction = useExtraction(workspace);
   const { removal, removeMany, cancel: cancelRemoval } = useRemoveMany(api, runBusy);
   const conversationsChanged = useCallback(() => history.refresh(), [history]);
@@ -333,7 +337,12 @@ export function WorkspaceWindow() {
     );
   } else if (screen === 'review' && api) {
     const formats = snapshot.pack.extraction.exports;
-    content = <ReviewScreen panels={(panels) => <ReviewExportPanels {...panels} formats={formats} />} />;
+    const xeroPosting = snapshot.xeroPosting;
+    content = (
+      <ReviewScreen
+        panels={(panels) => <ReviewExportPanels {...panels} formats={formats} xeroPosting={xeroPosting} />}
+      />
+    );
   } else if (screen === 'settings' && api) {
     content = (
       <SettingsScreen
@@ -406,8 +415,13 @@ export function WorkspaceWindow() {
               />
             ) : null,
           )}
-          <div className={screen === 'chat' ? 'screen screen-chat' : 'screen screen-page'}>{content}</div>
+          <div ref={screenArea} className={screen === 'chat' ? 'screen screen-chat' : 'screen screen-page'}>
+            {content}
+          </div>
         </main>
+      </div>
+      <div className="toast-area" role="status">
+        {copied ? <p className="toast">{copied}</p> : null}
       </div>
       {dialogs}
     </WorkspaceContext>
