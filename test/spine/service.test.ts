@@ -141,6 +141,7 @@ describe('requests', () => {
       'pack',
       'version',
       'development',
+      'xeroPosting',
       'settings',
       'hardware',
       'models',

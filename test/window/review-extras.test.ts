@@ -126,7 +126,13 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
       misread.suggestions?.map((s) => s.value),
       ['27AAPFU0939F1ZV'],
     );
-    for (let i = 0; i < 4 && (await w.evaluate<string>(selected)) !== MISREAD; i++) await w.key('j');
+    // J moves down the list: each press waits for the selection it made.
+    for (let i = 0; i < 4; i++) {
+      const at = await w.evaluate<string>(selected);
+      if (at === MISREAD) break;
+      await w.key('j');
+      await w.waitFor(`${selected} !== ${JSON.stringify(at)}`, 'the next document');
+    }
     assert.equal(await w.evaluate<string>(selected), MISREAD);
     await w.waitForText(
       'The document prints GSTIN 27AAPFU0939F1ZV, which is close to what was read (27AAPFU0939F1ZW).',
