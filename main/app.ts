@@ -14,6 +14,7 @@ import { Exclusivity } from '../core/base/exclusivity.js';
 import { httpRequest } from '../core/base/http-client.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/base/logger.js';
 import type { CoreContext, ReadyModel, StopStep, StoreAccess } from '../core/base/ports.js';
+import { SetAsideNotices } from '../core/base/stored-file.js';
 import { accountingModule } from '../core/accounting/module.js';
 import { SupplierMemory } from '../core/accounting/supplier-memory.js';
 import { chatModule } from '../core/chat/module.js';
@@ -96,6 +97,7 @@ export class Application {
   mainWindow: MainWindow | null = null;
   readonly inFlight = new InFlight();
   readonly exclusivity: Exclusivity;
+  readonly setAside = new SetAsideNotices();
   private readonly options: ApplicationOptions;
   private readonly testKit: TestKit | undefined;
   /** Work stopped at quit, in the order the features were built. */
@@ -204,7 +206,7 @@ export class Application {
     const reviews = new ExtractionReviews(store);
     const memory = new SupplierMemory(store);
     const watch = watchModule(ctx, { settings: () => open().settings });
-    const models = new ModelManager(join(this.dataDir, 'models'));
+    const models = new ModelManager(join(this.dataDir, 'models'), { setAside: this.setAside });
     // A copy cut short by a crash leaves only a partial file, removed here.
     await models.removeStaleImports();
     const runtime = kit ? kit.runtime() : new LocalRuntime();
@@ -349,6 +351,7 @@ export class Application {
       isQuitting: () => this.quitting,
       track: (label, task) => this.inFlight.track(label, task),
       focusWindow: () => this.mainWindow?.focus(),
+      setAside: this.setAside,
     };
   }
 
@@ -366,9 +369,12 @@ export class Application {
     return install(
       join(this.dataDir, 'network-activity.json'),
       () => this.changed(),
-      this.environment.testXeroOrigin
-        ? { xero: { login: hostOf(login), identity: hostOf(identity), api: hostOf(api) } }
-        : {},
+      {
+        setAside: this.setAside,
+        ...(this.environment.testXeroOrigin
+          ? { xero: { login: hostOf(login), identity: hostOf(identity), api: hostOf(api) } }
+          : {}),
+      },
     );
   }
 

@@ -7,13 +7,16 @@ import type { SettingsRepository } from '../store/settings.js';
 import type { Settings } from '../../shared/types.js';
 import { WatchFolder } from './folder.js';
 import { importItem, type ImportItemOptions } from './import-item.js';
-import { ImportQueue, type ItemProcessor, loadQueue } from './queue.js';
+import { ImportQueue, type ItemProcessor, loadQueue, QUEUE_MESSAGES } from './queue.js';
 import { watchRequests, watchSummary } from './requests.js';
 
 export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<SettingsRepository> }) {
   const path = join(ctx.dataDir, 'import-queue.json');
   const saved = loadQueue(path);
-  if (saved.setAside) ctx.log.event('watch.queue_set_aside');
+  if (saved.setAside) {
+    ctx.log.event('watch.queue_set_aside');
+    ctx.setAside.report(QUEUE_MESSAGES.setAside);
+  }
   let work: ItemProcessor = async () => undefined;
   const queue = new ImportQueue({
     path,

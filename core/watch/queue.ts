@@ -2,10 +2,11 @@
 // so that a file is imported once, an interrupted import resumes after a restart and a failed one
 // can be retried. The queue file is replaced atomically after every change.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { extname, isAbsolute, normalize, resolve } from 'node:path';
 import { replaceFile } from '../base/protected-files.js';
 import { publicMessage } from '../base/public-message.js';
+import { decodeJson, readStoredFile } from '../base/stored-file.js';
 import { DOCUMENT_EXTENSIONS, MAX_BYTES } from '../documents/limits.js';
 import {
   amount,
@@ -38,6 +39,7 @@ export const QUEUE_MESSAGES = {
   failed: 'Import failed.',
   unreadable: 'The saved import queue could not be read. Preserve it for recovery.',
   invalid: 'Invalid import queue.',
+  setAside: 'The saved import queue could not be read and was set aside. Files in the watch folder are queued again.',
 } as const;
 
 export type QueueStatus = 'pending' | 'running' | 'done' | 'error';
@@ -142,30 +144,17 @@ export interface LoadedQueue {
  * the next scan queues the folder's files again.
  */
 export function loadQueue(path: string, now: () => Date = () => new Date()): LoadedQueue {
-  let text: string;
-  try {
-    if (statSync(path).size > QUEUE_FILE_LIMIT) throw new Error(QUEUE_MESSAGES.unreadable);
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { items: [] };
-    return { items: [], setAside: setAside(path, now()) };
-  }
-  try {
-    return { items: parseQueue(JSON.parse(text)) };
-  } catch {
-    return { items: [], setAside: setAside(path, now()) };
-  }
-}
-
-function setAside(path: string, at: Date): string {
-  const stamp = at.toISOString().replace(/[:.]/g, '-');
-  const target = `${path}.${stamp}.${randomUUID().slice(0, 8)}.unreadable`;
-  try {
-    renameSync(path, target);
-  } catch {
-    // Start all the same; the first save replaces the file that could not be kept.
-  }
-  return target;
+  let setAsideAt: string | undefined;
+  const items = readStoredFile(path, {
+    limit: QUEUE_FILE_LIMIT,
+    decode: (bytes) => parseQueue(decodeJson(bytes)),
+    notice: QUEUE_MESSAGES.setAside,
+    report: (_notice, target) => {
+      setAsideAt = target;
+    },
+    now,
+  });
+  return setAsideAt ? { items: [], setAside: setAsideAt } : { items: items ?? [] };
 }
 
 export interface ImportQueueOptions {

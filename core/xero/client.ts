@@ -22,6 +22,7 @@ import {
   openRecord,
   opt,
   pattern,
+  refine,
   req,
   text,
 } from '../../shared/schema.js';
@@ -88,13 +89,22 @@ export function retryAfterSeconds(header: string | undefined): number {
 }
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * A token as OAuth allows it (printable ASCII, the VSCHAR of RFC 6749): anything else, a line
+ * break above all, would end up in an Authorization header that every call then fails on.
+ */
+const TOKEN = pattern(/^[\x20-\x7e]{1,16384}$/);
+/** How long Xero may say an access token lasts, in seconds (it says 30 minutes). */
+export const TOKEN_LIFETIME_LIMITS = { min: 1, max: 24 * 60 * 60 } as const;
 /** The token record as stored; its organisations are kept as they were saved. */
 const STORED_TOKENS = openRecord({
-  accessToken: req(text(Infinity, 1)),
-  refreshToken: req(text(Infinity, 1)),
-  expiresAt: req(amount),
+  accessToken: req(TOKEN),
+  refreshToken: req(TOKEN),
+  expiresAt: req(refine(amount, Number.isSafeInteger)),
   tenants: opt(anything),
 });
+/** What Disconnect needs of a stored record to revoke it, whatever else is wrong with it. */
+const REVOCABLE = openRecord({ refreshToken: req(TOKEN) });
 const STORED_TENANTS = list(0, Infinity, anything);
 /** The organisations of Xero's connections answer that are kept; other connections are passed over. */
 const ORGANISATION = openRecord({
@@ -106,9 +116,14 @@ const ORGANISATION = openRecord({
 const CONNECTIONS = list(0, Infinity, anything);
 /** What Xero's token endpoint must answer. */
 const TOKEN_ANSWER = openRecord({
-  access_token: req(text(Infinity)),
-  refresh_token: req(text(Infinity)),
-  expires_in: req(amount),
+  access_token: req(TOKEN),
+  refresh_token: req(TOKEN),
+  expires_in: req(
+    refine(
+      amount,
+      (s) => Number.isInteger(s) && s >= TOKEN_LIFETIME_LIMITS.min && s <= TOKEN_LIFETIME_LIMITS.max,
+    ),
+  ),
 });
 
 export class XeroClient {
@@ -139,19 +154,24 @@ export class XeroClient {
   }
 
   async tokens(): Promise<TokenRecord | null> {
-    const text = await this.storage.read();
-    if (text === null) return null;
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
+    const parsed = await this.storedRecord();
+    if (parsed === undefined) return null;
     const checked = check(STORED_TOKENS, parsed);
     if (!checked.ok) throw new XeroConnectionError(XERO_MESSAGES.needsRestore);
     const { tenants, ...tokens } = checked.value;
     const stored = check(STORED_TENANTS, tenants);
     return { ...tokens, tenants: stored.ok ? (stored.value as XeroTenant[]) : [] };
+  }
+
+  /** The stored record as parsed (null when it does not parse), undefined when there is none. */
+  private async storedRecord(): Promise<unknown> {
+    const text = await this.storage.read();
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
   }
 
   async save(record: TokenRecord): Promise<void> {
@@ -344,13 +364,21 @@ export class XeroClient {
   /** Removes the local connection first, then asks Xero to forget it. */
   async disconnect(): Promise<{ revoked: boolean }> {
     let tokens: TokenRecord | null;
+    let revocable: string | null = null;
     try {
-      tokens = await this.tokens();
+      const stored = await this.storedRecord();
+      const checked = check(STORED_TOKENS, stored);
+      const refresh = check(REVOCABLE, stored);
+      const tenants = checked.ok ? check(STORED_TENANTS, checked.value.tenants) : null;
+      tokens = checked.ok
+        ? { ...checked.value, tenants: tenants?.ok ? (tenants.value as XeroTenant[]) : [] }
+        : null;
+      revocable = refresh.ok ? refresh.value.refreshToken : null;
     } catch {
       tokens = null;
     }
     await this.storage.write(null);
-    if (!tokens) return { revoked: false };
+    if (revocable === null) return { revoked: false };
     try {
       const response = await this.request(`${this.endpoints.identity}/connect/revocation`, {
         method: 'POST',
@@ -358,14 +386,14 @@ export class XeroClient {
           Authorization: `Basic ${Buffer.from(`${this.clientId}:`).toString('base64')}`,
           'Content-Type': 'application/x-www-form-urlencoded',
         },
-        body: new URLSearchParams({ token: tokens.refreshToken }).toString(),
+        body: new URLSearchParams({ token: revocable }).toString(),
       });
       await response.discard();
       return { revoked: true };
     } catch {
       // Without revocation, the organisations' connections can still be removed one by one.
     }
-    if (tokens.tenants.length === 0 || tokens.expiresAt - this.now() < REFRESH_MARGIN_MS) {
+    if (!tokens || tokens.tenants.length === 0 || tokens.expiresAt - this.now() < REFRESH_MARGIN_MS) {
       return { revoked: false };
     }
     try {

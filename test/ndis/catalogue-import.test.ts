@@ -260,14 +260,14 @@ describe('the Import support catalogue request on the Australian pack', () => {
     assert.equal(existsSync(ctx.folder), false);
   });
 
-  test('a stored file that does not decode fails the listing; other files are ignored', async () => {
+  test('a stored file that does not decode is set aside and the state answers; other files are ignored', async () => {
     mkdirSync(ctx.folder, { recursive: true });
     writeFileSync(join(ctx.folder, 'notes.txt'), 'not a catalogue');
     writeFileSync(join(ctx.folder, `${'A'.repeat(64)}.json`), '{');
     assert.deepEqual(await loadCatalogues(ctx.folder), []);
     writeFileSync(join(ctx.folder, `${'a'.repeat(64)}.json`), '{');
-    await assert.rejects(loadCatalogues(ctx.folder), SyntaxError);
-    await assert.rejects(ctx.state());
+    assert.deepEqual((await ctx.state()).ndis?.catalogues, []);
+    assert.equal(readdirSync(ctx.folder).filter((name) => name.endsWith('.unreadable')).length, 1);
     rmSync(ctx.folder, { recursive: true });
   });
 });
