@@ -4,6 +4,15 @@
 export const MAX_BYTES = 20 * 1024 * 1024;
 /** Largest total text of all pages, in UTF-16 code units. */
 export const MAX_TEXT = 2_000_000;
+/**
+ * Largest text of a read Support Catalogue (its items as JSON): room for several times the items
+ * of the largest real catalogue, and within the worker's answer bound once quoted.
+ */
+export const MAX_CATALOGUE_TEXT = 8_000_000;
+/** The largest text a reader of this kind of file may give. */
+export function textLimit(extension: string): number {
+  return extension === CATALOGUE_EXTENSION ? MAX_CATALOGUE_TEXT : MAX_TEXT;
+}
 /** Most pages of a PDF, and of a parse result. */
 export const MAX_PAGES = 500;
 /** Most scanned PDF pages that are recognised. */
@@ -69,8 +78,7 @@ export const WORKBOOK_MESSAGES = {
   unreadable: 'This is not a readable Excel workbook.',
   structure: 'The workbook structure is invalid.',
   tooManyRows: 'The workbook has too many rows.',
-  // What the ZIP reader (fflate) says of bytes that are not a ZIP archive.
-  notZip: 'invalid zip data',
+  notZip: 'This file is not an Excel workbook. Choose the .xlsx file itself.',
   catalogueEmpty: 'The "Current Support Items" sheet is empty.',
   invalidPrice: 'Invalid price in catalogue.',
   tooFewItems: 'The catalogue contains too few support items.',

@@ -2,6 +2,7 @@
 // library: only the parts and the cell forms a spreadsheet needs to open the sheet. Texts are
 // inline strings, so a text that looks like a formula stays a text; numbers are plain values.
 import { zipFiles } from './zip.js';
+import { withoutFormatCharacters } from '../base/visible-text.js';
 
 export const WORKBOOK_MESSAGES = {
   invalidNumber: 'Invalid number in spreadsheet.',
@@ -65,7 +66,7 @@ function sheetXml(rows: readonly (readonly SheetCell[])[]): string {
         parts.push(`<c r="${ref}"><v>${String(value)}</v></c>`);
       } else {
         parts.push(
-          `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(value)}</t></is></c>`,
+          `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(withoutFormatCharacters(value))}</t></is></c>`,
         );
       }
     }

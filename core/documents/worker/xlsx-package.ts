@@ -8,7 +8,7 @@
 // found through the same central directory here and fed to fflate's streaming inflater a slice
 // at a time.
 import { Inflate, unzipSync } from 'fflate';
-import { DOCUMENT_MESSAGES, MAX_WORKBOOK_XML_BYTES } from '../limits.js';
+import { DOCUMENT_MESSAGES, MAX_WORKBOOK_XML_BYTES, WORKBOOK_MESSAGES } from '../limits.js';
 
 /** Compressed bytes handed to the inflater at a time: DEFLATE's ratio is at most 1032 to 1. */
 const SLICE = 16 * 1024;
@@ -121,8 +121,12 @@ export class WorkbookPackage {
     private readonly bytes: Uint8Array,
     budget = MAX_WORKBOOK_XML_BYTES,
   ) {
-    // Throws the ZIP reader's own error for bytes that are not an archive; inflates nothing.
-    unzipSync(bytes, { filter: () => false });
+    // Inflates nothing; the ZIP reader's own words for bytes that are not an archive are not ours.
+    try {
+      unzipSync(bytes, { filter: () => false });
+    } catch {
+      throw new Error(WORKBOOK_MESSAGES.notZip);
+    }
     this.entries = listEntries(bytes);
     this.budget = budget;
   }
