@@ -324,7 +324,8 @@ export class Application {
       started: () => {
         documents.prepare();
         // The selected model loads in the background; failures are reported by the loader.
-        void assistant.assistant.startupLoad(store.settings.get());
+        const loaded = assistant.assistant.startupLoad(store.settings.get());
+        void documents.resume(loaded.then(() => this.readyModel !== ''));
         watch.start();
       },
     };
