@@ -367,16 +367,12 @@ export class Application {
     const install = this.options.installMeter ?? installNetworkMeter;
     const hostOf = (origin: string) => new URL(origin).hostname;
     const { login, identity, api } = xero.endpoints;
-    return install(
-      join(this.dataDir, 'network-activity.json'),
-      () => this.changed(),
-      {
-        setAside: this.setAside,
-        ...(this.environment.testXeroOrigin
-          ? { xero: { login: hostOf(login), identity: hostOf(identity), api: hostOf(api) } }
-          : {}),
-      },
-    );
+    return install(join(this.dataDir, 'network-activity.json'), () => this.changed(), {
+      setAside: this.setAside,
+      ...(this.environment.testXeroOrigin
+        ? { xero: { login: hostOf(login), identity: hostOf(identity), api: hostOf(api) } }
+        : {}),
+    });
   }
 
   /** The build's Xero settings (the test origin in test mode). */

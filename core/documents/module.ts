@@ -82,6 +82,11 @@ export function documentsModule(ctx: CoreContext, deps: DocumentsModuleDeps) {
     workers: spares,
     /** Takes up indexing cut off by the end of the last run, once `ready` says embedding works. */
     resume: (ready: Promise<boolean>) =>
-      ctx.track('documents.resume', resumeInterrupted(library, ready, () => events.changed())).catch(() => {}),
+      ctx
+        .track(
+          'documents.resume',
+          resumeInterrupted(library, ready, () => events.changed()),
+        )
+        .catch(() => {}),
   } satisfies FeatureModule<ReturnType<typeof documentRequests>> & Record<string, unknown>;
 }

@@ -97,7 +97,8 @@ const STORED_RECORD = refine(
 );
 const STORED_FILE = list(0, Infinity, anything);
 export const CUSTOM_FILE_LIMIT = 1024 * 1024;
-export const CUSTOM_SET_ASIDE = 'The list of added models could not be read and was set aside. Add those models again.';
+export const CUSTOM_SET_ASIDE =
+  'The list of added models could not be read and was set aside. Add those models again.';
 
 /** The stored records, kept in memory as well so that lookups stay synchronous. */
 export class CustomModels {

@@ -39,7 +39,8 @@ export const QUEUE_MESSAGES = {
   failed: 'Import failed.',
   unreadable: 'The saved import queue could not be read. Preserve it for recovery.',
   invalid: 'Invalid import queue.',
-  setAside: 'The saved import queue could not be read and was set aside. Files in the watch folder are queued again.',
+  setAside:
+    'The saved import queue could not be read and was set aside. Files in the watch folder are queued again.',
 } as const;
 
 export type QueueStatus = 'pending' | 'running' | 'done' | 'error';
