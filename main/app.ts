@@ -15,6 +15,7 @@ import { httpRequest } from '../core/base/http-client.js';
 import { type EventLog, Logger, SHUTDOWN_FORCED_PREFIX } from '../core/base/logger.js';
 import type { CoreContext, ReadyModel, StopStep, StoreAccess } from '../core/base/ports.js';
 import { ExportChoices } from '../core/accounting/export-choices.js';
+import { SetAsideNotices } from '../core/base/stored-file.js';
 import { accountingModule } from '../core/accounting/module.js';
 import { SupplierMemory } from '../core/accounting/supplier-memory.js';
 import { chatModule } from '../core/chat/module.js';
@@ -97,6 +98,7 @@ export class Application {
   mainWindow: MainWindow | null = null;
   readonly inFlight = new InFlight();
   readonly exclusivity: Exclusivity;
+  readonly setAside = new SetAsideNotices();
   private readonly options: ApplicationOptions;
   private readonly testKit: TestKit | undefined;
   /** Work stopped at quit, in the order the features were built. */
@@ -205,7 +207,7 @@ export class Application {
     const reviews = new ExtractionReviews(store);
     const memory = new SupplierMemory(store);
     const watch = watchModule(ctx, { settings: () => open().settings });
-    const models = new ModelManager(join(this.dataDir, 'models'));
+    const models = new ModelManager(join(this.dataDir, 'models'), { setAside: this.setAside });
     // A copy cut short by a crash leaves only a partial file, removed here.
     await models.removeStaleImports();
     const runtime = kit ? kit.runtime() : new LocalRuntime();
@@ -328,7 +330,8 @@ export class Application {
       started: () => {
         documents.prepare();
         // The selected model loads in the background; failures are reported by the loader.
-        void assistant.assistant.startupLoad(store.settings.get());
+        const loaded = assistant.assistant.startupLoad(store.settings.get());
+        void documents.resume(loaded.then(() => this.readyModel !== ''));
         watch.start();
       },
     };
@@ -355,6 +358,7 @@ export class Application {
       isQuitting: () => this.quitting,
       track: (label, task) => this.inFlight.track(label, task),
       focusWindow: () => this.mainWindow?.focus(),
+      setAside: this.setAside,
     };
   }
 
@@ -369,13 +373,12 @@ export class Application {
     const install = this.options.installMeter ?? installNetworkMeter;
     const hostOf = (origin: string) => new URL(origin).hostname;
     const { login, identity, api } = xero.endpoints;
-    return install(
-      join(this.dataDir, 'network-activity.json'),
-      () => this.changed(),
-      this.environment.testXeroOrigin
+    return install(join(this.dataDir, 'network-activity.json'), () => this.changed(), {
+      setAside: this.setAside,
+      ...(this.environment.testXeroOrigin
         ? { xero: { login: hostOf(login), identity: hostOf(identity), api: hostOf(api) } }
-        : {},
-    );
+        : {}),
+    });
   }
 
   /** The build's Xero settings (the test origin in test mode). */

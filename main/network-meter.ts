@@ -1,15 +1,16 @@
 // The network activity meter: counts every request the core makes, keeps the twenty latest and
 // stores the totals in network-activity.json. It wraps the core's HTTP client at start-up, before
 // any service exists; the client refuses to send anything until it is installed.
-import { closeSync, openSync, readSync } from 'node:fs';
 import { type AllowedHost, installHttpObserver } from '../core/base/http-client.js';
 import { replaceFile } from '../core/base/protected-files.js';
+import { decodeJson, readStoredFile } from '../core/base/stored-file.js';
 import { MODEL_HOSTS } from '../core/models/catalog.js';
 import { XERO_HOSTS, type XeroHosts, xeroAllowedHosts } from '../core/xero/endpoints.js';
 import {
   amount,
   anything,
   check,
+  ensure,
   list,
   oneOf,
   openRecord,
@@ -81,29 +82,18 @@ function emptyRecord(): ActivityRecord {
   return { requests: 0, bytesSent: 0, sessionRequests: 0, recent: [] };
 }
 
-/** Reads the stored record; a missing, oversized or damaged file gives the empty record. */
-export function loadActivity(path: string): ActivityRecord {
-  let data: unknown;
-  try {
-    const fd = openSync(path, 'r');
-    try {
-      // Read at most one byte past the limit, so an oversized file is never loaded whole.
-      const buffer = Buffer.alloc(ACTIVITY_FILE_LIMIT + 1);
-      let length = 0;
-      for (let n = 1; n > 0 && length < buffer.length; length += n) {
-        n = readSync(fd, buffer, length, buffer.length - length, length);
-      }
-      if (length > ACTIVITY_FILE_LIMIT) return emptyRecord();
-      data = JSON.parse(buffer.toString('utf8', 0, length));
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return emptyRecord();
-  }
-  const stored = check(STORED_ACTIVITY, data);
-  if (!stored.ok) return emptyRecord();
-  const d = stored.value;
+export const ACTIVITY_SET_ASIDE =
+  'The saved network activity record could not be read and was set aside. Counting starts again.';
+
+/** Reads the stored record; a missing file gives the empty record, a damaged one is set aside. */
+export function loadActivity(path: string, report: (notice: string) => void = () => {}): ActivityRecord {
+  const d = readStoredFile(path, {
+    limit: ACTIVITY_FILE_LIMIT,
+    decode: (bytes) => ensure(STORED_ACTIVITY, decodeJson(bytes)),
+    notice: ACTIVITY_SET_ASIDE,
+    report,
+  });
+  if (!d) return emptyRecord();
   const recent: ActivityEntry[] = [];
   for (const entry of d.recent.slice(-RECENT_LIMIT)) {
     const e = check(STORED_ENTRY, entry);
@@ -124,6 +114,8 @@ function copy(record: ActivityRecord): ActivityRecord {
 export interface NetworkMeterOptions {
   /** Xero's hosts when they differ from the built-in ones (the local Xero of the test mode). */
   xero?: XeroHosts;
+  /** Told about a damaged record that was set aside. */
+  setAside?: { report(notice: string): void };
 }
 
 /**
@@ -139,7 +131,7 @@ export function createNetworkMeter(
   record(url: URL, purpose: ActivityPurpose): ActivityEntry;
   countBody(entry: ActivityEntry, bytes: number): void;
 } {
-  const record = loadActivity(path);
+  const record = loadActivity(path, (notice) => options.setAside?.report(notice));
   let saving: Promise<void> | null = null;
   let dirty = false;
 

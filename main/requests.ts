@@ -19,6 +19,7 @@ export interface ApplicationRequestDeps {
   noticesPath: string;
   copyText: (text: string) => void | Promise<void>;
   changed: () => void;
+  windowListens: () => void;
 }
 
 /** The handlers of the application's own operations. */
@@ -26,7 +27,12 @@ export function applicationRequests(
   deps: ApplicationRequestDeps,
 ): HandlersOf<'getState' | 'cancel' | 'saveSettings' | 'getNotices' | 'copyText'> {
   return {
-    getState: () => deps.snapshot(),
+    getState: async () => {
+      const snapshot = await deps.snapshot();
+      // The window listens for events before it first asks for its state.
+      deps.windowListens();
+      return snapshot;
+    },
     cancel: () => deps.cancel(),
     saveSettings: (settings) => {
       if (settings.onboardingComplete === true && !deps.readyModel()) throw new Error(ONBOARDING_NEEDS_MODEL);
@@ -49,6 +55,7 @@ export function applicationModule(
       readyModel: () => ctx.readyModel.get(),
       copyText: (text) => ctx.clipboard.writeText(text),
       changed: () => ctx.events.changed(),
+      windowListens: () => ctx.setAside.listen((message) => ctx.events.emit({ type: 'notice', message })),
     }),
   } satisfies FeatureModule<ReturnType<typeof applicationRequests>>;
 }

@@ -1,6 +1,7 @@
 // The cells of the accounting CSV files. Accounting software imports these files as data, and a
 // text that a spreadsheet would read as a formula must never reach one: such a text is refused,
 // never altered, because an altered contact or reference would no longer match the books.
+import { withoutFormatCharacters } from '../base/visible-text.js';
 import { csvText, quoteCell } from '../formats/csv.js';
 
 export const UNSAFE_TEXT_MESSAGE = 'Review unsafe or empty accounting import text.';
@@ -21,8 +22,9 @@ export function blank(text: string | null | undefined): boolean {
 /** One accounting CSV cell: a number with exactly two decimals, or a safe text quoted where needed. */
 export function cell(value: string | number): string {
   if (typeof value === 'number') return value.toFixed(2);
-  if (dangerous(value)) throw new Error(UNSAFE_TEXT_MESSAGE);
-  return quoteCell(value);
+  const clean = withoutFormatCharacters(value);
+  if (dangerous(clean)) throw new Error(UNSAFE_TEXT_MESSAGE);
+  return quoteCell(clean);
 }
 
 /** The file text: byte-order mark, then every line's cells through `cell`, each line ended by CR LF. */

@@ -1,6 +1,7 @@
 // What the features need from the world outside the core, each declared once: the platform layer
 // implements these, and a feature module receives the ones it uses in its context. No feature
 // declares its own version of a dialog or of the event stream.
+import type { SetAsideNotices } from './stored-file.js';
 import type { Handlers } from '../../shared/handlers.js';
 import type { AppEvent, ChangeScope, ProductPack } from '../../shared/types.js';
 import type { Exclusivity } from './exclusivity.js';
@@ -150,4 +151,6 @@ export interface CoreContext {
   track<T>(label: string, task: Promise<T>): Promise<T>;
   /** Brings the main window to the front, when there is one. */
   focusWindow(): void;
+  /** Where the notices of damaged stored files that were set aside go. */
+  setAside: SetAsideNotices;
 }

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, type promises as fsp } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { setAside } from './stored-file.js';
 
 /** The largest token file, and the largest encrypted value, in bytes. */
 export const PROTECTED_FILE_LIMIT = 128 * 1024;
@@ -87,6 +88,8 @@ export class EncryptedFileStorage {
     readonly path: string,
     readonly encryption: TextEncryption,
     private readonly platform: NodeJS.Platform = process.platform,
+    /** A file that cannot be the stored value (a link, a FIFO, too large) is set aside and reported. */
+    private readonly damaged?: { notice: string; report(notice: string): void },
   ) {}
 
   private async requireSecure(): Promise<void> {
@@ -105,21 +108,29 @@ export class EncryptedFileStorage {
   async read(): Promise<string | null> {
     await this.requireSecure();
     let handle: fsp.FileHandle;
+    let bytes: Buffer;
     try {
-      handle = await open(this.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      try {
+        handle = await open(this.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) throw new Error('The protected file is not a regular file.');
+        if (info.size > PROTECTED_FILE_LIMIT) throw new Error('The protected file is too large.');
+        bytes = await readAtMost(handle, PROTECTED_FILE_LIMIT);
+      } finally {
+        await handle.close();
+      }
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
+      if (!this.damaged) throw e;
+      setAside(this.path, new Date());
+      this.damaged.report(this.damaged.notice);
+      return null;
     }
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new Error('The protected file is not a regular file.');
-      if (info.size > PROTECTED_FILE_LIMIT) throw new Error('The protected file is too large.');
-      const bytes = await readAtMost(handle, PROTECTED_FILE_LIMIT);
-      return await this.encryption.decrypt(bytes);
-    } finally {
-      await handle.close();
-    }
+    return await this.encryption.decrypt(bytes);
   }
 
   /** Stores the text; null deletes the file (a missing file is fine). */

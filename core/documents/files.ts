@@ -1,5 +1,6 @@
 // Reading imported files and their private copies: regular files only, never through a link, and
 // names fit for display.
+import { visibleText } from '../base/visible-text.js';
 import { closeSync, constants, fstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 
 /** Thrown when the file's size changes while it is read. */
@@ -30,12 +31,12 @@ export function readRegularFile(path: string, check: (size: number, regular: boo
 }
 
 /**
- * A file's name as shown: without control characters (below 32, and 127) and without the
- * bidirectional embedding, override and isolate characters, which would make a name read as
- * another (a name ending U+202E "gnp.txt" shows as "txt.png").
+ * A file's name as shown: without control characters (below 32, and 127) and without invisible
+ * format characters, which would make a name read as another (a name ending U+202E "gnp.txt"
+ * shows as "txt.png").
  */
 export function cleanName(name: string): string {
-  return name.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '');
+  return visibleText(name);
 }
 
 /** Removes a file; a missing one is fine, other failures count only when `strict`. */

@@ -4,7 +4,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import {
-  IMPORT_FILES_LIMIT,
   IMPORT_FILES_MESSAGE,
   LIBRARY_FULL_MESSAGE,
   LIBRARY_LIMIT,
@@ -143,12 +142,17 @@ export class Documents {
     return this.entryAfterImport(record);
   }
 
+  /** Imports the files in order (`indexInOrder`); a failure fails only its file. */
+  importFiles(paths: readonly string[], options: ImportFilesOptions = {}): Promise<ImportOutcome[]> {
+    return this.indexInOrder(paths.length, (i) => this.admit(paths[i]!), options);
+  }
+
   /**
-   * Imports the files in order, reading up to `readers` of them at once while chunking, embedding
-   * and storing follow in file order. A failure fails only its file.
+   * Indexes the documents `admit` gives in order, reading up to `readers` of them at once while
+   * chunking, embedding and storing follow in order. A failure fails only its document.
    */
-  async importFiles(paths: readonly string[], options: ImportFilesOptions = {}): Promise<ImportOutcome[]> {
-    const outcomes: ImportOutcome[] = paths.map(() => ({ skipped: true }));
+  async indexInOrder(count: number, admit: (i: number) => DocumentRecord, options: ImportFilesOptions = {}) {
+    const outcomes: ImportOutcome[] = Array.from({ length: count }, () => ({ skipped: true }));
     const reads: Array<
       { record: DocumentRecord; pages: Promise<Page[]> } | { failure: unknown } | undefined
     > = [];
@@ -159,7 +163,7 @@ export class Documents {
     const startNext = () => {
       const i = started++;
       try {
-        const record = this.admit(paths[i]!);
+        const record = admit(i);
         reading++;
         const pages = this.startIndexing(record.id, true);
         const settled = () => {
@@ -177,14 +181,14 @@ export class Documents {
     const fill = () => {
       while (
         reading < readers &&
-        started < paths.length &&
+        started < count &&
         started < indexed + 2 * readers &&
         !options.signal?.aborted
       ) {
         startNext();
       }
     };
-    for (let i = 0; i < paths.length; i++) {
+    for (let i = 0; i < count; i++) {
       indexed = i;
       fill();
       const read = reads[i];
@@ -199,7 +203,7 @@ export class Documents {
           outcomes[i] = { failure };
         }
       }
-      options.onFile?.(i + 1, paths.length);
+      options.onFile?.(i + 1, count);
     }
     return outcomes;
   }

@@ -4,6 +4,15 @@
 export const MAX_BYTES = 20 * 1024 * 1024;
 /** Largest total text of all pages, in UTF-16 code units. */
 export const MAX_TEXT = 2_000_000;
+/**
+ * Largest text of a read Support Catalogue (its items as JSON): room for several times the items
+ * of the largest real catalogue, and within the worker's answer bound once quoted.
+ */
+export const MAX_CATALOGUE_TEXT = 8_000_000;
+/** The largest text a reader of this kind of file may give. */
+export function textLimit(extension: string): number {
+  return extension === CATALOGUE_EXTENSION ? MAX_CATALOGUE_TEXT : MAX_TEXT;
+}
 /** Most pages of a PDF, and of a parse result. */
 export const MAX_PAGES = 500;
 /** Most scanned PDF pages that are recognised. */

@@ -12,6 +12,7 @@ import { WorkerPool } from './document-workers.js';
 import { autoSearchDocuments, installKnowledge, type KnowledgeOptions } from './knowledge.js';
 import { Documents } from './library.js';
 import { documentRequests, ImportRuns } from './requests.js';
+import { resumeInterrupted } from './resume.js';
 import { indexingProgress, workerParse } from './setup.js';
 
 export interface DocumentsModuleDeps {
@@ -79,5 +80,13 @@ export function documentsModule(ctx: CoreContext, deps: DocumentsModuleDeps) {
     cancelImport: () => imports.cancel(),
     /** The waiting workers, for other import paths. */
     workers: spares,
+    /** Takes up indexing cut off by the end of the last run, once `ready` says embedding works. */
+    resume: (ready: Promise<boolean>) =>
+      ctx
+        .track(
+          'documents.resume',
+          resumeInterrupted(library, ready, () => events.changed()),
+        )
+        .catch(() => {}),
   } satisfies FeatureModule<ReturnType<typeof documentRequests>> & Record<string, unknown>;
 }

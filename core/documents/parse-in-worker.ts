@@ -16,7 +16,15 @@ import {
   text,
 } from '../../shared/schema.js';
 import { startWorker, type WorkerSource } from './document-workers.js';
-import { DOCUMENT_MESSAGES, isDefinedDocumentMessage, MAX_BYTES, MAX_PAGES, MAX_TEXT } from './limits.js';
+import {
+  CATALOGUE_EXTENSION,
+  DOCUMENT_MESSAGES,
+  isDefinedDocumentMessage,
+  MAX_BYTES,
+  MAX_PAGES,
+  MAX_TEXT,
+  textLimit,
+} from './limits.js';
 import { type MemoryWatch, watchMemory } from './memory-watch.js';
 
 /** Default idle limit: the worker must show a sign of life this often. */
@@ -66,14 +74,17 @@ export function workerFailureMessage(error: unknown): string {
 }
 
 /** A worker's pages: within the page limit, numbered from 1, and all their texts within the text limit. */
-const PAGES = refine(
-  list(0, MAX_PAGES, openRecord({ page: req(positiveInteger), text: req(text(MAX_TEXT)) })),
-  (pages) => pages.reduce((total, page) => total + page.text.length, 0) <= MAX_TEXT,
-);
+const pagesWithin = (limit: number) =>
+  refine(
+    list(0, MAX_PAGES, openRecord({ page: req(positiveInteger), text: req(text(limit)) })),
+    (pages) => pages.reduce((total, page) => total + page.text.length, 0) <= limit,
+  );
+const PAGES = pagesWithin(MAX_TEXT);
+const CATALOGUE_PAGES = pagesWithin(textLimit(CATALOGUE_EXTENSION));
 
-/** The pages of a worker's answer, or null when the answer breaks the limits. */
-export function validPages(value: unknown): Page[] | null {
-  const checked = check(PAGES, value);
+/** The pages of a worker's answer, or null when the answer breaks the limits of its kind of file. */
+export function validPages(value: unknown, extension = ''): Page[] | null {
+  const checked = check(extension === CATALOGUE_EXTENSION ? CATALOGUE_PAGES : PAGES, value);
   return checked.ok ? checked.value : null;
 }
 
@@ -84,7 +95,7 @@ const WHOLE = refine(amount, Number.isInteger);
 const PROGRESS = openRecord({ type: req(oneOf('progress')), done: opt(anything), total: opt(anything) });
 
 /** Reads the worker's standard output into its pages, or the failure to report. */
-function readAnswer(output: Buffer): Page[] | Error {
+function readAnswer(output: Buffer, extension: string): Page[] | Error {
   let answer: unknown;
   try {
     answer = JSON.parse(output.toString('utf8'));
@@ -95,7 +106,7 @@ function readAnswer(output: Buffer): Page[] | Error {
   if (!checked.ok) return new Error(DOCUMENT_MESSAGES.invalidResponse);
   const { error, pages } = checked.value;
   if (error !== undefined) return new Error(workerFailureMessage(error));
-  return validPages(pages) ?? new Error(DOCUMENT_MESSAGES.invalidResponse);
+  return validPages(pages, extension) ?? new Error(DOCUMENT_MESSAGES.invalidResponse);
 }
 
 /**
@@ -192,7 +203,7 @@ export function parseInWorker(
     // Anything less waits for the exit, where a crash is told apart from a bad answer.
     worker.stdout!.on('end', () => {
       if (ended) return;
-      const answer = readAnswer(Buffer.concat(chunks, outputSize));
+      const answer = readAnswer(Buffer.concat(chunks, outputSize), extension);
       if (!(answer instanceof Error) || answer.message !== DOCUMENT_MESSAGES.invalidResponse) end(answer);
     });
     worker.on('close', (code: number | null) => {
@@ -201,7 +212,7 @@ export function parseInWorker(
         end(new Error(DOCUMENT_MESSAGES.crashed));
         return;
       }
-      end(readAnswer(Buffer.concat(chunks, outputSize)));
+      end(readAnswer(Buffer.concat(chunks, outputSize), extension));
     });
 
     const input = {

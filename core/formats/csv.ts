@@ -2,6 +2,7 @@
 // cells, CR LF after every line (the last too), and double quotes only where a cell needs them.
 // Tables that show the user's own texts guard formula-like cells with an apostrophe, so that a
 // spreadsheet opening the file never runs a text that happens to look like a formula.
+import { withoutFormatCharacters } from '../base/visible-text.js';
 
 export const CSV_BOM = '\uFEFF';
 export const CSV_LINE_END = '\r\n';
@@ -19,12 +20,15 @@ export function formulaLike(text: string): boolean {
 
 /** The text with an apostrophe in front when it is formula-like; spreadsheets hide that apostrophe. */
 export function guardFormula(text: string): string {
-  return formulaLike(text) ? `'${text}` : text;
+  // Cleaned first: a direction control in front would hide a formula start from the test.
+  const clean = withoutFormatCharacters(text);
+  return formulaLike(clean) ? `'${clean}` : clean;
 }
 
 /** The text as one CSV cell: in double quotes, inner quotes doubled, when it holds a quote, comma, CR or LF. */
 export function quoteCell(text: string): string {
-  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  const clean = withoutFormatCharacters(text);
+  return NEEDS_QUOTES.test(clean) ? `"${clean.replaceAll('"', '""')}"` : clean;
 }
 
 /** A guarded, quoted text cell. */

@@ -4,6 +4,7 @@
 // or 1E5 stays as written); numbers are plain values; dates are date serials with a day-first date
 // format, which is what an importer that reads dates from cells expects.
 import { zipFiles } from './zip.js';
+import { withoutFormatCharacters } from '../base/visible-text.js';
 
 export const WORKBOOK_MESSAGES = {
   invalidNumber: 'Invalid number in spreadsheet.',
@@ -103,7 +104,7 @@ function sheetXml(rows: readonly (readonly SheetCell[])[]): string {
         parts.push(`<c r="${ref}" s="1"><v>${dateSerial(value.date)}</v></c>`);
       } else {
         parts.push(
-          `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(value)}</t></is></c>`,
+          `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(withoutFormatCharacters(value))}</t></is></c>`,
         );
       }
     }

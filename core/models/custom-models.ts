@@ -1,11 +1,11 @@
 // Models the user added from a file that is not in the catalogue: one record each in
 // `custom-models.json` of the models folder, turned into an entry that the rest of the
 // application handles like a catalogue model.
-import { readFileSync } from 'node:fs';
 import type { ModelEntry } from '../../shared/snapshot.js';
 import {
   anything,
   check,
+  ensure,
   list,
   openRecord,
   opt,
@@ -16,6 +16,7 @@ import {
   text,
 } from '../../shared/schema.js';
 import { atomicWriteFile } from '../base/protected-files.js';
+import { decodeJson, readStoredFile } from '../base/stored-file.js';
 import { GIB } from './catalog.js';
 
 export const CUSTOM_MODEL_PREFIX = 'custom-';
@@ -95,29 +96,35 @@ const STORED_RECORD = refine(
   (r) => r.id === customModelId(r.sha256),
 );
 const STORED_FILE = list(0, Infinity, anything);
+export const CUSTOM_FILE_LIMIT = 1024 * 1024;
+export const CUSTOM_SET_ASIDE =
+  'The list of added models could not be read and was set aside. Add those models again.';
 
 /** The stored records, kept in memory as well so that lookups stay synchronous. */
 export class CustomModels {
   #records: CustomModelRecord[];
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly path: string) {
-    this.#records = CustomModels.#load(path);
+  constructor(
+    readonly path: string,
+    report: (notice: string) => void = () => {},
+  ) {
+    this.#records = CustomModels.#load(path, report);
   }
 
-  static #load(path: string): CustomModelRecord[] {
-    try {
-      const stored = check(STORED_FILE, JSON.parse(readFileSync(path, 'utf8')));
-      if (!stored.ok) return [];
-      const records: CustomModelRecord[] = [];
-      for (const entry of stored.value) {
-        const record = check(STORED_RECORD, entry);
-        if (record.ok) records.push(record.value);
-      }
-      return records;
-    } catch {
-      return [];
+  static #load(path: string, report: (notice: string) => void): CustomModelRecord[] {
+    const stored = readStoredFile(path, {
+      limit: CUSTOM_FILE_LIMIT,
+      decode: (bytes) => ensure(STORED_FILE, decodeJson(bytes)),
+      notice: CUSTOM_SET_ASIDE,
+      report,
+    });
+    const records: CustomModelRecord[] = [];
+    for (const entry of stored ?? []) {
+      const record = check(STORED_RECORD, entry);
+      if (record.ok) records.push(record.value);
     }
+    return records;
   }
 
   list(): readonly CustomModelRecord[] {

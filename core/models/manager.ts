@@ -48,6 +48,8 @@ export interface ModelManagerOptions {
   /** The model host and its short domain; build settings. */
   modelHost?: string;
   shortDomain?: string;
+  /** Told about a damaged record file that was set aside. */
+  setAside?: { report(notice: string): void };
 }
 
 /** The file name's version part: characters other than ASCII letters, digits, "." and "-" become "_". */
@@ -88,8 +90,9 @@ export class ModelManager {
       modelHost,
       shortDomain: options.shortDomain ?? MODEL_SHORT_DOMAIN,
     });
-    this.#verified = new VerifiedRecords(join(directory, 'verified.json'));
-    this.#custom = new CustomModels(join(directory, 'custom-models.json'));
+    const report = (notice: string) => options.setAside?.report(notice);
+    this.#verified = new VerifiedRecords(join(directory, 'verified.json'), report);
+    this.#custom = new CustomModels(join(directory, 'custom-models.json'), report);
   }
 
   get(id: string): ModelEntry {

@@ -1,9 +1,14 @@
 // Verification records: a model file's digest is computed once; afterwards its fingerprint
 // (digest, size, inode and times) in `verified.json` stands for it.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { anything, check, map, text } from '../../shared/schema.js';
+import { anything, check, ensure, map, text } from '../../shared/schema.js';
 import { atomicWriteFile } from '../base/protected-files.js';
+import { decodeJson, readStoredFile } from '../base/stored-file.js';
+
+export const VERIFIED_FILE_LIMIT = 1024 * 1024;
+export const VERIFIED_SET_ASIDE =
+  'The record of checked models could not be read and was set aside. Installed models will be checked again.';
 
 const STORED_FILE = map(text(Infinity), anything);
 const FINGERPRINT = text(Infinity);
@@ -26,25 +31,28 @@ export class VerifiedRecords {
   readonly path: string;
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(path: string) {
+  constructor(
+    path: string,
+    private readonly report: (notice: string) => void = () => {},
+  ) {
     this.path = path;
   }
 
-  /** The stored records; an unreadable file reads as none. */
+  /** The stored records; a damaged file is set aside and reads as none. */
   async read(): Promise<Record<string, string>> {
-    try {
-      const stored = check(STORED_FILE, JSON.parse(await readFile(this.path, 'utf8')));
-      if (!stored.ok) return {};
-      // A record that is not a fingerprint is dropped alone: its model is verified again.
-      const records: Record<string, string> = {};
-      for (const [id, value] of Object.entries(stored.value)) {
-        const print = check(FINGERPRINT, value);
-        if (print.ok) records[id] = print.value;
-      }
-      return records;
-    } catch {
-      return {};
+    const stored = readStoredFile(this.path, {
+      limit: VERIFIED_FILE_LIMIT,
+      decode: (bytes) => ensure(STORED_FILE, decodeJson(bytes)),
+      notice: VERIFIED_SET_ASIDE,
+      report: this.report,
+    });
+    // A record that is not a fingerprint is dropped alone: its model is verified again.
+    const records: Record<string, string> = {};
+    for (const [id, value] of Object.entries(stored ?? {})) {
+      const print = check(FINGERPRINT, value);
+      if (print.ok) records[id] = print.value;
     }
+    return records;
   }
 
   async save(records: Record<string, string>): Promise<void> {

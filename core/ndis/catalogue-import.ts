@@ -13,6 +13,7 @@ import { parseInWorker } from '../documents/parse-in-worker.js';
 import { catalogueFolder, catalogueSummary, SUPPORT_ITEM, saveCatalogue } from './catalogue-store.js';
 import { requireNdis } from './require.js';
 import type { OpenDialogOptions } from '../base/ports.js';
+import { visibleText } from '../base/visible-text.js';
 
 /** Largest workbook accepted as the catalogue (5 MiB). */
 export const MAX_CATALOGUE_BYTES = 5 * 1024 * 1024;
@@ -43,7 +44,7 @@ export interface CatalogueImportDeps {
 
 /** The display label of a catalogue file: its base name without ".xlsx", at most 80 characters. */
 export function catalogueLabel(path: string): string {
-  const name = basename(path);
+  const name = visibleText(basename(path));
   return (name.toLowerCase().endsWith('.xlsx') ? name.slice(0, -5) : name).slice(0, MAX_LABEL);
 }
 
@@ -70,7 +71,14 @@ function completeCatalogue(pages: Page[], label: string, sha256: string): Suppor
   return {
     label,
     sha256,
-    items: a.items,
+    // The texts are shown and exported: the workbook's invisible characters stay behind.
+    items: a.items.map((item) => ({
+      ...item,
+      number: visibleText(item.number),
+      name: visibleText(item.name),
+      unit: visibleText(item.unit),
+      type: visibleText(item.type),
+    })),
     legacyNumbers: a.legacyNumbers ?? [],
     effectiveFrom: a.effectiveFrom,
     effectiveTo: a.effectiveTo,

@@ -1,14 +1,18 @@
 // The imported support catalogues: one JSON file each in the data directory, named by the digest
 // of the workbook it came from, so that importing the same file again replaces its own entry.
-import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CatalogueSummary, SupportCatalogue } from '../../shared/ndis.js';
 import { amount, boolean, ensure, list, nullable, openRecord, req, text } from '../../shared/schema.js';
 import { atomicWriteFile } from '../base/protected-files.js';
+import { decodeJson, readStoredFile } from '../base/stored-file.js';
 
 /** The catalogues' folder inside the data directory. */
 export const CATALOGUE_DIR = 'ndis-catalogues';
 const CATALOGUE_FILE = /^[0-9a-f]{64}\.json$/;
+/** The largest stored catalogue: many times the largest real one (about 10,000 items). */
+export const CATALOGUE_FILE_LIMIT = 64 * 1024 * 1024;
+export const CATALOGUE_SET_ASIDE = 'One saved Support Catalogue could not be read and was set aside.';
 
 const price = nullable(amount);
 /** One support item, with exactly the fields of one: others are left out. */
@@ -53,24 +57,38 @@ export async function saveCatalogue(folder: string, catalogue: SupportCatalogue)
  */
 const decoded = new Map<string, { size: number; mtimeMs: number; catalogue: SupportCatalogue }>();
 
-async function readCatalogue(path: string): Promise<SupportCatalogue> {
-  const { size, mtimeMs } = await stat(path);
+async function readCatalogue(
+  path: string,
+  report: (notice: string) => void,
+): Promise<SupportCatalogue | null> {
+  let size: number;
+  let mtimeMs: number;
+  try {
+    ({ size, mtimeMs } = await stat(path));
+  } catch {
+    return null; // removed since the folder was listed
+  }
   const known = decoded.get(path);
   if (known && known.size === size && known.mtimeMs === mtimeMs) return known.catalogue;
-  const catalogue = ensure(
-    STORED_CATALOGUE,
-    JSON.parse(await readFile(path, 'utf8')),
-    'Invalid stored catalogue.',
-  );
-  decoded.set(path, { size, mtimeMs, catalogue });
+  decoded.delete(path);
+  const catalogue = readStoredFile(path, {
+    limit: CATALOGUE_FILE_LIMIT,
+    decode: (bytes) => ensure(STORED_CATALOGUE, decodeJson(bytes), 'Invalid stored catalogue.'),
+    notice: CATALOGUE_SET_ASIDE,
+    report,
+  });
+  if (catalogue) decoded.set(path, { size, mtimeMs, catalogue });
   return catalogue;
 }
 
 /**
  * Every stored catalogue, the latest `effectiveFrom` first (those of the same day in the order the
- * folder lists them). A file that does not decode fails the listing.
+ * folder lists them). A file that does not decode is set aside and reported; the others list.
  */
-export async function loadCatalogues(folder: string): Promise<SupportCatalogue[]> {
+export async function loadCatalogues(
+  folder: string,
+  report: (notice: string) => void = () => {},
+): Promise<SupportCatalogue[]> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -81,7 +99,8 @@ export async function loadCatalogues(folder: string): Promise<SupportCatalogue[]
   const catalogues: SupportCatalogue[] = [];
   for (const name of names) {
     if (!CATALOGUE_FILE.test(name)) continue;
-    catalogues.push(await readCatalogue(join(folder, name)));
+    const catalogue = await readCatalogue(join(folder, name), report);
+    if (catalogue) catalogues.push(catalogue);
   }
   return catalogues.sort((a, b) =>
     a.effectiveFrom === b.effectiveFrom ? 0 : a.effectiveFrom > b.effectiveFrom ? -1 : 1,

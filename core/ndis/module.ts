@@ -15,7 +15,8 @@ export interface NdisModuleDeps {
 }
 
 export function ndisModule(ctx: CoreContext, deps: NdisModuleDeps) {
-  const catalogues = () => loadCatalogues(catalogueFolder(ctx.dataDir));
+  const catalogues = () =>
+    loadCatalogues(catalogueFolder(ctx.dataDir), (notice) => ctx.setAside.report(notice));
   const readyModel = () => ctx.readyModel.get();
   const tools = new NdisTools({
     check: {

@@ -8,7 +8,7 @@ import type { Settings } from '../../shared/types.js';
 import { WatchFolder } from './folder.js';
 import { ImportedRecord, loadRecord } from './imported.js';
 import { importItem, type ImportItemOptions } from './import-item.js';
-import { ImportQueue, type ItemProcessor, loadQueue } from './queue.js';
+import { ImportQueue, type ItemProcessor, loadQueue, QUEUE_MESSAGES } from './queue.js';
 import { watchRequests, watchSummary } from './requests.js';
 
 export const QUEUE_FILE = 'import-queue.json';
@@ -18,7 +18,10 @@ export const RECORD_FILE = 'import-record.bin';
 export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<SettingsRepository> }) {
   const path = join(ctx.dataDir, QUEUE_FILE);
   const saved = loadQueue(path);
-  if (saved.setAside) ctx.log.event('watch.queue_set_aside');
+  if (saved.setAside) {
+    ctx.log.event('watch.queue_set_aside');
+    ctx.setAside.report(QUEUE_MESSAGES.setAside);
+  }
   const recordPath = join(ctx.dataDir, RECORD_FILE);
   const loadedRecord = loadRecord(recordPath);
   if (loadedRecord.setAside) ctx.log.event('watch.record_set_aside');

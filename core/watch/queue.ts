@@ -3,12 +3,13 @@
 // retried; an imported file leaves the queue for the record of imported files, which keeps it from
 // being imported again. The queue file is replaced atomically after every change.
 import { randomUUID } from 'node:crypto';
-import { type BigIntStats, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { type BigIntStats, lstatSync } from 'node:fs';
 import { extname, isAbsolute, normalize, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAX_QUEUE_ITEMS } from '../../shared/contracts/watch.js';
 import { atomicWriteFile } from '../base/protected-files.js';
 import { publicMessage } from '../base/public-message.js';
+import { decodeJson, readStoredFile } from '../base/stored-file.js';
 import { DOCUMENT_EXTENSIONS, MAX_BYTES } from '../documents/limits.js';
 import {
   amount,
@@ -47,6 +48,8 @@ export const QUEUE_MESSAGES = {
   failed: 'Import failed.',
   unreadable: 'The saved import queue could not be read. Preserve it for recovery.',
   invalid: 'Invalid import queue.',
+  setAside:
+    'The saved import queue could not be read and was set aside. Files in the watch folder are queued again.',
 } as const;
 
 /** "done" only in a version 1 file: such an item is read as a key of the imported record. */
@@ -188,30 +191,17 @@ const EMPTY = (): ParsedQueue => ({ items: [], done: 0, imported: [] });
  * the next scan queues the folder's files again, except those in the record of imported files.
  */
 export function loadQueue(path: string, now: () => Date = () => new Date()): LoadedQueue {
-  let text: string;
-  try {
-    if (statSync(path).size > QUEUE_FILE_LIMIT) throw new Error(QUEUE_MESSAGES.unreadable);
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return EMPTY();
-    return { ...EMPTY(), setAside: setAside(path, now()) };
-  }
-  try {
-    return parseQueue(JSON.parse(text));
-  } catch {
-    return { ...EMPTY(), setAside: setAside(path, now()) };
-  }
-}
-
-function setAside(path: string, at: Date): string {
-  const stamp = at.toISOString().replace(/[:.]/g, '-');
-  const target = `${path}.${stamp}.${randomUUID().slice(0, 8)}.unreadable`;
-  try {
-    renameSync(path, target);
-  } catch {
-    // Start all the same; the first save replaces the file that could not be kept.
-  }
-  return target;
+  let setAsideAt: string | undefined;
+  const parsed = readStoredFile(path, {
+    limit: QUEUE_FILE_LIMIT,
+    decode: (bytes) => parseQueue(decodeJson(bytes)),
+    notice: QUEUE_MESSAGES.setAside,
+    report: (_notice, target) => {
+      setAsideAt = target;
+    },
+    now,
+  });
+  return setAsideAt ? { ...EMPTY(), setAside: setAsideAt } : (parsed ?? EMPTY());
 }
 
 export interface ImportQueueOptions {

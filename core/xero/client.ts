@@ -11,21 +11,7 @@ import type {
   XeroStatus,
   XeroTenant,
 } from '../../shared/xero.js';
-import {
-  amount,
-  anything,
-  check,
-  ensure,
-  list,
-  nullable,
-  oneOf,
-  openRecord,
-  opt,
-  pattern,
-  req,
-  text,
-} from '../../shared/schema.js';
-import { UUID } from './bill.js';
+import { check, ensure } from '../../shared/schema.js';
 import { attachSource, contactId, lookups, send, sendMany } from './bills.js';
 import {
   checkEndpoints,
@@ -39,22 +25,24 @@ import {
 import { XERO_MESSAGES, XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
 import { validationMessages } from './refusals.js';
 import { SendRecords } from './sends.js';
+import {
+  CONNECTIONS,
+  ORGANISATION,
+  REVOCABLE,
+  retryAfterSeconds,
+  STORED_TENANTS,
+  STORED_TOKENS,
+  TOKEN_ANSWER,
+  type TokenRecord,
+  type TokenStorage,
+} from './token-record.js';
 
-export interface TokenRecord {
-  accessToken: string;
-  refreshToken: string;
-  /** Expiry of the access token, milliseconds since 1970. */
-  expiresAt: number;
-  tenants: XeroTenant[];
-  /** Xero refused the refresh token: only a new sign-in restores the connection. */
-  signInNeeded?: boolean;
-}
-
-/** Where the token record is kept (encrypted through the key store). */
-export interface TokenStorage {
-  read(): Promise<string | null>;
-  write(value: string | null): Promise<void>;
-}
+export {
+  retryAfterSeconds,
+  TOKEN_LIFETIME_LIMITS,
+  type TokenRecord,
+  type TokenStorage,
+} from './token-record.js';
 
 export type HttpSend = (address: string | URL, options: HttpRequestOptions) => Promise<HttpResponse>;
 
@@ -80,16 +68,6 @@ export interface XeroClientOptions {
   now?: () => number;
 }
 
-const MAX_WAIT_SECONDS = 300;
-const TENANT_NAME_LIMIT = 200;
-
-/** The seconds a 429 asks to wait: Retry-After, 60 when missing, unreadable or zero, within 1 to 300. */
-export function retryAfterSeconds(header: string | undefined): number {
-  const value = header === undefined || header.trim() === '' ? Number.NaN : Number(header.trim());
-  const seconds = Number.isFinite(value) && value !== 0 ? value : 60;
-  return Math.min(MAX_WAIT_SECONDS, Math.max(1, Math.ceil(seconds)));
-}
-
 /** Enough for any validation answer about one bill; a longer one is not read. */
 const VALIDATION_ANSWER_LIMIT = 256 * 1024;
 
@@ -103,30 +81,6 @@ async function validationOf(response: HttpResponse): Promise<string[]> {
 }
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-/** The token record as stored; its organisations are kept as they were saved. */
-const STORED_TOKENS = openRecord({
-  accessToken: req(text(Infinity, 1)),
-  refreshToken: req(text(Infinity, 1)),
-  expiresAt: req(amount),
-  tenants: opt(anything),
-  signInNeeded: opt(anything),
-});
-const STORED_TENANTS = list(0, Infinity, anything);
-/** The organisations of Xero's connections answer that are kept; other connections are passed over. */
-const ORGANISATION = openRecord({
-  tenantType: req(oneOf('ORGANISATION')),
-  id: req(pattern(UUID)),
-  tenantId: req(pattern(UUID)),
-  tenantName: opt(nullable(text(TENANT_NAME_LIMIT - 1))),
-});
-const CONNECTIONS = list(0, Infinity, anything);
-/** What Xero's token endpoint must answer. */
-const TOKEN_ANSWER = openRecord({
-  access_token: req(text(Infinity)),
-  refresh_token: req(text(Infinity)),
-  expires_in: req(amount),
-});
-
 export class XeroClient {
   readonly endpoints: XeroEndpoints;
   readonly clientId: string;
@@ -155,14 +109,8 @@ export class XeroClient {
   }
 
   async tokens(): Promise<TokenRecord | null> {
-    const text = await this.storage.read();
-    if (text === null) return null;
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
+    const parsed = await this.storedRecord();
+    if (parsed === undefined) return null;
     const checked = check(STORED_TOKENS, parsed);
     if (!checked.ok) throw new XeroConnectionError(XERO_MESSAGES.needsRestore);
     const { tenants, signInNeeded, ...tokens } = checked.value;
@@ -172,6 +120,17 @@ export class XeroClient {
       tenants: stored.ok ? (stored.value as XeroTenant[]) : [],
       ...(signInNeeded === true ? { signInNeeded: true } : {}),
     };
+  }
+
+  /** The stored record as parsed (null when it does not parse), undefined when there is none. */
+  private async storedRecord(): Promise<unknown> {
+    const text = await this.storage.read();
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
   }
 
   async save(record: TokenRecord): Promise<void> {
@@ -375,13 +334,25 @@ export class XeroClient {
   /** Removes the local connection first, then asks Xero to forget it. */
   async disconnect(): Promise<{ revoked: boolean }> {
     let tokens: TokenRecord | null;
+    let revocable: string | null = null;
     try {
-      tokens = await this.tokens();
+      const stored = await this.storedRecord();
+      const checked = check(STORED_TOKENS, stored);
+      const refresh = check(REVOCABLE, stored);
+      const tenants = checked.ok ? check(STORED_TENANTS, checked.value.tenants) : null;
+      tokens = checked.ok
+        ? {
+            ...checked.value,
+            tenants: tenants?.ok ? (tenants.value as XeroTenant[]) : [],
+            signInNeeded: checked.value.signInNeeded === true,
+          }
+        : null;
+      revocable = refresh.ok ? refresh.value.refreshToken : null;
     } catch {
       tokens = null;
     }
     await this.storage.write(null);
-    if (!tokens) return { revoked: false };
+    if (revocable === null) return { revoked: false };
     try {
       const response = await this.request(`${this.endpoints.identity}/connect/revocation`, {
         method: 'POST',
@@ -389,14 +360,14 @@ export class XeroClient {
           Authorization: `Basic ${Buffer.from(`${this.clientId}:`).toString('base64')}`,
           'Content-Type': 'application/x-www-form-urlencoded',
         },
-        body: new URLSearchParams({ token: tokens.refreshToken }).toString(),
+        body: new URLSearchParams({ token: revocable }).toString(),
       });
       await response.discard();
       return { revoked: true };
     } catch {
       // Without revocation, the organisations' connections can still be removed one by one.
     }
-    if (tokens.tenants.length === 0 || tokens.expiresAt - this.now() < REFRESH_MARGIN_MS) {
+    if (!tokens || tokens.tenants.length === 0 || tokens.expiresAt - this.now() < REFRESH_MARGIN_MS) {
       return { revoked: false };
     }
     try {

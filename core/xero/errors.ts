@@ -42,4 +42,5 @@ export const XERO_MESSAGES = {
   portInUse:
     'Another Xero connection is already open, or another app is using its sign-in port. Finish or close it, then try again.',
   loginDenied: 'Xero authorisation destination denied.',
+  setAside: 'The saved Xero connection could not be read and was set aside. Connect Xero again.',
 } as const;

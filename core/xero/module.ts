@@ -8,6 +8,7 @@ import type { ExtractionReviews } from '../review/reviews.js';
 import type { Store } from '../store/database.js';
 import { XeroClient } from './client.js';
 import { isClientId, XERO_CALLBACK_PORT, type XeroSettings, xeroRedirect } from './endpoints.js';
+import { XERO_MESSAGES } from './errors.js';
 import { xeroRequests } from './requests.js';
 import { XeroSignIn } from './sign-in.js';
 
@@ -30,7 +31,10 @@ export function xeroModule(ctx: CoreContext, deps: XeroModuleDeps) {
   const client = new XeroClient({
     db: deps.store().db,
     reviews: deps.reviews,
-    storage: new EncryptedFileStorage(join(ctx.dataDir, 'xero-tokens.enc'), encryption),
+    storage: new EncryptedFileStorage(join(ctx.dataDir, 'xero-tokens.enc'), encryption, process.platform, {
+      notice: XERO_MESSAGES.setAside,
+      report: (notice) => ctx.setAside.report(notice),
+    }),
     http: ctx.http,
     endpoints: settings.endpoints,
     clientId: settings.clientId,

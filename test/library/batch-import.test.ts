@@ -10,6 +10,7 @@ import { POOL_MAX, poolSize, type StartedWorker, WorkerPool } from '../../core/d
 import { Documents, type DocumentsOptions, LIBRARY_MESSAGES } from '../../core/documents/library.js';
 import { DOCUMENT_MESSAGES } from '../../core/documents/limits.js';
 import { importList } from '../../core/documents/requests.js';
+import { resumeInterrupted } from '../../core/documents/resume.js';
 import { workerParse } from '../../core/documents/setup.js';
 import { Store } from '../../core/store/database.js';
 import { INTERRUPTED_INDEXING_MESSAGE } from '../../core/store/documents.js';
@@ -234,6 +235,53 @@ describe('a batch import', () => {
     release = true;
     next.close();
     await importing;
+    s.store.close();
+  });
+
+  test('at the next start the interrupted documents are read again from their copies and become ready; one without its copy keeps its error', async () => {
+    let release = false;
+    const s = setup(
+      async (bytes) => {
+        const pages = textOf(bytes);
+        if (!pages[0]!.text.endsWith(' 0')) while (!release) await new Promise((r) => setTimeout(r, 5));
+        return pages;
+      },
+      2,
+      6,
+    );
+    const importing = s.documents.importFiles(s.paths);
+    while (s.store.documents.list().length < 3) await new Promise((r) => setTimeout(r, 5));
+    const next = new Store(s.dbPath);
+    const interrupted = next.documents.list().filter((d) => d.error === INTERRUPTED_INDEXING_MESSAGE);
+    rmSync(interrupted.at(-1)!.path);
+    const library = new Documents({
+      store: next,
+      folder: s.documents.folder,
+      embedder: s.documents.embedder,
+      changed: () => {},
+      parse: async (bytes) => textOf(bytes),
+      readers: 2,
+    });
+    let ready!: (ok: boolean) => void;
+    const resuming = resumeInterrupted(library, new Promise<boolean>((r) => (ready = r)), () => {});
+    await new Promise((r) => setTimeout(r, 20));
+    // Shown as being indexed while the assistant loads.
+    const waiting = next.documents.list().filter((d) => d.status === 'indexing').length;
+    ready(true);
+    await resuming;
+    const statuses = next.documents
+      .list()
+      .map((d) => [d.name, d.status, d.error ?? ''])
+      .sort();
+    assert.equal(waiting, interrupted.length - 1);
+    assert.deepEqual(
+      statuses.filter(([, status]) => status !== 'ready'),
+      [[interrupted.at(-1)!.name, 'error', INTERRUPTED_INDEXING_MESSAGE]],
+    );
+    assert.equal(statuses.length, interrupted.length + 1);
+    release = true;
+    await importing;
+    next.close();
     s.store.close();
   });
 

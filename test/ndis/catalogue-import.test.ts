@@ -235,16 +235,23 @@ describe('the Import support catalogue request on the Australian pack', () => {
         () => catalogueWorkbook([...items, { ...items[0]!, states: { QLD: 71.1 } }], { layout: 'states' }),
         'Support item 01_011_0107_1_1 has different prices in the state columns.',
       ],
-      [
-        "a catalogue whose JSON passes the worker's answer limit",
-        () => catalogueWorkbook(catalogueItems(8000)),
-        DOCUMENT_MESSAGES.textTooLarge,
-      ],
     ];
     for (const [name, bytes, message] of cases) {
       await assert.rejects(ctx.importFile(`${name}.xlsx`, await bytes()), { message }, name);
       assert.equal(existsSync(ctx.folder), false, name);
     }
+  });
+
+  test('a catalogue of 9,000 items imports; invisible characters leave its label and texts', async () => {
+    const items = catalogueItems(9000);
+    items[0] = { ...items[0]!, name: `\u202e${items[0]!.name}\u200f\u2066` };
+    const summary = await ctx.importFile('NDIS \u202egpj.exe.xlsx', await catalogueWorkbook(items));
+    assert.equal(summary?.label, 'NDIS gpj.exe');
+    assert.equal(summary?.items, 9000);
+    const [file] = ctx.stored();
+    const saved = JSON.parse(readFileSync(join(ctx.folder, file!), 'utf8'));
+    assert.equal(saved.items[0].name, items[0]!.name.replace(/[\u202e\u200f\u2066]/g, ''));
+    rmSync(ctx.folder, { recursive: true });
   });
 
   test('a workbook that inflates to gigabytes stops at the bound inside the worker and stores nothing', async () => {
@@ -260,14 +267,14 @@ describe('the Import support catalogue request on the Australian pack', () => {
     assert.equal(existsSync(ctx.folder), false);
   });
 
-  test('a stored file that does not decode fails the listing; other files are ignored', async () => {
+  test('a stored file that does not decode is set aside and the state answers; other files are ignored', async () => {
     mkdirSync(ctx.folder, { recursive: true });
     writeFileSync(join(ctx.folder, 'notes.txt'), 'not a catalogue');
     writeFileSync(join(ctx.folder, `${'A'.repeat(64)}.json`), '{');
     assert.deepEqual(await loadCatalogues(ctx.folder), []);
     writeFileSync(join(ctx.folder, `${'a'.repeat(64)}.json`), '{');
-    await assert.rejects(loadCatalogues(ctx.folder), SyntaxError);
-    await assert.rejects(ctx.state());
+    assert.deepEqual((await ctx.state()).ndis?.catalogues, []);
+    assert.equal(readdirSync(ctx.folder).filter((name) => name.endsWith('.unreadable')).length, 1);
     rmSync(ctx.folder, { recursive: true });
   });
 });

@@ -1,24 +1,25 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { catalogueFolder, loadCatalogues } from '../../core/ndis/catalogue-store.js';
+import { CATALOGUE_SET_ASIDE, catalogueFolder, loadCatalogues } from '../../core/ndis/catalogue-store.js';
 import { catalogue, item, SELF_CARE, storeCatalogue } from './fixtures.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brellis-catalogue-store-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
 let n = 0;
+const notices: string[] = [];
 /** Lists a data directory holding only this stored file. */
 function listing(stored: unknown) {
   const dataDir = join(root, String(++n));
   const sha256 = String(n).padStart(64, '0');
   storeCatalogue(dataDir, { ...(stored as object), sha256 } as never);
-  return loadCatalogues(catalogueFolder(dataDir));
+  return loadCatalogues(catalogueFolder(dataDir), (notice) => notices.push(notice));
 }
 
-test('a stored catalogue lists when it has the shape the core reads, and fails the listing otherwise', async () => {
+test('a stored catalogue lists when it has the shape the core reads, and is set aside otherwise', async () => {
   const good = catalogue({ items: [item({ number: SELF_CARE })] });
   const accepted: Array<[string, unknown]> = [
     ['as stored, with fewer items than an import needs', good],
@@ -38,6 +39,10 @@ test('a stored catalogue lists when it has the shape the core reads, and fails t
     ['with a number for its first day', { ...good, effectiveFrom: 20250701 }],
   ];
   for (const [what, stored] of refused) {
-    await assert.rejects(listing(stored), { message: 'Invalid stored catalogue.' }, what);
+    notices.length = 0;
+    assert.deepEqual(await listing(stored), [], what);
+    assert.deepEqual(notices, [CATALOGUE_SET_ASIDE], what);
+    const folder = catalogueFolder(join(root, String(n)));
+    assert.match(readdirSync(folder).join(), /^0+\d+\.json\.[0-9T-]+Z\.[0-9a-f]{8}\.unreadable$/, what);
   }
 });

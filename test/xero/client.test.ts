@@ -319,11 +319,44 @@ describe('Xero connection', () => {
     }
   });
 
-  test('a token answer without its three fields is refused and stores nothing', async () => {
+  test('a token answer without its three fields, or with texts or an expiry out of bounds, is refused and stores nothing', async () => {
     const f = await clientFixture();
     try {
-      f.xero.tokenAnswer = (answer) => ({ ...answer, expires_in: String(answer.expires_in) });
-      await assert.rejects(f.connect(), { message: 'Xero returned an invalid token response.' });
+      const spoiled: Array<[string, (answer: Record<string, unknown>) => Record<string, unknown>]> = [
+        ['expiry as text', (a) => ({ ...a, expires_in: String(a.expires_in) })],
+        ['CR/LF in the access token', (a) => ({ ...a, access_token: `${a.access_token}\r\nX-Injected: 1` })],
+        ['a control in the refresh token', (a) => ({ ...a, refresh_token: `${a.refresh_token}\u0000` })],
+        ['a non-ASCII access token', (a) => ({ ...a, access_token: `${a.access_token}é` })],
+        ['an empty refresh token', (a) => ({ ...a, refresh_token: '' })],
+        ['an effectively infinite expiry', (a) => ({ ...a, expires_in: 1e308 })],
+        ['an expiry over a day', (a) => ({ ...a, expires_in: 86_401 })],
+        ['no expiry at all', (a) => ({ ...a, expires_in: 0 })],
+        ['a negative expiry', (a) => ({ ...a, expires_in: -1800 })],
+      ];
+      for (const [what, spoil] of spoiled) {
+        f.xero.tokenAnswer = spoil;
+        await assert.rejects(f.connect(), { message: 'Xero returned an invalid token response.' }, what);
+        assert.equal(existsSync(f.storage.path), false, what);
+      }
+      f.xero.tokenAnswer = null;
+      await f.connect();
+      assert.equal((await f.client.status()).connected, true);
+    } finally {
+      await f.cleanup();
+    }
+  });
+
+  test('Disconnect revokes a stored record whose expiry is out of bounds, and deletes it', async () => {
+    const f = await clientFixture();
+    try {
+      await f.connect();
+      const stored = JSON.parse((await f.storage.read())!);
+      await f.storage.write(JSON.stringify({ ...stored, expiresAt: null }));
+      await assert.rejects(f.client.status(), {
+        message: 'Xero connection needs to be restored. Connect Xero again.',
+      });
+      assert.deepEqual(await f.client.disconnect(), { revoked: true });
+      assert.ok(f.xero.grants.every((g) => g.revoked));
       assert.equal(existsSync(f.storage.path), false);
     } finally {
       await f.cleanup();

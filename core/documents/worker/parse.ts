@@ -9,6 +9,7 @@ import {
   DOCUMENT_MESSAGES,
   MAX_BYTES,
   MAX_IMAGE_PIXELS,
+  MAX_CATALOGUE_TEXT,
   MAX_TEXT,
 } from '../limits.js';
 import type { TextThreads } from './pdf-text.js';
@@ -35,8 +36,8 @@ async function createTesseractRecognizer(directory: string): Promise<Recognizer>
   return createRecognizer(directory);
 }
 
-function onePage(text: string): Page[] {
-  if (text.length > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
+function onePage(text: string, limit = MAX_TEXT): Page[] {
+  if (text.length > limit) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
   return [{ page: 1, text }];
 }
 
@@ -72,7 +73,7 @@ async function readDocx(bytes: Uint8Array): Promise<Page[]> {
 // The core names and digests the catalogue itself: the worker knows only the bytes.
 async function readCatalogue(bytes: Uint8Array): Promise<Page[]> {
   const { parseSupportCatalogue } = await import('../../ndis/worker/support-catalogue.js');
-  return onePage(JSON.stringify(parseSupportCatalogue(bytes, '', '')));
+  return onePage(JSON.stringify(parseSupportCatalogue(bytes, '', '')), MAX_CATALOGUE_TEXT);
 }
 
 function readText(bytes: Uint8Array): Page[] {
