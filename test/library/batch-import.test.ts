@@ -184,13 +184,19 @@ describe('a batch import', () => {
       );
       const outcomes = await s.documents.importFiles(s.paths);
       const failed = outcomes.flatMap((o, i) => ('failure' in o ? [[i, (o.failure as Error).message]] : []));
-      assert.deepEqual(failed, [[3, DOCUMENT_MESSAGES.crashed]]);
+      // Killed as it is handed its document: the hand-over or the exit is what fails first.
+      const killedWith: string[] = [DOCUMENT_MESSAGES.crashed, DOCUMENT_MESSAGES.communication];
+      assert.deepEqual(
+        failed.map(([i]) => i),
+        [3],
+      );
+      assert.ok(killedWith.includes(failed[0]![1] as string), String(failed[0]![1]));
       const pids = new Set(taken.map((w) => w.child.pid));
       assert.equal(pids.size, 9, 'one process per document');
       assert.ok(mostAlive > 1, 'documents read in parallel');
       const byName = new Map(s.store.documents.list().map((d) => [d.name, d]));
       assert.equal(byName.get('invoice-0003.txt')?.status, 'error');
-      assert.equal(byName.get('invoice-0003.txt')?.error, DOCUMENT_MESSAGES.crashed);
+      assert.equal(byName.get('invoice-0003.txt')?.error, failed[0]![1]);
       assert.equal([...byName.values()].filter((d) => d.status === 'ready').length, 8);
       assert.deepEqual(
         s.embedded,

@@ -182,7 +182,7 @@ describe('sending more approved bills to Xero than one request takes', () => {
 
   before(async () => {
     // Xero's minute passes quickly, so that its call limit does not make the test wait.
-    xero = await LocalXero.start({ timeScale: 1000, expiresIn: 1_000_000 });
+    xero = await LocalXero.start({ timeScale: 1000, expiresIn: 86_400 });
     root = mkdtempSync(join(tmpdir(), 'brellis-bulk-xero-'));
     const dataDir = join(root, 'data');
     seedApprovedBills(dataDir, COUNT, await textPdf(1, 5));
