@@ -8,6 +8,9 @@
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  closeSync,
+  openSync,
+  readSync,
   copyFileSync,
   cpSync,
   existsSync,
@@ -74,15 +77,30 @@ function prunable(relPath, name) {
   if (/\.(map|d\.ts|d\.mts|d\.cts|md|markdown)$/i.test(name) && !/^license/i.test(name)) return true;
   if (/^(\.github|test|tests|__tests__|docs?|example|examples)$/.test(name) && !relPath.includes('/dist/'))
     return true;
-  if (name === '.bin' || name === '.package-lock.json') return true;
+  // Tool settings of the packages' authors (.npmignore, .eslintrc, .travis.yml...) and the links of .bin.
+  if (name.startsWith('.')) return true;
   return false;
 }
 
 /** Per-package removals of what this build never uses. */
 const PACKAGE_PRUNES = {
-  'better-sqlite3': ['deps', 'src', 'build/Release/obj', 'build/Release/obj.target', 'build/Release/.deps', 'build/deps', 'build/Release/test_extension.node'],
+  'better-sqlite3': [
+    'deps',
+    'src',
+    'build/Release/obj',
+    'build/Release/obj.target',
+    'build/Release/.deps',
+    'build/deps',
+    'build/Release/test_extension.node',
+  ],
   // The llama.cpp sources, for building a binary when none fits: this build never builds one.
-  'node-llama-cpp': ['llama/gitRelease.bundle', 'llama/addon', 'llama/cmake', 'llama/toolchains', 'llama/profiles'],
+  'node-llama-cpp': [
+    'llama/gitRelease.bundle',
+    'llama/addon',
+    'llama/cmake',
+    'llama/toolchains',
+    'llama/profiles',
+  ],
   // The application loads the legacy build only (with its fonts and character maps).
   'pdfjs-dist': ['build', 'web', 'types', 'image_decoders', 'legacy/web', 'legacy/image_decoders'],
 };
@@ -98,7 +116,10 @@ function keepLlamaBackend(name) {
 function productionModules(target) {
   const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8'));
   const folders = Object.entries(lock.packages)
-    .filter(([path, entry]) => path.startsWith('node_modules/') && !entry.dev && !entry.link)
+    // devOptional: a development package of ours that is also some package's optional peer (TypeScript).
+    .filter(
+      ([path, entry]) => path.startsWith('node_modules/') && !entry.dev && !entry.devOptional && !entry.link,
+    )
     .map(([path]) => path)
     .filter(keepLlamaBackend)
     .sort();
@@ -125,11 +146,18 @@ function productionModules(target) {
 
 /** The application's own files: what the build wrote, less the tests, benchmarks and test mode. */
 function applicationFiles(app) {
-  execFileSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), '--pack', packId], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), '--pack', packId], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   for (const part of ['bridge', 'core', 'main', 'pdfjs', 'shared', 'window']) {
-    cpSync(join(ROOT, 'dist', part), join(app, 'dist', part), { recursive: true, filter: (s) => !s.endsWith('.map') });
+    cpSync(join(ROOT, 'dist', part), join(app, 'dist', part), {
+      recursive: true,
+      filter: (s) => !s.endsWith('.map'),
+    });
   }
-  for (const file of ['app-config.json', 'build-settings.json']) copyFileSync(join(ROOT, 'dist', file), join(app, 'dist', file));
+  for (const file of ['app-config.json', 'build-settings.json'])
+    copyFileSync(join(ROOT, 'dist', file), join(app, 'dist', file));
   writeFileSync(
     join(app, 'package.json'),
     `${JSON.stringify({ name: manifest.name, version, private: true, type: 'module', dependencies: manifest.dependencies }, null, 2)}\n`,
@@ -147,6 +175,37 @@ function applicationFiles(app) {
   nodeRuntime(join(app, 'bin', 'node'));
   copyFileSync(join(ROOT, 'packaging', 'launcher.sh'), join(app, 'bin', 'brellis'));
   productionModules(app);
+  strip(app);
+}
+
+/** Shared objects and programs without their symbol tables: a third of the size, and what Debian ships. */
+function strip(root) {
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir).sort()) {
+      const path = join(dir, entry);
+      const info = lstatSync(path);
+      if (info.isDirectory()) walk(path);
+      else if (info.isFile() && info.size > 4 && isElf(path))
+        execFileSync('strip', [
+          '--strip-unneeded',
+          '--remove-section=.comment',
+          '--remove-section=.note',
+          path,
+        ]);
+    }
+  };
+  walk(root);
+}
+
+function isElf(path) {
+  const head = Buffer.alloc(4);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, head, 0, 4, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
 }
 
 /** Fixed modes and times for every entry: programs in bin/ 0755, other files 0644, folders 0755. */
@@ -196,7 +255,10 @@ function debianTree(deb, app, productName) {
   symlinkSync('../lib/brellis/bin/brellis', join(usr, 'bin', 'brellis'));
   const share = join(usr, 'share');
   mkdirSync(join(share, 'applications'), { recursive: true });
-  writeFileSync(join(share, 'applications', `${APP_ID}.desktop`), fill('brellis.desktop', { NAME: productName }));
+  writeFileSync(
+    join(share, 'applications', `${APP_ID}.desktop`),
+    fill('brellis.desktop', { NAME: productName }),
+  );
   mkdirSync(join(share, 'metainfo'), { recursive: true });
   writeFileSync(
     join(share, 'metainfo', `${APP_ID}.metainfo.xml`),
@@ -208,10 +270,21 @@ function debianTree(deb, app, productName) {
   for (const size of [16, 24, 32, 48, 64, 128, 256, 512]) {
     const dir = join(share, 'icons', 'hicolor', `${size}x${size}`, 'apps');
     mkdirSync(dir, { recursive: true });
-    execFileSync('rsvg-convert', ['-w', `${size}`, '-h', `${size}`, '-o', join(dir, 'brellis.png'), join(ROOT, 'packaging', 'brellis.svg')]);
+    execFileSync('rsvg-convert', [
+      '-w',
+      `${size}`,
+      '-h',
+      `${size}`,
+      '-o',
+      join(dir, 'brellis.png'),
+      join(ROOT, 'packaging', 'brellis.svg'),
+    ]);
   }
   mkdirSync(join(share, 'man', 'man1'), { recursive: true });
-  writeFileSync(join(share, 'man', 'man1', 'brellis.1.gz'), gz(fill('brellis.1', { VERSION: version, DATE })));
+  writeFileSync(
+    join(share, 'man', 'man1', 'brellis.1.gz'),
+    gz(fill('brellis.1', { VERSION: version, DATE })),
+  );
   const doc = join(share, 'doc', 'brellis');
   mkdirSync(doc, { recursive: true });
   copyFileSync(join(ROOT, 'packaging', 'copyright'), join(doc, 'copyright'));
@@ -237,7 +310,7 @@ function debianTree(deb, app, productName) {
       'Recommends: chromium-l10n, xsel | wl-clipboard, pkexec | policykit-1',
       'Section: misc',
       'Priority: optional',
-      `Description: ${productName}: private AI workspace on your own computer`,
+      `Description: private AI workspace on your own computer (${productName})`,
       ' A local assistant for a small office: chat with a language model that runs on',
       ' this computer, ask questions about your own documents, and read invoices and',
       ' receipts for accounting software. Conversations and documents stay on this',
@@ -270,10 +343,11 @@ const stage = join(OUT, 'stage');
 const app = join(stage, 'brellis');
 mkdirSync(app, { recursive: true });
 applicationFiles(app);
-const productName = JSON.parse(readFileSync(join(app, 'dist', 'app-config.json'), 'utf8')).pack.brand.productName;
+const productName = JSON.parse(readFileSync(join(app, 'dist', 'app-config.json'), 'utf8')).pack.brand
+  .productName;
 normalise(app, (rel) => /^bin\/[^/]+$/.test(rel));
 
-const env = { ...process.env, SOURCE_DATE_EPOCH: String(EPOCH)};
+const env = { ...process.env, SOURCE_DATE_EPOCH: String(EPOCH) };
 const tarName = `brellis-${version}-linux-x64.tar.gz`;
 log(tarName);
 execFileSync(
