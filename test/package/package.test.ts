@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { installNetworkMeter } from '../../main/network-meter.js';
 import { SignedUpdateService, type InstallOrder } from '../../main/platform/update-service.js';
 import {
   DebianRoot,
@@ -134,6 +135,8 @@ describe('the Debian package on a fresh Debian 12', {
       const publisher = makePublisher();
       const channel = await startChannel();
       const scratch = mkdtempSync(join(tmpdir(), 'brellis-deb-update-'));
+      // Every request of the core goes through the network meter, which lets the update host through.
+      installNetworkMeter(join(scratch, 'network-activity.json'), () => {});
       try {
         const file = 'brellis_0.1.1_amd64.deb';
         const sha256 = createHash('sha256').update(bytes).digest('hex');

@@ -68,15 +68,25 @@ export class DebianRoot {
     const dir = join(CACHE, `debian12-work-${process.pid}`);
     rmSync(dir, { recursive: true, force: true });
     // cp -a: the base holds device files, which Node's copy refuses.
-    execFileSync('cp', ['-a', base, dir]);
+    try {
+      execFileSync('cp', ['-a', base, dir]);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
     const root = new DebianRoot(dir);
-    copyResolver(dir);
-    mkdirSync(ARCHIVES, { recursive: true });
-    root.mount(['--bind', ARCHIVES], 'var/cache/apt/archives');
-    root.mount(['-t', 'proc', 'proc'], 'proc');
-    mkdirSync(join(dir, 'dev', 'shm'), { recursive: true });
-    root.mount(['-t', 'tmpfs', '-o', 'mode=1777', 'tmpfs'], 'dev/shm');
-    root.run(['useradd', '-m', '-s', '/bin/sh', USER]);
+    try {
+      copyResolver(dir);
+      mkdirSync(ARCHIVES, { recursive: true });
+      root.mount(['--bind', ARCHIVES], 'var/cache/apt/archives');
+      root.mount(['-t', 'proc', 'proc'], 'proc');
+      mkdirSync(join(dir, 'dev', 'shm'), { recursive: true });
+      root.mount(['-t', 'tmpfs', '-o', 'mode=1777', 'tmpfs'], 'dev/shm');
+      root.run(['useradd', '-m', '-s', '/bin/sh', USER]);
+    } catch (error) {
+      root.remove();
+      throw error;
+    }
     return root;
   }
 
