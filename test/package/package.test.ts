@@ -168,10 +168,12 @@ describe('the Debian package on a fresh Debian 12', {
         const inside = '/tmp/update.deb';
         writeFileSync(root.path(inside), readFileSync((order as InstallOrder).packagePath));
         const pkexec = join(scratch, 'pkexec');
+        // The package lies inside the root: the command it runs there names it by its inside path.
         writeFileSync(
           pkexec,
-          `#!/bin/sh\necho "$@" > ${join(scratch, 'pkexec.args')}\nlast=""; for a; do last="$a"; done\n` +
-            `[ "$last" = "${inside}" ] || exit 127\nexec chroot ${root.dir} "$@"\n`,
+          `#!/bin/sh\necho "$@" > ${join(scratch, 'pkexec.args')}\n` +
+            `[ "$*" = "apt-get install -y ${root.path(inside)}" ] || exit 127\n` +
+            `exec chroot ${root.dir} apt-get install -y ${inside}\n`,
           { mode: 0o755 },
         );
         const dead = spawnSync('true').pid;
@@ -196,7 +198,7 @@ describe('the Debian package on a fresh Debian 12', {
         assert.equal(run.status, 0, run.stderr);
         assert.match(
           readFileSync(join(scratch, 'pkexec.args'), 'utf8'),
-          /^apt-get install -y \/tmp\/update\.deb/,
+          /^apt-get install -y \/.+\/tmp\/update\.deb$/m,
         );
         assert.equal(root.run(['dpkg-query', '-W', `-f=\${Version}`, 'brellis']), '0.1.1');
         assert.equal(root.run(['brellis', '--version']).trim(), 'brellis 0.1.1');
