@@ -1,10 +1,27 @@
 // Entry of the application: `npm start` runs this after the setup step.
-import { APP_CONFIG_PATH, DEVELOPMENT } from '../core/base/app-paths.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_CONFIG_PATH, APP_ROOT, DEVELOPMENT } from '../core/base/app-paths.js';
+import { readInvocation, USAGE } from './arguments.js';
 import { readEnvironment } from './environment.js';
 import { runApplication } from './run.js';
 import { readPack } from './pack.js';
 import { createPlatform } from './platform/index.js';
 
+const invocation = readInvocation(process.argv.slice(2), process.cwd());
+if (invocation.kind === 'help') {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+if (invocation.kind === 'version') {
+  const { version } = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8'));
+  process.stdout.write(`brellis ${version}\n`);
+  process.exit(0);
+}
+if (invocation.kind === 'unknown') {
+  process.stderr.write(`brellis: unknown option ${invocation.option}\n\n${USAGE}`);
+  process.exit(2);
+}
 const environment = readEnvironment(process.env, DEVELOPMENT);
 try {
   // A test-mode build may run another pack of the repository (tests of a pack's own features).
@@ -14,7 +31,9 @@ try {
   const testMode = environment.testMode ? await import('../test-mode/index.js') : null;
   const platformOptions = {
     productName: pack.brand.productName,
-    headless: environment.development && process.env.BRELLIS_HEADLESS === '1',
+    // Also in an installed build: its own tests and automation run it without a display.
+    headless: process.env.BRELLIS_HEADLESS === '1',
+    openFiles: invocation.files,
   };
   const platform = testMode ? testMode.testPlatform(platformOptions) : createPlatform(platformOptions);
   await runApplication({ platform, environment, pack, ...(testMode ? { testKit: testMode.testKit } : {}) });

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+const forPackage = process.argv.includes('--package');
 
 // Debian packages the application needs at run time, and the extra ones its tests and
 // benchmarks use (a real window under Xvfb, native dialogs driven by xdotool, a real Secret
@@ -46,7 +47,14 @@ const DEBIAN_TEST = [
   'strace',
   'python3-openpyxl',
   'libreoffice-calc-nogui',
+  // The package's test: a fresh Debian root, and Debian's own checks of the package.
+  'debootstrap',
+  'lintian',
+  'appstream',
+  'desktop-file-utils',
 ];
+// What `npm run package` uses: icons drawn from the SVG, symbol tables stripped, the archive built.
+const DEBIAN_PACKAGE = ['librsvg2-bin', 'binutils', 'dpkg'];
 
 // Trained data for text recognition: exactly the files of Debian 12's tesseract-ocr-eng and
 // tesseract-ocr-hin packages, version 1:4.1.0-2.
@@ -78,7 +86,11 @@ function aptUpdate() {
 
 function debianPackages() {
   if (process.platform !== 'linux' || !hasCommand('dpkg-query')) return;
-  const wanted = forTests ? [...DEBIAN_RUN, ...DEBIAN_TEST] : DEBIAN_RUN;
+  const wanted = [
+    ...DEBIAN_RUN,
+    ...(forTests ? DEBIAN_TEST : []),
+    ...(forTests || forPackage ? DEBIAN_PACKAGE : []),
+  ];
   const missing = wanted.filter((name) => {
     const r = spawnSync('dpkg-query', ['-W', `-f=\${Status}`, name], { encoding: 'utf8' });
     return r.status !== 0 || !r.stdout.includes('install ok installed');

@@ -112,6 +112,9 @@ export interface LaunchedBrowser {
   killNow(): void;
 }
 
+/** The window class on Linux desktops. */
+export const WINDOW_CLASS = 'Brellis';
+
 /** A boot page the browser opens first, so that the bridge is installed before the real page runs. */
 export const BOOT_URL = 'data:text/html,<title>Loading</title>';
 
@@ -153,6 +156,9 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
     `--window-size=${options.width},${options.height}`,
     `--app=${BOOT_URL}`,
   ];
+  // The window's X11 class, which the desktop entry's StartupWMClass names, so that the menu's
+  // launcher and the window are one item in the task bar (Chromium's own would be "Chromium").
+  if (process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
   if (options.headless) {
     args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
     // Headless Chromium has no display, yet it paces frames with a 60 Hz clock of its own, so new

@@ -94,10 +94,19 @@ export class DesktopPlatform implements Platform {
   }
 
   requestSingleInstanceLock(lockDir: string, onSecondInstance: () => void): Promise<boolean> {
-    return this.lock.acquire(lockDir, () => {
-      this.testHooks.secondInstance?.();
-      onSecondInstance();
-    });
+    return this.lock.acquire(
+      lockDir,
+      (files) => {
+        this.testHooks.secondInstance?.();
+        onSecondInstance();
+        // Opened with the application from the file manager: imported as a drop on the window is.
+        if (files.length > 0)
+          this.request({ operation: 'importDroppedFiles', args: [files], fromWindowPage: true }).catch(
+            () => undefined,
+          );
+      },
+      this.options.openFiles ?? [],
+    );
   }
 
   releaseSingleInstanceLock(): Promise<void> {

@@ -1,18 +1,20 @@
 // The single-instance lock: a local socket in the lock directory. The holder listens; a later
 // start connects, tells the holder, and gives up. A socket left by a crashed holder refuses the
 // connection and is replaced. An mkdir lock around probe, unlink and listen keeps simultaneous
-// starts from both becoming the holder.
+// starts from both becoming the holder. A later start passes on the files it was asked to open.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 const SOCKET_NAME = 'SingletonSocket';
 const MUTEX_NAME = 'SingletonLock';
 /** A mutex directory older than this was left by a crash. */
 const STALE_MUTEX_MS = 10_000;
 const MAX_UNIX_PATH = 100;
+/** The longest hand-over line a holder reads: a few thousand file names. */
+const MAX_MESSAGE = 1024 * 1024;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -77,7 +79,7 @@ function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | n
 }
 
 /** Tells the holder; resolves true when a holder answered, false when nobody listens. */
-function notifyHolder(path: string): Promise<boolean> {
+function notifyHolder(path: string, files: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     let connected = false;
     const socket: Socket = connect(path);
@@ -87,7 +89,7 @@ function notifyHolder(path: string): Promise<boolean> {
     }, 3000);
     socket.once('connect', () => {
       connected = true;
-      socket.write('second-instance\n');
+      socket.write(`second-instance ${JSON.stringify(files)}\n`);
     });
     socket.on('data', () => {
       clearTimeout(timer);
@@ -105,11 +107,27 @@ function notifyHolder(path: string): Promise<boolean> {
   });
 }
 
+/** The files a later start handed over: absolute paths only (an older start sends none). */
+function handedFiles(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text.trim() || '[]');
+    return Array.isArray(list)
+      ? list.filter((f): f is string => typeof f === 'string' && f.length > 0 && isAbsolute(f))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
 export class SingleInstanceLock {
   private server: Server | null = null;
   private path = '';
 
-  async acquire(lockDir: string, onSecondInstance: () => void): Promise<boolean> {
+  async acquire(
+    lockDir: string,
+    onSecondInstance: (files: string[]) => void,
+    files: readonly string[] = [],
+  ): Promise<boolean> {
     if (this.server) return true;
     mkdirSync(lockDir, { recursive: true, mode: 0o700 });
     const path = socketPathFor(lockDir);
@@ -119,12 +137,17 @@ export class SingleInstanceLock {
           socket.on('error', () => undefined);
           let text = '';
           socket.on('data', (chunk) => {
+            if (text.includes('\n')) return;
             text += chunk.toString('utf8');
+            if (text.length > MAX_MESSAGE) {
+              socket.destroy();
+              return;
+            }
             if (text.includes('\n')) {
               socket.end('ok\n');
               if (text.startsWith('second-instance')) {
                 try {
-                  onSecondInstance();
+                  onSecondInstance(handedFiles(text.slice('second-instance'.length, text.indexOf('\n'))));
                 } catch {
                   // The holder keeps running whatever the handler does.
                 }
@@ -147,7 +170,7 @@ export class SingleInstanceLock {
           return true;
         }
         if (error.code !== 'EADDRINUSE') throw error;
-        if (await notifyHolder(path)) return false;
+        if (await notifyHolder(path, files)) return false;
         // Nobody answers: a crashed holder left the socket behind.
         if (process.platform !== 'win32') {
           try {

@@ -133,4 +133,6 @@ export interface PlatformOptions {
   keyStoreService?: string;
   /** The update channel configuration; defaults to the one installed with the application's resources. */
   updateChannelPath?: string;
+  /** Files named on the command line: a later start hands them to the running copy to import. */
+  openFiles?: string[];
 }

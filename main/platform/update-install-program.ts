@@ -1,8 +1,9 @@
 // The installer program: started detached by the update service just before the application
 // quits. It waits for the application's process to end, installs the verified package, and starts
-// the application again (the new version, or the old one when the installation failed).
+// the application again (the new version, or the old one when the installation failed). A portable
+// copy swaps its folder; the Debian package goes through the system's installer.
 import { spawn } from 'node:child_process';
-import { installRelease } from './update-install.js';
+import { installDebianPackage, installRelease } from './update-install.js';
 import type { InstallOrder } from './update-service.js';
 
 const WAIT_MS = 120_000;
@@ -36,7 +37,8 @@ let code = 0;
 if (!running(order.pid)) {
   const hide = showProgress();
   try {
-    await installRelease(order);
+    if (order.kind === 'deb') await installDebianPackage(order);
+    else await installRelease(order);
   } catch {
     // The application folder is as it was: the old version starts again.
     code = 1;

@@ -65,6 +65,26 @@ async function setModes(root: string, folder = root): Promise<void> {
   }
 }
 
+/** The system's installer, run as the administrator the user confirms: apt resolves what the new package needs. */
+export const SYSTEM_INSTALL = ['pkexec', 'apt-get', 'install', '-y'] as const;
+
+/**
+ * Installs a Debian package through the system's installer once it is checked against its digest
+ * again. Fails when the user refuses the administrator's password or apt fails; the installed
+ * version is then as it was.
+ */
+export async function installDebianPackage(
+  request: Pick<InstallRequest, 'packagePath' | 'sha256'>,
+): Promise<void> {
+  if ((await digest(request.packagePath)) !== request.sha256) throw new Error(INSTALL_MESSAGES.changed);
+  const [command, ...args] = SYSTEM_INSTALL;
+  // An absolute path tells apt it is a file, not a package name.
+  await run(command, [...args, resolve(request.packagePath)], {
+    maxBuffer: 16 * 1024 * 1024,
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
 export interface InstallRequest {
   packagePath: string;
   sha256: string;

@@ -6,14 +6,15 @@
 // installer program and quits.
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, type KeyObject, randomUUID, verify } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, createReadStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dispatcher } from 'undici';
 import { APP_ROOT } from '../../core/base/app-paths.js';
 import { allowHost, httpRequest, NetworkError, RequestRefusedError } from '../../core/base/http-client.js';
 import { newerVersion, parseVersion } from '../../core/updates/versions.js';
+import { type InstallKind, installKind } from './install-kind.js';
 import type { UpdateRelease, UpdateService, UpdateServiceOptions } from './types.js';
 
 /** The channel configuration's name among the application's resources. */
@@ -36,6 +37,8 @@ export const UPDATE_SERVICE_MESSAGES = {
   checkFirst: 'Check for updates first.',
   noSpace: 'There is not enough free disk space to download the update.',
   nothingDownloaded: 'Download the update first.',
+  noSystemInstaller:
+    'This computer cannot install the update itself (pkexec is missing). In the updates folder of your data directory, install the downloaded package with sudo apt install.',
 } as const;
 
 export interface UpdateChannel {
@@ -89,13 +92,27 @@ interface ReleasePackage {
   sha256: string;
 }
 
-const PACKAGE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+const PACKAGE_FILE = /^[A-Za-z0-9][A-Za-z0-9._~+-]{0,199}$/;
+
+/**
+ * The manifest's key of a package: the target for the portable archive (as manifests always had
+ * it), the target with "-deb" for the Debian package. Each entry may say its `kind`; an entry
+ * without one is an archive.
+ */
+export function packageKey(target: string, kind: InstallKind): string {
+  return kind === 'tar.gz' ? target : `${target}-${kind}`;
+}
 
 /**
  * Checks the manifest's signature and reads the package for this computer from its signed
  * payload; null when the release has no package for it. Every fault reads as one message.
  */
-export function readManifest(body: Buffer, channel: UpdateChannel, target: string): ReleasePackage | null {
+export function readManifest(
+  body: Buffer,
+  channel: UpdateChannel,
+  target: string,
+  kind: InstallKind = 'tar.gz',
+): ReleasePackage | null {
   const bad = () => new Error(UPDATE_SERVICE_MESSAGES.badManifest);
   let envelope: unknown;
   try {
@@ -123,10 +140,17 @@ export function readManifest(body: Buffer, channel: UpdateChannel, target: strin
   } catch {
     throw bad();
   }
-  if (!Object.hasOwn(release.packages, target)) return null;
-  const p = release.packages[target] as { file?: unknown; size?: unknown; sha256?: unknown } | null;
+  const key = packageKey(target, kind);
+  if (!Object.hasOwn(release.packages, key)) return null;
+  const p = release.packages[key] as {
+    file?: unknown;
+    size?: unknown;
+    sha256?: unknown;
+    kind?: unknown;
+  } | null;
   if (
     !p ||
+    (p.kind ?? 'tar.gz') !== kind ||
     typeof p.file !== 'string' ||
     !PACKAGE_FILE.test(p.file) ||
     !Number.isSafeInteger(p.size) ||
@@ -158,6 +182,8 @@ export interface InstallOrder {
   sha256: string;
   version: string;
   appRoot: string;
+  /** How the package is installed: the folder swap (also when absent), or the system's installer. */
+  kind?: InstallKind;
   relaunch: { command: string; args: string[]; cwd: string };
 }
 
@@ -168,6 +194,10 @@ export interface SignedUpdateServiceOptions extends UpdateServiceOptions {
   /** "platform-arch" of the package to take, e.g. "linux-x64". */
   target?: string;
   appRoot?: string;
+  /** The kind of package to take; by default how this copy was installed. */
+  kind?: InstallKind;
+  /** Whether the system's installer can be asked for an administrator (pkexec); by default looked up on PATH. */
+  canElevate?: () => boolean;
   /** The connection pool (tests trust their own certificate authority through it). */
   dispatcher?: Dispatcher;
   /** Starts the installer program; by default a detached process that outlives this one. */
@@ -178,6 +208,7 @@ export class SignedUpdateService implements UpdateService {
   readonly configuration: string;
   readonly #options: SignedUpdateServiceOptions;
   readonly #target: string;
+  readonly #kind: InstallKind;
   #offered: ReleasePackage | null = null;
   #downloaded: { release: ReleasePackage; path: string } | null = null;
 
@@ -185,6 +216,7 @@ export class SignedUpdateService implements UpdateService {
     this.#options = options;
     this.configuration = options.configuration;
     this.#target = options.target ?? `${process.platform}-${process.arch}`;
+    this.#kind = options.kind ?? installKind(options.appRoot ?? APP_ROOT);
   }
 
   #channel(): UpdateChannel {
@@ -221,7 +253,7 @@ export class SignedUpdateService implements UpdateService {
       if (e instanceof NetworkError) throw new Error(UPDATE_SERVICE_MESSAGES.unreachable, { cause: e });
       throw new Error(UPDATE_SERVICE_MESSAGES.badManifest);
     }
-    const release = readManifest(body, channel, this.#target);
+    const release = readManifest(body, channel, this.#target, this.#kind);
     if (!release || !newerVersion(this.#options.currentVersion, release.version)) {
       this.#offered = null;
       return null;
@@ -235,7 +267,7 @@ export class SignedUpdateService implements UpdateService {
     if (!release || release.version !== wanted.version) throw new Error(UPDATE_SERVICE_MESSAGES.checkFirst);
     const folder = this.#options.folder;
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const path = join(folder, `release-${release.version}-${this.#target}.tar.gz`);
+    const path = join(folder, `release-${release.version}-${this.#target}.${this.#kind}`);
     // A package verified earlier is taken as it is, after checking it again.
     if (
       (await stat(path).catch(() => null))?.size === release.size &&
@@ -298,17 +330,33 @@ export class SignedUpdateService implements UpdateService {
   async quitAndInstall(): Promise<void> {
     const downloaded = this.#downloaded;
     if (!downloaded) throw new Error(UPDATE_SERVICE_MESSAGES.nothingDownloaded);
+    if (this.#kind === 'deb' && !(this.#options.canElevate ?? canElevate)())
+      throw new Error(UPDATE_SERVICE_MESSAGES.noSystemInstaller);
     const order: InstallOrder = {
       pid: process.pid,
       packagePath: downloaded.path,
       sha256: downloaded.release.sha256,
       version: downloaded.release.version,
       appRoot: this.#options.appRoot ?? APP_ROOT,
-      relaunch: { command: process.execPath, args: process.argv.slice(1), cwd: process.cwd() },
+      kind: this.#kind,
+      // The entry alone: files named at this start were imported already.
+      relaunch: { command: process.execPath, args: process.argv.slice(1, 2), cwd: process.cwd() },
     };
     (this.#options.startInstaller ?? startInstaller)(order);
     this.#options.quit();
   }
+}
+
+/** Whether pkexec is on PATH: the system's installer asks the user for an administrator through it. */
+function canElevate(): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, 'pkexec'), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Starts the installer program detached: it waits for this process to end, installs, and starts the application. */

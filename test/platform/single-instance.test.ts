@@ -31,8 +31,8 @@ interface Probe {
   exit: Promise<number | null>;
 }
 
-function probe(dir: string): Probe {
-  const child = spawn(process.execPath, [PROBE, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+function probe(dir: string, files: string[] = []): Probe {
+  const child = spawn(process.execPath, [PROBE, dir, ...files], { stdio: ['pipe', 'pipe', 'inherit'] });
   children.push(child);
   let out = '';
   let firstLine: (line: string) => void = () => undefined;
@@ -80,6 +80,21 @@ describe('single-instance lock', () => {
     assert.equal(await next.first, 'primary');
     next.child.stdin?.end();
     await next.exit;
+  });
+
+  it('hands the files of a later start to the holder, absolute paths only', async () => {
+    const dir = lockDir();
+    const holder = probe(dir);
+    assert.equal(await holder.first, 'primary');
+    const files = ['/home/a/Invoices/März 2026.pdf', '/tmp/a\nb.png', 'relative.docx'];
+    assert.equal(await probe(dir, files).exit, 0);
+    const line = holder
+      .output()
+      .split('\n')
+      .find((l) => l.startsWith('notified'));
+    assert.deepEqual(JSON.parse(line!.slice('notified '.length)), files.slice(0, 2));
+    holder.child.stdin?.end();
+    await holder.exit;
   });
 
   it('keeps socket paths short enough for the system', () => {
