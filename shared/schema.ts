@@ -2,6 +2,7 @@
 // schemas as plain data, the TypeScript type each describes, and one checker for all of them.
 // A failure carries the user message of the innermost pattern or refinement around the value that
 // broke its rule, or the caller's message when none names one.
+import { isCalendarDate } from './dates.js';
 
 export type Schema =
   | { readonly kind: 'unknown' }
@@ -48,6 +49,8 @@ export const trimmed = <const Min extends number, const Max extends number>(min:
 /** A text of `min` to `max` characters, passed unchanged. */
 export const text = <const Max extends number>(max: Max, min = 0) => ({ kind: 'text', min, max }) as const;
 /** A text the whole of which matches `pattern` (anchor it). */
+/** A `YYYY-MM-DD` text naming a day that exists. */
+export const calendarDate = () => refine(pattern(/^\d{4}-\d{2}-\d{2}$/), isCalendarDate);
 export const pattern = (pattern: RegExp, message?: string) =>
   ({ kind: 'pattern', pattern, message }) as const;
 export const oneOf = <const V extends readonly string[]>(...values: V) => ({ kind: 'enum', values }) as const;

@@ -1,6 +1,7 @@
 // The checks of review records: the invoice fields of every stored row and every correction, the
 // shape of an extraction result as it arrives, the expected revision of a change, and whether a
 // record must be looked at on its own before approval.
+import { isCalendarDate } from '../../shared/dates.js';
 import { FIELD_TEXT_LIMIT } from '../../shared/contracts/review.js';
 import {
   DOCUMENT_TYPES,
@@ -46,7 +47,7 @@ export const SUGGESTION_VALUE_LIMIT = 40;
 export const SUGGESTION_REASON_LIMIT = 300;
 
 const MODEL_NAME = /^[a-z0-9._-]{1,80}$/;
-const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+const _DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const CURRENCY = /^[A-Z]{3}$/;
 /** How far from whole cents an amount may lie and still count as two decimals (binary fractions). */
 const CENT_TOLERANCE = 0.001;
@@ -92,18 +93,6 @@ export function validateReviewFields(value: unknown): InvoiceFields {
   ensure(REVIEW_FIELDS, value);
   // Corrections are recorded in the order the fields were given.
   return { ...value } as unknown as InvoiceFields;
-}
-
-function isCalendarDate(text: string): boolean {
-  const match = DATE.exec(text);
-  if (!match) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
-  return day <= days;
 }
 
 /** The check of what the user corrects and approves: the field check, real dates, a currency code. */

@@ -16,12 +16,12 @@ import {
   nullable,
   oneOf,
   opt,
-  pattern,
   positiveInteger,
   refine,
   record,
   req,
   text,
+  calendarDate,
 } from '../schema.js';
 import { nothing, op, returns } from './operation.js';
 
@@ -58,7 +58,7 @@ export const MAPPING_INPUT_SCHEMA = record({
   taxCode: req(text(ACCOUNT_MAPPING_LIMITS.taxCode)),
   contact: req(text(ACCOUNT_MAPPING_LIMITS.contact)),
 });
-const invoiceDate = pattern(/^\d{4}-\d{2}-\d{2}$/);
+const invoiceDate = calendarDate();
 export const EXPORT_CHOICE_SCHEMA = record({
   notExported: req(boolean),
   from: opt(invoiceDate),

@@ -10,12 +10,12 @@ import {
   oneOf,
   type Infer,
   opt,
-  pattern,
   positiveInteger,
   record,
   refine,
   req,
   text,
+  calendarDate,
 } from '../schema.js';
 import { op, returns } from './operation.js';
 
@@ -40,7 +40,7 @@ export const REVIEW_STATUS_FILTERS = ['needs_review', 'attention', 'approved'] a
 export const REVIEW_DELIVERY_FILTERS = ['exported', 'sent', 'neither'] as const;
 export const REVIEW_SORT_KEYS = ['supplier', 'date', 'total', 'status', 'imported'] as const;
 
-const isoDate = pattern(/^\d{4}-\d{2}-\d{2}$/);
+const isoDate = calendarDate();
 
 /** Which records a page holds; every member left out lets all records through. */
 export const REVIEW_FILTER_SCHEMA = record({
