@@ -10,6 +10,14 @@ import {
 } from '../../shared/contracts/documents.js';
 import type { SnapshotDocument } from '../../shared/snapshot.js';
 import type { Page, ReferencePassage } from '../../shared/types.js';
+import {
+  admitAll,
+  admittedAt,
+  type BatchOutcome,
+  type ImportFilesOptions,
+  indexInOrder,
+  notStarted,
+} from './batch-index.js';
 import type Database from 'better-sqlite3';
 import type { Store } from '../store/database.js';
 import type { ChunkInput, DocumentRecord } from '../store/documents.js';
@@ -72,15 +80,9 @@ export interface DocumentsOptions {
   libraryLimit?: number;
 }
 
-export interface ImportFilesOptions {
-  /** Once aborted, no further file is started; those being read are finished. */
-  signal?: AbortSignal;
-  /** Called as each file is done (imported or failed), in file order. */
-  onFile?: (done: number, total: number) => void;
-}
-
+export type { ImportFilesOptions } from './batch-index.js';
 /** What became of each file of a batch, in file order: its entry, its failure, or not started. */
-export type ImportOutcome = { entry: LibraryEntry } | { failure: unknown } | { skipped: true };
+export type ImportOutcome = BatchOutcome<LibraryEntry>;
 
 /** What the window sees of a document. */
 export type LibraryEntry = SnapshotDocument;
@@ -142,70 +144,34 @@ export class Documents {
     return this.entryAfterImport(record);
   }
 
-  /** Imports the files in order (`indexInOrder`); a failure fails only its file. */
-  importFiles(paths: readonly string[], options: ImportFilesOptions = {}): Promise<ImportOutcome[]> {
-    return this.indexInOrder(paths.length, (i) => this.admit(paths[i]!), options);
+  /**
+   * Imports the files in order; a failure fails only its file. Every file is checked, copied and
+   * recorded before any is read, so a core killed during the import leaves each with its copy for
+   * the next start to read again; a cancelled import removes those it never started.
+   */
+  async importFiles(paths: readonly string[], options: ImportFilesOptions = {}): Promise<ImportOutcome[]> {
+    const admitted = await admitAll(paths, (path) => this.admit(path), options.signal);
+    const outcomes = await this.indexInOrder(paths.length, (i) => admittedAt(admitted, i), options);
+    for (const id of notStarted(admitted, outcomes)) this.remove(id);
+    return outcomes;
   }
 
   /**
    * Indexes the documents `admit` gives in order, reading up to `readers` of them at once while
    * chunking, embedding and storing follow in order. A failure fails only its document.
    */
-  async indexInOrder(count: number, admit: (i: number) => DocumentRecord, options: ImportFilesOptions = {}) {
-    const outcomes: ImportOutcome[] = Array.from({ length: count }, () => ({ skipped: true }));
-    const reads: Array<
-      { record: DocumentRecord; pages: Promise<Page[]> } | { failure: unknown } | undefined
-    > = [];
-    const readers = Math.max(1, this.options.readers ?? 1);
-    let started = 0;
-    let reading = 0;
-    // Starts the next file: its checks and copy now, its reading in a worker.
-    const startNext = () => {
-      const i = started++;
-      try {
-        const record = admit(i);
-        reading++;
-        const pages = this.startIndexing(record.id, true);
-        const settled = () => {
-          reading--;
-          fill();
-        };
-        pages.then(settled, settled);
-        reads[i] = { record, pages };
-      } catch (failure) {
-        reads[i] = { failure };
-      }
-    };
-    // Keeps `readers` files reading, and no more than that many read and waiting for their turn.
-    let indexed = 0;
-    const fill = () => {
-      while (
-        reading < readers &&
-        started < count &&
-        started < indexed + 2 * readers &&
-        !options.signal?.aborted
-      ) {
-        startNext();
-      }
-    };
-    for (let i = 0; i < count; i++) {
-      indexed = i;
-      fill();
-      const read = reads[i];
-      if (!read) break;
-      reads[i] = undefined;
-      if ('failure' in read) outcomes[i] = { failure: read.failure };
-      else {
-        try {
-          await this.completeIndexing(read.record.id, read.pages, true);
-          outcomes[i] = { entry: this.entryAfterImport(read.record) };
-        } catch (failure) {
-          outcomes[i] = { failure };
-        }
-      }
-      options.onFile?.(i + 1, count);
-    }
-    return outcomes;
+  indexInOrder(count: number, admit: (i: number) => DocumentRecord, options: ImportFilesOptions = {}) {
+    return indexInOrder(
+      {
+        readers: Math.max(1, this.options.readers ?? 1),
+        start: (id) => this.startIndexing(id, true),
+        complete: (id, pages) => this.completeIndexing(id, pages, true),
+        entry: (record) => this.entryAfterImport(record),
+      },
+      count,
+      admit,
+      options,
+    );
   }
 
   /** The entry of a document just imported; if it was removed meanwhile, its record marked so. */
