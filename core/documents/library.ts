@@ -78,6 +78,10 @@ export interface ImportFilesOptions {
   signal?: AbortSignal;
   /** Called as each file is done (imported or failed), in file order. */
   onFile?: (done: number, total: number) => void;
+  /** The new documents' identifiers, by file (fresh UUIDs); absent ones are made up. */
+  ids?: readonly string[];
+  /** The names the documents are shown by, by file; absent ones are the files' own. */
+  names?: ReadonlyArray<string | undefined>;
 }
 
 /** What became of each file of a batch, in file order: its entry, its failure, or not started. */
@@ -159,7 +163,7 @@ export class Documents {
     const startNext = () => {
       const i = started++;
       try {
-        const record = this.admit(paths[i]!);
+        const record = this.admit(paths[i]!, options.names?.[i], options.ids?.[i]);
         reading++;
         const pages = this.startIndexing(record.id, true);
         const settled = () => {

@@ -56,6 +56,14 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
   }
 }
 
+/** Waits for a watched document to be in the middle of its indexing. */
+const indexing = (app: AppHarness) =>
+  until(
+    () => state(app),
+    (s) => s.documents.some((d) => d.status === 'indexing'),
+    'a document being indexed',
+  );
+
 interface SavedItem {
   path: string;
   status: string;
@@ -192,7 +200,7 @@ describe('the watch folder in the real core', () => {
         (_, i) => `Paragraph ${i}. ${'Goods received and checked. '.repeat(40)}`,
       );
       writeFileSync(join(folder, 'long.txt'), `${INVOICE}\n\n${paragraphs.join('\n\n')}`);
-      await first.waitForEvent((e) => e.type === 'progress' && e.message === 'Indexing document', 20_000);
+      await indexing(first);
       first.child.kill('SIGKILL');
       assert.equal((await first.exited).signal, 'SIGKILL');
     } finally {
@@ -207,7 +215,7 @@ describe('the watch folder in the real core', () => {
     const second = await AppHarness.start({ dataDir });
     try {
       await call(second, `window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)})`);
-      await second.waitForEvent((e) => e.type === 'progress' && e.message === 'Indexing document', 20_000);
+      await indexing(second);
     } finally {
       assert.equal((await second.stop()).code, 0);
     }
