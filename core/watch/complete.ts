@@ -45,7 +45,8 @@ function tail(path: string, bytes: number): Buffer {
 function pdfEnds(end: Buffer): boolean {
   const text = end.toString('latin1');
   const xref = text.lastIndexOf('startxref');
-  return xref >= 0 && /^startxref\s+\d+\s+%%EOF/.test(text.slice(xref));
+  // Only line ends may follow: anything else is an update being appended after the old end.
+  return xref >= 0 && /^startxref\s+\d+\s+%%EOF[\s\0]*$/.test(text.slice(xref));
 }
 
 function zipEnds(end: Buffer): boolean {
