@@ -201,11 +201,7 @@ describe('files left alone', () => {
       writeFileSync(join(dir, 'fine.txt'), 'an invoice');
       await watch.scan();
       assert.deepEqual(watch.skipped, { empty: 1, tooLarge: 1, unsupported: 2 });
-      assert.deepEqual([...notices].sort(), [
-        SKIP_NOTICES.empty,
-        SKIP_NOTICES.tooLarge,
-        SKIP_NOTICES.unsupported,
-      ]);
+      assert.deepEqual([...notices].sort(), Object.values(SKIP_NOTICES).sort());
       writeFileSync(join(dir, 'empty-too.md'), '');
       rmSync(join(dir, 'huge.pdf'));
       await watch.scan();
