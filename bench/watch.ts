@@ -78,7 +78,12 @@ async function main(): Promise<void> {
   for (const [i, name] of names.entries()) writeFileSync(join(staging, name), await invoice(i));
   const scan = await scanFigures(scratch);
 
-  const app = await AppHarness.start({ dialogs: { folder: [folder] }, timeoutMs: 60_000 });
+  // The document workers wait ready as they do for users (test mode starts one per document).
+  const app = await AppHarness.start({
+    dialogs: { folder: [folder] },
+    timeoutMs: 60_000,
+    env: { BRELLIS_SPARE_DOCUMENT_WORKER: '1' },
+  });
   const queueFile = join(app.dataDir, 'import-queue.json');
   try {
     const call = (expression: string) =>

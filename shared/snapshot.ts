@@ -100,6 +100,8 @@ export interface WatchSummary {
   errors: WatchError[];
   /** Why the folder's last scan could not queue its files; only while a folder is set. */
   problem?: string;
+  /** Files the last scan left alone, by reason; only when there are some. */
+  skipped?: { empty: number; tooLarge: number; unsupported: number };
 }
 
 export interface NdisCatalogueSummary {

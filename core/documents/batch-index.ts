@@ -8,6 +8,10 @@ export interface ImportFilesOptions {
   signal?: AbortSignal;
   /** Called as each file is done (imported or failed), in file order. */
   onFile?: (done: number, total: number) => void;
+  /** The new documents' identifiers, by file (fresh UUIDs); absent ones are made up. */
+  ids?: readonly string[];
+  /** The names the documents are shown by, by file; absent ones are the files' own. */
+  names?: ReadonlyArray<string | undefined>;
 }
 
 /** What became of each file of a batch, in file order: its entry, its failure, or not started. */
@@ -31,14 +35,14 @@ const ADMIT_SLICE = 8;
 /** Admits every file in order (checks, copy, record), or until the import is cancelled. */
 export async function admitAll(
   paths: readonly string[],
-  admit: (path: string) => DocumentRecord,
+  admit: (path: string, i: number) => DocumentRecord,
   signal?: AbortSignal,
 ): Promise<Admitted[]> {
   const admitted: Admitted[] = [];
-  for (const path of paths) {
+  for (const [i, path] of paths.entries()) {
     if (signal?.aborted) break;
     try {
-      admitted.push(admit(path));
+      admitted.push(admit(path, i));
     } catch (failure) {
       admitted.push({ failure });
     }

@@ -150,7 +150,11 @@ export class Documents {
    * the next start to read again; a cancelled import removes those it never started.
    */
   async importFiles(paths: readonly string[], options: ImportFilesOptions = {}): Promise<ImportOutcome[]> {
-    const admitted = await admitAll(paths, (path) => this.admit(path), options.signal);
+    const admitted = await admitAll(
+      paths,
+      (path, i) => this.admit(path, options.names?.[i], options.ids?.[i]),
+      options.signal,
+    );
     const outcomes = await this.indexInOrder(paths.length, (i) => admittedAt(admitted, i), options);
     for (const id of notStarted(admitted, outcomes)) this.remove(id);
     return outcomes;

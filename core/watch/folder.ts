@@ -9,16 +9,21 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAX_WATCH_FILES } from '../../shared/contracts/watch.js';
 import type { EventLog } from '../base/logger.js';
 import { publicMessage } from '../base/public-message.js';
-import { EXTENSIONS, fileState, type ImportQueue, PATH_LIMIT, statState, supportedEntry } from './queue.js';
+import { MAX_BYTES } from '../documents/limits.js';
+import { CUT_SHORT_MS, hasProperEnd, QUIET_MS } from './complete.js';
+import { holdsOwnData } from './own-data.js';
+import type { Readiness } from './batch.js';
+import { EXTENSIONS, fileState, statState, supportedEntry } from './file-state.js';
+import { type ImportQueue, PATH_LIMIT } from './queue.js';
 
 export const SCAN_INTERVAL_MS = 30_000;
 export const MAX_FOLDER_FILES = MAX_WATCH_FILES;
 /** Entries whose state is asked for at once; their answers are handled between two turns. */
 export const STAT_BATCH = 256;
 /**
- * A file is queued once it has not changed for this long: by its own change times, or, where those
- * cannot be trusted (a clock elsewhere), between two looks of ours. A file still being copied in is
- * left for a later scan.
+ * A file is queued (shown as waiting) once it has not changed for this long: by its own change
+ * times, or, where those cannot be trusted (a clock elsewhere), between two looks of ours. It is
+ * imported only once it has been quiet for `QUIET_MS` the same way, and has its proper end.
  */
 export const SETTLE_MS = 1000;
 /** Quiet time after a change before the scan it triggers, and the longest a stream of changes may delay it. */
@@ -30,6 +35,7 @@ export const FOLDER_MESSAGES = {
   notFolder: 'Choose a regular folder.',
   tooMany: `Watch folders are limited to ${limit} supported files.`,
   noFolder: 'Choose a watch folder first.',
+  ownData: "This folder holds this app's own data. Choose another folder.",
 } as const;
 
 /** Why a scan of the chosen folder could not run, as the settings screen and its notice say it. */
@@ -39,7 +45,18 @@ export const SCAN_MESSAGES = {
   unreadable:
     'The watch folder cannot be read. Allow this app to open it, or pick another with Change folder.',
   tooMany: `The watch folder holds more than ${limit} supported files. Move some out of it, then choose Scan now.`,
+  ownData: "The watch folder holds this app's own data. Pick another with Change folder.",
 } as const;
+
+/** Why files in the folder are not imported, with what the user is told once of each. */
+export const SKIP_NOTICES = {
+  empty: 'Empty files in the watch folder are skipped.',
+  tooLarge: 'Files over 20 MB in the watch folder are skipped.',
+  unsupported: 'Files in the watch folder other than PDF, Word, text, Markdown, PNG or JPEG are skipped.',
+} as const;
+export type SkipReason = keyof typeof SKIP_NOTICES;
+export type SkippedCounts = Record<SkipReason, number>;
+export const noneSkipped = (): SkippedCounts => ({ empty: 0, tooLarge: 0, unsupported: 0 });
 
 export interface FolderFile {
   path: string;
@@ -60,9 +77,12 @@ function folderProblem(error: unknown): ScanProblem {
 }
 
 /** The path of an entry that may be a file to import, before its own state is read, or null. */
-function candidate(root: string, entry: Dirent): string | null {
+function candidate(root: string, entry: Dirent, skipped?: SkippedCounts): string | null {
   if (!entry.isFile() || entry.name.startsWith('.')) return null;
-  if (!EXTENSIONS.includes(extname(entry.name).toLowerCase())) return null;
+  if (!EXTENSIONS.includes(extname(entry.name).toLowerCase())) {
+    if (skipped) skipped.unsupported++;
+    return null;
+  }
   const path = join(root, entry.name);
   return path.length <= PATH_LIMIT ? path : null;
 }
@@ -103,7 +123,7 @@ export function discoverWatchFolder(folder: string): string[] {
  * that a folder of many files never holds the core's event loop for long. Fails with a
  * `ScanProblem` that says why the folder could not be read.
  */
-export async function scanFiles(folder: string): Promise<FolderFile[]> {
+export async function scanFiles(folder: string, skipped?: SkippedCounts): Promise<FolderFile[]> {
   const root = resolve(folder);
   const paths: string[] = [];
   try {
@@ -111,7 +131,7 @@ export async function scanFiles(folder: string): Promise<FolderFile[]> {
     // Read in batches rather than as one list: each batch is handled in its own turn.
     const dir = await opendir(root, { bufferSize: STAT_BATCH });
     for await (const entry of dir) {
-      const path = candidate(root, entry);
+      const path = candidate(root, entry, skipped);
       if (path === null) continue;
       paths.push(path);
       if (paths.length > MAX_FOLDER_FILES) {
@@ -129,6 +149,8 @@ export async function scanFiles(folder: string): Promise<FolderFile[]> {
     for (const [i, stat] of stats.entries()) {
       const path = batch[i]!;
       if (stat && supportedEntry(path, stat)) files.push({ path, ...statState(stat) });
+      else if (stat?.isFile() && skipped)
+        skipped[stat.size === 0n ? 'empty' : stat.size > MAX_BYTES ? 'tooLarge' : 'unsupported']++;
     }
   }
   return files;
@@ -146,7 +168,10 @@ export interface WatchFolderOptions {
   notice?: (message: string) => void;
   /** The problem shown in the watch summary appeared or went. */
   changed?: () => void;
+  /** The application's data directory, which is never watched. */
+  dataDir?: string;
   settleMs?: number;
+  quietMs?: number;
   now?: () => number;
 }
 
@@ -156,9 +181,16 @@ const SETTLE_SLICE = 1000;
 export class WatchFolder {
   readonly #options: WatchFolderOptions;
   readonly #settleMs: number;
+  readonly #quietMs: number;
   readonly #now: () => number;
-  /** Files not queued yet, with the fingerprint we last saw and since when we have seen it. */
+  /** Files not imported yet, with the fingerprint we last saw and since when we have seen it. */
   #seen = new Map<string, { fingerprint: string; since: number }>();
+  /** Files found in the last scan that are not imported, by reason. */
+  #skipped = noneSkipped();
+  /** The reasons already told as a notice, while this folder is watched. */
+  #told = new Set<SkipReason>();
+  /** A queued file was left waiting by the run: when to look again. */
+  #lookAgain: number | null = null;
   #scanning: Promise<string | undefined> | null = null;
   #again: Promise<string | undefined> | null = null;
   #problem: string | undefined;
@@ -171,7 +203,42 @@ export class WatchFolder {
   constructor(options: WatchFolderOptions) {
     this.#options = options;
     this.#settleMs = options.settleMs ?? SETTLE_MS;
+    this.#quietMs = options.quietMs ?? QUIET_MS;
     this.#now = options.now ?? Date.now;
+  }
+
+  /** The files the last scan found and leaves alone, by reason. */
+  get skipped(): SkippedCounts {
+    return { ...this.#skipped };
+  }
+
+  /**
+   * Whether a queued file has finished arriving: unchanged for the quiet time and with its proper
+   * end (or, without one, unchanged for so long that it is taken to fail as cut short).
+   */
+  ready(path: string, fingerprint: string): Readiness {
+    let state: { fingerprint: string; changedMs: number };
+    try {
+      state = fileState(path);
+    } catch {
+      return 'gone';
+    }
+    const now = this.#now();
+    const before = this.#seen.get(path);
+    const since = before?.fingerprint === state.fingerprint ? before.since : now;
+    if (before?.fingerprint !== state.fingerprint)
+      this.#seen.set(path, { fingerprint: state.fingerprint, since });
+    // Changed since it was queued: the next scan gives the item the file's new state.
+    if (state.fingerprint !== fingerprint) return this.#wait(now + this.#settleMs);
+    const quiet = Math.max(now - state.changedMs, now - since);
+    if (quiet < this.#quietMs) return this.#wait(now + this.#quietMs - quiet);
+    if (!hasProperEnd(path) && quiet < CUT_SHORT_MS) return this.#wait(now + this.#quietMs);
+    return 'ready';
+  }
+
+  #wait(at: number): Readiness {
+    this.#lookAgain = this.#lookAgain === null ? at : Math.min(this.#lookAgain, at);
+    return 'wait';
   }
 
   /** Why the last scan could not queue the folder's files; absent after one that could. */
@@ -216,6 +283,8 @@ export class WatchFolder {
     this.#debounce = this.#followUp = null;
     this.#firstChange = 0;
     this.#seen.clear();
+    this.#skipped = noneSkipped();
+    this.#told.clear();
     this.#report(undefined);
   }
 
@@ -231,8 +300,12 @@ export class WatchFolder {
     const folder = this.#options.folder();
     if (!folder || this.#options.isQuitting()) return undefined;
     try {
-      const files = await scanFiles(folder);
+      if (this.#options.dataDir && holdsOwnData(folder, this.#options.dataDir))
+        throw new ScanProblem(SCAN_MESSAGES.ownData);
+      const skipped = noneSkipped();
+      const files = await scanFiles(folder, skipped);
       this.#watch(resolve(folder));
+      if (this.#options.folder() === folder) this.#skip(skipped);
       const settled = await this.#settled(files);
       if (settled.length > 0) await queue.enqueueFiles(settled.sort(byPath));
       // Forgotten or replaced while the scan ran: what it found says nothing of the folder now.
@@ -242,13 +315,43 @@ export class WatchFolder {
       if (this.#options.folder() === folder) this.#report(publicMessage(error));
     }
     // The folder may have been forgotten meanwhile, which pauses the queue until the next choice.
-    if (this.#options.folder() && this.#options.assistantLoaded() && !this.#options.isQuitting()) {
-      queue.run().catch((error) => {
-        log.event('watch.queue_failed');
-        if (this.#options.folder()) this.#report(publicMessage(error));
-      });
+    if (
+      this.#problem !== SCAN_MESSAGES.ownData &&
+      this.#options.folder() &&
+      this.#options.assistantLoaded() &&
+      !this.#options.isQuitting()
+    ) {
+      queue.run().then(
+        () => this.#afterRun(),
+        (error) => {
+          log.event('watch.queue_failed');
+          if (this.#options.folder()) this.#report(publicMessage(error));
+        },
+      );
     }
     return this.#problem;
+  }
+
+  /** Files left waiting by the run are looked at again once they may have finished arriving. */
+  #afterRun(): void {
+    const at = this.#lookAgain;
+    this.#lookAgain = null;
+    if (at !== null) this.#scanLater(Math.max(0, at - this.#now()));
+  }
+
+  /** Keeps what the scan left alone; tells the user once of each new reason. */
+  #skip(skipped: SkippedCounts): void {
+    const before = this.#skipped;
+    this.#skipped = skipped;
+    let changed = false;
+    for (const reason of Object.keys(SKIP_NOTICES) as SkipReason[]) {
+      if (skipped[reason] !== before[reason]) changed = true;
+      if (skipped[reason] > 0 && !this.#told.has(reason)) {
+        this.#told.add(reason);
+        this.#options.notice?.(SKIP_NOTICES[reason]);
+      }
+    }
+    if (changed) this.#options.changed?.();
   }
 
   /** Sets the problem shown to the user; a new one is also told once as a notice. */
@@ -267,15 +370,13 @@ export class WatchFolder {
     let waiting = false;
     for (const [i, file] of files.entries()) {
       if (i > 0 && i % SETTLE_SLICE === 0) await nextTurn();
-      if (this.#options.queue.has(file.path, file.fingerprint)) continue;
       const before = this.#seen.get(file.path);
       const since = before?.fingerprint === file.fingerprint ? before.since : now;
-      if (now - file.changedMs >= this.#settleMs || now - since >= this.#settleMs) {
-        settled.push(file);
-      } else {
-        seen.set(file.path, { fingerprint: file.fingerprint, since });
-        waiting = true;
-      }
+      // Queued files too: the quiet time before their import counts from these looks.
+      seen.set(file.path, { fingerprint: file.fingerprint, since });
+      if (this.#options.queue.has(file.path, file.fingerprint)) continue;
+      if (now - file.changedMs >= this.#settleMs || now - since >= this.#settleMs) settled.push(file);
+      else waiting = true;
     }
     this.#seen = seen;
     if (waiting) this.#scanLater(this.#settleMs);

@@ -11,10 +11,11 @@ import { atomicWriteFile } from '../base/protected-files.js';
 export const RECORD_MAGIC = Buffer.from('BRELLIS-IMPORTS1', 'latin1');
 export const KEY_BYTES = 16;
 /**
- * Room for a full folder twice over. Past it the keys not confirmed by a scan for the longest are
+ * Room for a full folder twice over, with two keys a file (its content state, and its path, which
+ * tells a changed file from a new one). Past it the keys not confirmed by a scan for the longest are
  * forgotten: every file still in the folder is confirmed by each scan, so it is never among them.
  */
-export const RECORD_CAPACITY = 2 * MAX_WATCH_FILES;
+export const RECORD_CAPACITY = 4 * MAX_WATCH_FILES;
 /** What eviction keeps free, so that a full record is not rewritten for every new key. */
 const EVICT_TO = RECORD_CAPACITY - MAX_WATCH_FILES / 5;
 

@@ -7,8 +7,10 @@ import type { SettingsRepository } from '../store/settings.js';
 import type { Settings } from '../../shared/types.js';
 import { WatchFolder } from './folder.js';
 import { ImportedRecord, loadRecord } from './imported.js';
-import { importItem, type ImportItemOptions } from './import-item.js';
-import { ImportQueue, type ItemProcessor, loadQueue, QUEUE_MESSAGES } from './queue.js';
+import { importBatch, type ImportItemOptions } from './import-item.js';
+import { poolSize } from '../documents/document-workers.js';
+import type { BatchProcessor } from './batch.js';
+import { ImportQueue, loadQueue, QUEUE_MESSAGES } from './queue.js';
 import { watchRequests, watchSummary } from './requests.js';
 
 export const QUEUE_FILE = 'import-queue.json';
@@ -25,15 +27,20 @@ export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<Sett
   const recordPath = join(ctx.dataDir, RECORD_FILE);
   const loadedRecord = loadRecord(recordPath);
   if (loadedRecord.setAside) ctx.log.event('watch.record_set_aside');
-  let work: ItemProcessor = async () => undefined;
+  let work: BatchProcessor = async (items) => items.map(() => ({ skipped: true }));
   const queue = new ImportQueue({
     path,
     saved,
     record: new ImportedRecord(recordPath, loadedRecord),
-    process: (file, id) => work(file, id),
+    process: async () => undefined,
+    processBatch: (items, stop) => work(items, stop),
+    // Enough files for every document worker to read one while the next ones wait their turn.
+    batch: 2 * poolSize(),
+    ready: (file, print) => folder.ready(file, print),
     changed: () => ctx.events.changed(),
   });
-  const folder = new WatchFolder({
+  const folder: WatchFolder = new WatchFolder({
+    dataDir: ctx.dataDir,
     queue,
     folder: () => deps.settings().get().watchFolder,
     isQuitting: () => ctx.isQuitting(),
@@ -46,6 +53,7 @@ export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<Sett
     queue,
     watch: folder,
     settings: deps.settings,
+    dataDir: ctx.dataDir,
     chooseFolder: ctx.dialogs.chooseFolder.bind(ctx.dialogs),
     changed: () => ctx.events.changed(),
   };
@@ -59,14 +67,20 @@ export function watchModule(ctx: CoreContext, deps: { settings: StoreAccess<Sett
         },
       },
     ],
-    state: { watch: (settings: Settings) => watchSummary(settings, queue.counts(), folder.problem) },
+    state: {
+      watch: (settings: Settings) => watchSummary(settings, queue.counts(), folder.problem, folder.skipped),
+    },
     scan: () => folder.scan(),
     start: () => folder.start(),
     /** Gives the queue its per-file work: import into the library, then extract when asked to. */
-    connect(options: Omit<ImportItemOptions, 'whenIdle' | 'readyModel' | 'isQuitting'>) {
-      work = importItem({
+    connect(
+      options: Omit<ImportItemOptions, 'whenIdle' | 'userWaiting' | 'readyModel' | 'isQuitting' | 'notice'>,
+    ) {
+      work = importBatch({
         ...options,
         whenIdle: (action) => ctx.exclusivity.whenIdle(action),
+        userWaiting: () => ctx.exclusivity.userWaiting > 0,
+        notice: (message) => ctx.events.emit({ type: 'notice', message }),
         readyModel: () => ctx.readyModel.get(),
         isQuitting: () => ctx.isQuitting(),
       });

@@ -3,7 +3,7 @@
 // retried; an imported file leaves the queue for the record of imported files, which keeps it from
 // being imported again. The queue file is replaced atomically after every change.
 import { randomUUID } from 'node:crypto';
-import { type BigIntStats, lstatSync } from 'node:fs';
+import { type BigIntStats, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { extname, isAbsolute, normalize, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAX_QUEUE_ITEMS } from '../../shared/contracts/watch.js';
@@ -24,10 +24,12 @@ import {
   req,
   text,
 } from '../../shared/schema.js';
+import type { BatchProcessor, ItemOutcome, ItemProcessor, Readiness } from './batch.js';
+import { oneByOne, pathKey, settleItem, takeBatch } from './batch.js';
+import { currentFingerprint, fingerprint, UNSUPPORTED_MESSAGE } from './file-state.js';
 import { ImportedRecord, importKey } from './imported.js';
 
 export const MAX_ITEMS = MAX_QUEUE_ITEMS;
-export const EXTENSIONS: readonly string[] = DOCUMENT_EXTENSIONS;
 /** Room for a full queue of items with long paths and errors. */
 export const QUEUE_FILE_LIMIT = 32 * 1024 * 1024;
 export const ERROR_LIMIT = 500;
@@ -40,7 +42,7 @@ const SAVE_SLICE = 2000;
 
 const limit = MAX_ITEMS.toLocaleString('en');
 export const QUEUE_MESSAGES = {
-  unsupported: 'Choose a supported, non-empty regular file no larger than 20 MB.',
+  unsupported: UNSUPPORTED_MESSAGE,
   tooManyPaths: `Import queue is limited to ${limit} items.`,
   full: `The import queue is full with ${limit} waiting or failed files. Retry the failed files or wait for the waiting ones, then choose Scan now.`,
   changed: 'The file changed after it was queued. Add the current file again.',
@@ -64,60 +66,9 @@ export interface QueueItem {
   error?: string;
 }
 
-/**
- * Thrown by an item processor when the work was cut short from outside (the application began to
- * quit): the item goes back to pending instead of failing, and the run ends.
- */
-export class ImportInterrupted extends Error {}
-
-/** Imports one queued file; the identifier lets an interrupted import find what it did before. */
-export type ItemProcessor = (path: string, itemId: string) => Promise<void>;
-
-/** The identity of a file's content state, from its own entry (links are not followed). */
-export function fingerprint(path: string): string {
-  return fileState(path).fingerprint;
-}
-
-/** The fingerprint and the last change (milliseconds since the epoch) of a file's own entry. */
-export function statState(stat: BigIntStats): { fingerprint: string; changedMs: number } {
-  return {
-    fingerprint: [stat.dev, stat.ino, stat.size, stat.mtimeMs, stat.ctimeMs].join(':'),
-    changedMs: Math.max(Number(stat.mtimeMs), Number(stat.ctimeMs)),
-  };
-}
-
-/** Whether an entry with this extension and state is a file to import. */
-export function supportedEntry(path: string, stat: BigIntStats): boolean {
-  const size = Number(stat.size);
-  return (
-    EXTENSIONS.includes(extname(path).toLowerCase()) &&
-    stat.isFile() &&
-    !stat.isSymbolicLink() &&
-    size >= 1 &&
-    size <= MAX_BYTES
-  );
-}
-
-/** A supported file's fingerprint, and when its entry last changed (milliseconds since the epoch). */
-export function fileState(path: string): { fingerprint: string; changedMs: number } {
-  let stat: BigIntStats;
-  try {
-    stat = lstatSync(path, { bigint: true });
-  } catch {
-    throw new Error(QUEUE_MESSAGES.unsupported);
-  }
-  if (!supportedEntry(path, stat)) throw new Error(QUEUE_MESSAGES.unsupported);
-  return statState(stat);
-}
-
-/** The fingerprint now, or '' when the file is gone or no longer one to import. */
-function currentFingerprint(path: string): string {
-  try {
-    return fingerprint(path);
-  } catch {
-    return '';
-  }
-}
+// Queue users name these from here.
+export { ImportInterrupted } from './batch.js';
+export { fingerprint } from './file-state.js';
 
 function isNormalAbsolute(path: string): boolean {
   return isAbsolute(path) && normalize(path) === path && resolve(path) === path;
@@ -208,6 +159,12 @@ export interface ImportQueueOptions {
   /** The queue file. */
   path: string;
   process: ItemProcessor;
+  /** Imports several files at once; when given, `process` is not used. */
+  processBatch?: BatchProcessor;
+  /** Most files taken into one batch (default 1). */
+  batch?: number;
+  /** Whether a waiting file has finished arriving (default: every file has). */
+  ready?: (path: string, fingerprint: string) => Readiness;
   /** Called after every saved change; its failures are ignored. */
   changed: () => void;
   /** What was read at start-up (`loadQueue`). */
@@ -237,10 +194,12 @@ export class ImportQueue {
   #active: Promise<void> | null = null;
   #saving: Promise<void> | null = null;
   #saveAgain: Promise<void> | null = null;
+  readonly #processor: BatchProcessor;
 
   constructor(private readonly options: ImportQueueOptions) {
     this.path = options.path;
     this.record = options.record ?? new ImportedRecord(`${options.path}.imported`);
+    this.#processor = options.processBatch ?? oneByOne(options.process);
     const saved = options.saved ?? EMPTY();
     this.record.adopt(saved.imported);
     this.#done = saved.done;
@@ -299,16 +258,30 @@ export class ImportQueue {
   async enqueueFiles(files: ReadonlyArray<{ path: string; fingerprint: string }>): Promise<QueueItem[]> {
     let added: QueueItem[] = [];
     const candidates = new Set<string>();
+    // A file still arriving when it was queued keeps its item, with its latest state.
+    const untried = new Map(this.#items.filter((item) => item.attempts === 0).map((i) => [i.path, i]));
+    let refreshed = false;
     for (const [i, { path, fingerprint: print }] of files.entries()) {
       if (i > 0 && i % SAVE_SLICE === 0) await nextTurn();
       const k = key(path, print);
       if (candidates.has(k) || this.has(path, print)) continue;
+      const waiting = untried.get(path);
+      if (waiting?.status === 'pending' && waiting.attempts === 0) {
+        this.#known.delete(key(path, waiting.fingerprint));
+        waiting.fingerprint = print;
+        this.#known.add(k);
+        refreshed = true;
+        continue;
+      }
       candidates.add(k);
       added.push({ id: randomUUID(), path, fingerprint: print, status: 'pending', attempts: 0 });
     }
     // Queued by another call while this one yielded.
     added = added.filter((item) => !this.#known.has(key(item.path, item.fingerprint)));
-    if (added.length === 0) return [];
+    if (added.length === 0) {
+      if (refreshed) await this.#save();
+      return [];
+    }
     if (this.#items.length + added.length > MAX_ITEMS) throw new Error(QUEUE_MESSAGES.full);
     const keys = added.map((item) => key(item.path, item.fingerprint));
     this.#items = [...this.#items, ...added];
@@ -355,41 +328,69 @@ export class ImportQueue {
     }
   }
 
+  /** The next pending files that have finished arriving, up to a batch; drops those gone untried. */
+  #take(): QueueItem[] {
+    const { taken, gone } = takeBatch(this.#items, this.options.batch ?? 1, this.options.ready);
+    this.#remove(gone);
+    return taken;
+  }
+
+  /** Takes the items out of the queue: imported, or gone before they were tried. */
+  #remove(items: readonly QueueItem[]): void {
+    if (items.length === 0) return;
+    const drop = new Set(items);
+    this.#items = this.#items.filter((item) => !drop.has(item));
+    for (const item of items) this.#known.delete(key(item.path, item.fingerprint));
+  }
+
   async #work(): Promise<void> {
     while (!this.#paused) {
-      const item = this.#items.find((i) => i.status === 'pending');
-      if (!item) return;
-      item.status = 'running';
-      item.attempts++;
+      const batch = this.#take();
+      if (batch.length === 0) return;
+      const mark = (status: QueueStatus, by: number) => {
+        for (const item of batch) [item.status, item.attempts] = [status, item.attempts + by];
+      };
+      mark('running', 1);
       try {
         await this.#save();
       } catch (error) {
-        item.status = 'pending';
-        item.attempts--;
+        mark('pending', -1);
         throw error;
       }
-      try {
-        if (currentFingerprint(item.path) !== item.fingerprint) throw new Error(QUEUE_MESSAGES.changed);
-        await this.options.process(item.path, item.id);
-        // Recorded before the item leaves the queue file: a crash between the two leaves an item
-        // that the next start finds recorded, never a file imported twice.
-        await this.record.add([importKey(item.path, item.fingerprint)]);
-        this.#items = this.#items.filter((i) => i !== item);
-        this.#known.delete(key(item.path, item.fingerprint));
-        this.#done++;
-      } catch (error) {
-        if (error instanceof ImportInterrupted) {
-          // Started again by the next run (or, when the save below does not happen, by a restart).
-          item.status = 'pending';
-          await this.#save();
-          return;
-        }
-        item.status = 'error';
-        const given = error instanceof Error ? error.message : '';
-        item.error = (given ? publicMessage(error) : QUEUE_MESSAGES.failed).slice(0, ERROR_LIMIT);
+      const outcomes = await this.#process(batch);
+      const imported = batch.filter((_, i) => 'done' in outcomes[i]!);
+      // Recorded before the items leave the queue file: a crash between the two leaves items that
+      // the next start finds recorded, never a file imported twice.
+      const keys = imported.flatMap((item) => [importKey(item.path, item.fingerprint), pathKey(item.path)]);
+      if (keys.length > 0) await this.record.add(keys);
+      let interrupted = false;
+      for (const [i, item] of batch.entries()) {
+        const outcome = outcomes[i]!;
+        if (!('done' in outcome) && settleItem(item, outcome, ERROR_LIMIT)) interrupted = true;
       }
+      this.#remove(imported);
+      this.#done += imported.length;
       await this.#save();
+      if (interrupted) return;
     }
+  }
+
+  /** The files unchanged since they were queued through the processor; the others fail. */
+  async #process(items: QueueItem[]): Promise<ItemOutcome[]> {
+    const outcomes: ItemOutcome[] = items.map((item) =>
+      currentFingerprint(item.path) === item.fingerprint
+        ? { skipped: true }
+        : { failure: new Error(QUEUE_MESSAGES.changed) },
+    );
+    const unchanged = items.filter((_, i) => 'skipped' in outcomes[i]!);
+    if (unchanged.length === 0) return outcomes;
+    const seen = (path: string) => this.record.has(pathKey(path));
+    const batch = unchanged.map(({ id, path }) => ({ id, path, changedSinceImport: seen(path) }));
+    const given = await this.#processor(batch, () => this.#paused).catch((failure: unknown) =>
+      unchanged.map(() => ({ failure })),
+    );
+    let next = 0;
+    return outcomes.map((outcome) => ('skipped' in outcome ? (given[next++] ?? { skipped: true }) : outcome));
   }
 
   /**

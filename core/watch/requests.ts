@@ -5,7 +5,8 @@ import type { WatchSummary } from '../../shared/snapshot.js';
 import type { Settings } from '../../shared/types.js';
 import { cleanName } from '../documents/files.js';
 import type { SettingsPatch } from '../store/settings.js';
-import { FOLDER_MESSAGES, SCAN_MESSAGES, scanFiles, type WatchFolder } from './folder.js';
+import { FOLDER_MESSAGES, SCAN_MESSAGES, scanFiles, type SkippedCounts, type WatchFolder } from './folder.js';
+import { holdsOwnData } from './own-data.js';
 import { type ImportQueue, QUEUE_MESSAGES, type QueueCounts } from './queue.js';
 
 export const CHOOSE_FOLDER_TITLE = 'Choose a folder to watch for new documents';
@@ -15,6 +16,8 @@ export interface WatchRequestDeps {
   queue: ImportQueue;
   watch: WatchFolder;
   settings(): { get(): Settings; save(patch: SettingsPatch): unknown };
+  /** The application's data directory, which is never watched. */
+  dataDir: string;
   /** The system's folder dialog: the chosen folder, or null when cancelled. */
   chooseFolder(options: { title: string }): Promise<string | null>;
   changed(): void;
@@ -25,10 +28,11 @@ export function watchRequests(
 ): HandlersOf<'chooseWatchFolder' | 'stopWatchFolder' | 'scanWatchFolder' | 'retryWatchImport'> {
   return {
     chooseWatchFolder: async () => {
-      const { chooseFolder, settings, changed, watch } = deps();
+      const { chooseFolder, settings, changed, watch, dataDir } = deps();
       const chosen = await chooseFolder({ title: CHOOSE_FOLDER_TITLE });
       if (!chosen) return;
       const folder = resolve(chosen);
+      if (holdsOwnData(folder, dataDir)) throw new Error(FOLDER_MESSAGES.ownData);
       await scanFiles(folder).catch((error: Error) => {
         throw new Error(
           error.message === SCAN_MESSAGES.tooMany ? FOLDER_MESSAGES.tooMany : FOLDER_MESSAGES.notFolder,
@@ -61,7 +65,12 @@ export function watchRequests(
 }
 
 /** What the window sees of the watch folder: no path, only the folder's and the files' names. */
-export function watchSummary(settings: Settings, counts: QueueCounts, problem?: string): WatchSummary {
+export function watchSummary(
+  settings: Settings,
+  counts: QueueCounts,
+  problem?: string,
+  skipped?: SkippedCounts,
+): WatchSummary {
   const errors = counts.failed.slice(-SUMMARY_ERRORS).map((item) => ({
     id: item.id,
     name: cleanName(basename(item.path)),
@@ -74,5 +83,6 @@ export function watchSummary(settings: Settings, counts: QueueCounts, problem?: 
     done: counts.done,
     errors,
     ...(settings.watchFolder && problem !== undefined ? { problem } : {}),
+    ...(settings.watchFolder && skipped && Object.values(skipped).some((n) => n > 0) ? { skipped } : {}),
   };
 }

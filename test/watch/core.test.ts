@@ -18,7 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { ReviewRecord } from '../../shared/extraction.js';
-import { SCAN_MESSAGES } from '../../core/watch/folder.js';
+import Database from 'better-sqlite3';
+import { FOLDER_MESSAGES, SCAN_MESSAGES, SKIP_NOTICES } from '../../core/watch/folder.js';
 import { type StateSnapshot, TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { AppHarness } from '../tools/harness.js';
 
@@ -55,6 +56,14 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: str
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Waits for a watched document to be in the middle of its indexing. */
+const indexing = (app: AppHarness) =>
+  until(
+    () => state(app),
+    (s) => s.documents.some((d) => d.status === 'indexing'),
+    'a document being indexed',
+  );
 
 interface SavedItem {
   path: string;
@@ -192,7 +201,7 @@ describe('the watch folder in the real core', () => {
         (_, i) => `Paragraph ${i}. ${'Goods received and checked. '.repeat(40)}`,
       );
       writeFileSync(join(folder, 'long.txt'), `${INVOICE}\n\n${paragraphs.join('\n\n')}`);
-      await first.waitForEvent((e) => e.type === 'progress' && e.message === 'Indexing document', 20_000);
+      await indexing(first);
       first.child.kill('SIGKILL');
       assert.equal((await first.exited).signal, 'SIGKILL');
     } finally {
@@ -207,7 +216,7 @@ describe('the watch folder in the real core', () => {
     const second = await AppHarness.start({ dataDir });
     try {
       await call(second, `window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)})`);
-      await second.waitForEvent((e) => e.type === 'progress' && e.message === 'Indexing document', 20_000);
+      await indexing(second);
     } finally {
       assert.equal((await second.stop()).code, 0);
     }
@@ -300,6 +309,64 @@ describe('the watch folder in the real core', () => {
         savedQueue(dataDir).map((i) => i.path),
         [join(folder, 'a.txt')],
       );
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('its own data refused, chosen or stored; a file changed after its import added as a new version, told; skipped files counted', async () => {
+    const dataDir = mkdtempSync(join(scratch, 'own-data-'));
+    const folder = mkdtempSync(join(scratch, 'versions-'));
+    const app = await AppHarness.start({
+      dataDir,
+      dialogs: { folder: [dataDir, join(dataDir, 'documents'), scratch, folder] },
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        await assert.rejects(call(app, 'window.desktop.chooseWatchFolder()'), {
+          message: FOLDER_MESSAGES.ownData,
+        });
+      }
+      assert.equal((await state(app)).watch.folder, undefined);
+      await call(app, 'window.desktop.chooseWatchFolder()');
+      await call(app, 'window.desktop.saveSettings({ autoExtract: false })');
+      await call(app, `window.desktop.loadModel(${JSON.stringify(TEST_MODEL_ID)})`);
+      writeFileSync(join(folder, 'bill.txt'), INVOICE);
+      writeFileSync(join(folder, 'empty.txt'), '');
+      let snapshot = await until(
+        () => state(app),
+        (s) => s.watch.done === 1,
+        'the first version',
+      );
+      assert.deepEqual(snapshot.watch.skipped, { empty: 1, tooLarge: 0, unsupported: 0 });
+      writeFileSync(join(folder, 'bill.txt'), INVOICE.replace('1180.00', '2360.00'));
+      snapshot = await until(
+        () => state(app),
+        (s) => s.watch.done === 2,
+        'the second version',
+      );
+      const names = snapshot.documents.map((d) => d.name).sort();
+      assert.equal(names.length, 2);
+      assert.match(names[0]!, /^bill \(changed \d{4}-\d\d-\d\d \d\d:\d\d\)\.txt$/);
+      assert.equal(names[1], 'bill.txt');
+      const notices = app.events
+        .filter((e) => e.type === 'notice')
+        .map((e) => (e as { message: string }).message);
+      assert.ok(notices.includes(SKIP_NOTICES.empty));
+      assert.ok(
+        notices.includes(`bill.txt changed after it was imported; the new copy was added as "${names[0]}".`),
+      );
+
+      // A stored folder that points at the data: the scan refuses, and says why as other failures do.
+      const db = new Database(join(dataDir, 'application.sqlite'));
+      db.pragma('busy_timeout = 5000');
+      db.prepare(
+        `UPDATE settings SET value = json_set(value, '$.watchFolder', ?) WHERE key = 'preferences'`,
+      ).run(dataDir);
+      db.close();
+      await assert.rejects(call(app, 'window.desktop.scanWatchFolder()'), { message: SCAN_MESSAGES.ownData });
+      assert.equal((await state(app)).watch.problem, SCAN_MESSAGES.ownData);
+      assert.equal((await state(app)).documents.length, 2);
     } finally {
       await app.stop();
     }

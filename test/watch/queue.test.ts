@@ -248,7 +248,8 @@ describe('queueing files', () => {
     assert.deepEqual(await second.enqueue([a!, b!, c!]), []);
     await second.run();
     assert.deepEqual(processed, [b]);
-    assert.equal(statSync(`${path}.imported`).size, 16 + 3 * 16);
+    // a's key from the old file; b's content and path keys; c's key written by hand above.
+    assert.equal(statSync(`${path}.imported`).size, 16 + 4 * 16);
   });
 });
 

@@ -276,6 +276,13 @@ describe('the settings screen with the real core', () => {
     mkdirSync(join(files, SECRET_FOLDER));
     await w.click('Scan now');
     await w.waitFor(`${line} === ''`, 'the problem line to go');
+    // Files it leaves alone are counted, with why, in the status line.
+    writeFileSync(join(files, SECRET_FOLDER, 'empty.pdf'), '');
+    writeFileSync(join(files, SECRET_FOLDER, 'notes.exe'), 'x');
+    await w.click('Scan now');
+    const status = `(document.querySelector('.watch-status')?.innerText ?? '')`;
+    await w.waitFor(`${status}.includes('skipped')`, 'the skipped files');
+    assert.match(await w.evaluate<string>(status), / · 2 skipped: 1 empty, 1 not a supported type$/);
   });
 });
 

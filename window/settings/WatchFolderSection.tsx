@@ -10,6 +10,18 @@ export interface WatchFolderSectionProps {
   busy: string | null;
 }
 
+/** "3 skipped: 1 empty, 2 over 20 MB". */
+export function skippedText(skipped: NonNullable<WatchSummary['skipped']>): string {
+  const reasons = [
+    [skipped.empty, 'empty'],
+    [skipped.tooLarge, 'over 20 MB'],
+    [skipped.unsupported, 'not a supported type'],
+  ] as const;
+  const total = skipped.empty + skipped.tooLarge + skipped.unsupported;
+  const parts = reasons.filter(([n]) => n > 0).map(([n, reason]) => `${n} ${reason}`);
+  return `${total} skipped: ${parts.join(', ')}`;
+}
+
 export function WatchFolderSection({ watch, busy }: WatchFolderSectionProps) {
   const api = useDesktop();
   const { runBusy } = useWorkspace();
@@ -27,6 +39,7 @@ export function WatchFolderSection({ watch, busy }: WatchFolderSectionProps) {
           <>
             Watching <strong>{watch.folder}</strong> · {watch.done} added
             {watch.pending > 0 ? ` · ${watch.pending} waiting` : ''}
+            {watch.skipped ? ` · ${skippedText(watch.skipped)}` : ''}
           </>
         ) : (
           'No folder is being watched.'
