@@ -3,14 +3,11 @@
 // retried; an imported file leaves the queue for the record of imported files, which keeps it from
 // being imported again. The queue file is replaced atomically after every change.
 import { randomUUID } from 'node:crypto';
-import { type BigIntStats, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { extname, isAbsolute, normalize, resolve } from 'node:path';
+import { isAbsolute, normalize, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAX_QUEUE_ITEMS } from '../../shared/contracts/watch.js';
 import { atomicWriteFile } from '../base/protected-files.js';
-import { publicMessage } from '../base/public-message.js';
 import { decodeJson, readStoredFile } from '../base/stored-file.js';
-import { DOCUMENT_EXTENSIONS, MAX_BYTES } from '../documents/limits.js';
 import {
   amount,
   ensure,
