@@ -39,6 +39,7 @@ import {
 import { XERO_MESSAGES, XeroBusyError, XeroConnectionError, XeroHttpError } from './errors.js';
 import { validationMessages } from './refusals.js';
 import { SendRecords } from './sends.js';
+import { UnsentBills } from './unsent.js';
 
 export interface TokenRecord {
   accessToken: string;
@@ -132,6 +133,7 @@ export class XeroClient {
   readonly clientId: string;
   readonly redirect: string;
   readonly sends: SendRecords;
+  readonly unsent: UnsentBills;
   readonly reviews: XeroClientOptions['reviews'];
   readonly documentCopy: (documentId: string) => string | null;
   readonly now: () => number;
@@ -146,6 +148,7 @@ export class XeroClient {
     this.clientId = options.clientId;
     this.redirect = options.redirect ?? xeroRedirect();
     this.sends = new SendRecords(options.db);
+    this.unsent = new UnsentBills(options.db);
     this.reviews = options.reviews;
     this.documentCopy = options.documentCopy ?? (() => null);
     this.storage = options.storage;
