@@ -57,7 +57,8 @@ export class UnsentBills {
     return row?.latest === 1;
   }
 
-  page(tenantId: string, offset: number, size: number, remembered: RememberedMapping): XeroUnsentPage {
+  /** Without an organisation, no send counts: every approved bill is on the list. */
+  page(tenantId: string | null, offset: number, size: number, remembered: RememberedMapping): XeroUnsentPage {
     const { total } = this.#statements.sql(`SELECT count(*) AS total ${UNSENT}`).get(tenantId) as {
       total: number;
     };

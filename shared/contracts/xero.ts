@@ -1,6 +1,16 @@
 // The Xero connection and draft bills. All but the status and disconnecting need a product pack
 // that offers Xero.
-import { amount, boolean, identifier, list, positiveInteger, record, refine, req } from '../schema.js';
+import {
+  amount,
+  boolean,
+  identifier,
+  list,
+  nullable,
+  positiveInteger,
+  record,
+  refine,
+  req,
+} from '../schema.js';
 import {
   XERO_BATCH_LIMIT,
   XERO_UNSENT_PAGE_LIMIT,
@@ -34,8 +44,9 @@ export const XERO_OPERATIONS = {
   refreshXeroOrganisations: op([], 'plain', returns<XeroStatus>(), xero),
   disconnectXero: op([], 'plain', returns<{ revoked: boolean }>()),
   getXeroLookups: op([req(identifier)], 'plain', returns<XeroLookups>(), xero),
+  /** Without an organisation (none connected yet), every approved bill is unsent. */
   listUnsentXeroBills: op(
-    [req(identifier), req(pageOffset), req(unsentPageSize)],
+    [req(nullable(identifier)), req(pageOffset), req(unsentPageSize)],
     'plain',
     returns<XeroUnsentPage>(),
     xero,
