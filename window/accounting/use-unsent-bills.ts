@@ -19,8 +19,13 @@ export async function allUnsentBills(api: DesktopApi, tenantId: string | null): 
 }
 
 export interface UnsentBills {
-  /** The list, or null while it is read. */
+  /**
+   * The list, or null before it is first read. While another organisation's list is read the last
+   * one stays shown, so that the counts do not drop to nothing and back.
+   */
   bills: XeroUnsentBill[] | null;
+  /** Whether the list is the chosen organisation's own: only then may it be sent. */
+  current: boolean;
   /** Why the list could not be read, or empty. */
   failure: string;
 }
@@ -53,6 +58,6 @@ export function useUnsentBills(
       current = false;
     };
   }, [api, tenantId, status, approved]);
-  const mine = read?.tenantId === tenantId ? read : null;
-  return { bills: mine?.bills ?? null, failure: mine?.failure ?? '' };
+  const current = read?.tenantId === tenantId;
+  return { bills: read?.bills ?? null, current, failure: current ? (read?.failure ?? '') : '' };
 }

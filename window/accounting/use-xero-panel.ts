@@ -208,7 +208,7 @@ export function useXeroPanel({
       if (open.current) setStatusText(disconnectText(revoked));
     });
 
-  const canSendBatch = !busy && !disabled && ready.length > 0 && batchConfirmed;
+  const canSendBatch = !busy && !disabled && unsent.current && ready.length > 0 && batchConfirmed;
   // One confirmation for every ready bill; the core takes them in batches of its limit, each
   // batch with its own idempotency and send records. A batch that stops early (Xero unreachable or
   // busy) or fails ends the send, and what the earlier batches did is still shown. The user may
