@@ -227,6 +227,8 @@ export class Application {
         return document ? library.copyPath(document) : null;
       },
       recordBrowserOpen: (url) => meter.recordXeroBrowserOpen(url),
+      remembered: (name, taxId) =>
+        memory.find(market(this.pack, this.platform.locale()), 'xero', name, taxId),
       ...(this.environment.testXeroCallbackPort
         ? { callbackPort: this.environment.testXeroCallbackPort }
         : {}),

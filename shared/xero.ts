@@ -1,8 +1,10 @@
 // What the core and the window share about the Xero connection and draft bills.
-import type { AccountMapping } from './accounting.js';
+import type { AccountMapping, SupplierMappingInput } from './accounting.js';
 
 /** At most this many bills go in one Send many to Xero request. */
 export const XERO_BATCH_LIMIT = 100;
+/** Bills one page of the unsent list may hold. */
+export const XERO_UNSENT_PAGE_LIMIT = 500;
 /** The message of a waiting sign-in replaced by a newer one; the window ignores it. */
 export const XERO_SIGN_IN_RESTARTED = 'Xero sign-in was restarted.';
 
@@ -72,4 +74,26 @@ export interface XeroLookups {
   taxRates: Array<{ code: string; name: string; rate: number }>;
   /** The connection may not read the organisation's settings: connect again for the lists. */
   reconnectForSettings: boolean;
+}
+
+/** An approved invoice or bill, the latest of its document, that has no confirmed send to the organisation. */
+export interface XeroUnsentBill {
+  id: string;
+  revision: number;
+  documentId: string;
+  file: string;
+  invoiceNumber: string | null;
+  currency: string | null;
+  total: number | null;
+  supplierName: string | null;
+  supplierTaxId: string | null;
+  /** The supplier's remembered Xero mapping, only when all three values are filled in. */
+  remembered: SupplierMappingInput | null;
+}
+
+/** The unsent bills from `offset` on, in a fixed order, and how many there are in all. */
+export interface XeroUnsentPage {
+  offset: number;
+  total: number;
+  bills: XeroUnsentBill[];
 }

@@ -145,7 +145,7 @@ function currentRecord(client: XeroConnection, request: XeroSendRequest) {
   const record = client.reviews.get(request.id);
   if (record.revision !== request.revision || !record.approvedAt)
     throw new Error(SEND_MESSAGES.reviewChanged);
-  if (!client.reviews.list().some((r) => r.id === record.id)) throw new Error(SEND_MESSAGES.olderExtraction);
+  if (!client.unsent.isLatest(record.id)) throw new Error(SEND_MESSAGES.olderExtraction);
   return record;
 }
 

@@ -36,6 +36,7 @@ import {
   type TokenRecord,
   type TokenStorage,
 } from './token-record.js';
+import { UnsentBills } from './unsent.js';
 
 export {
   retryAfterSeconds,
@@ -86,6 +87,7 @@ export class XeroClient {
   readonly clientId: string;
   readonly redirect: string;
   readonly sends: SendRecords;
+  readonly unsent: UnsentBills;
   readonly reviews: XeroClientOptions['reviews'];
   readonly documentCopy: (documentId: string) => string | null;
   readonly now: () => number;
@@ -100,6 +102,7 @@ export class XeroClient {
     this.clientId = options.clientId;
     this.redirect = options.redirect ?? xeroRedirect();
     this.sends = new SendRecords(options.db);
+    this.unsent = new UnsentBills(options.db);
     this.reviews = options.reviews;
     this.documentCopy = options.documentCopy ?? (() => null);
     this.storage = options.storage;

@@ -5,10 +5,12 @@ import type { XeroTenant } from '../../shared/xero.js';
 import type { HttpResponse } from '../base/http-client.js';
 import type { XeroEndpoints } from './endpoints.js';
 import type { SendRecords } from './sends.js';
+import type { UnsentBills } from './unsent.js';
 
 export interface XeroConnection {
   readonly endpoints: XeroEndpoints;
   readonly sends: SendRecords;
+  readonly unsent: UnsentBills;
   readonly reviews: { get(id: string): ReviewRecord; list(): ReviewRecord[] };
   /** The stored copy of a document, or null when the document is gone. */
   readonly documentCopy: (documentId: string) => string | null;

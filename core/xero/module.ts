@@ -10,6 +10,7 @@ import { XeroClient } from './client.js';
 import { isClientId, XERO_CALLBACK_PORT, type XeroSettings, xeroRedirect } from './endpoints.js';
 import { XERO_MESSAGES } from './errors.js';
 import { xeroRequests } from './requests.js';
+import type { RememberedMapping } from './unsent.js';
 import { XeroSignIn } from './sign-in.js';
 
 export interface XeroModuleDeps {
@@ -20,6 +21,8 @@ export interface XeroModuleDeps {
   documentCopy: (documentId: string) => string | null;
   /** Records the opening of the sign-in page with the network meter; fails for another host. */
   recordBrowserOpen: (url: string) => void;
+  /** A supplier's remembered Xero mapping in this computer's market. */
+  remembered: RememberedMapping;
   /** The sign-in callback's port (another one in tests that run side by side). */
   callbackPort?: number;
 }
@@ -61,6 +64,7 @@ export function xeroModule(ctx: CoreContext, deps: XeroModuleDeps) {
       client: () => client,
       signIn: () => signIn,
       changed: () => ctx.events.changed(),
+      remembered: deps.remembered,
     }),
   } satisfies FeatureModule<ReturnType<typeof xeroRequests>>;
 }

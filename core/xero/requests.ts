@@ -3,6 +3,7 @@
 import type { XeroClient } from './client.js';
 import type { HandlersOf } from '../../shared/handlers.js';
 import type { XeroSignIn } from './sign-in.js';
+import type { RememberedMapping } from './unsent.js';
 
 export const XERO_UNAVAILABLE = 'Xero posting is not available in this product.';
 
@@ -11,6 +12,8 @@ export interface XeroRequestDeps {
   client: () => XeroClient | null;
   signIn: () => XeroSignIn | null;
   changed: () => void;
+  /** The supplier memory's Xero mappings of this computer's market. */
+  remembered: RememberedMapping;
 }
 
 export function xeroRequests(
@@ -21,6 +24,7 @@ export function xeroRequests(
   | 'refreshXeroOrganisations'
   | 'disconnectXero'
   | 'getXeroLookups'
+  | 'listUnsentXeroBills'
   | 'sendToXero'
   | 'sendManyToXero'
   | 'attachXeroPdf'
@@ -56,6 +60,8 @@ export function xeroRequests(
       return result;
     },
     getXeroLookups: (tenantId) => client().lookups(tenantId),
+    listUnsentXeroBills: async (tenantId, offset, size) =>
+      client().unsent.page(tenantId, offset, size, deps.remembered),
     sendToXero: async (request) => {
       try {
         return await client().send(request);

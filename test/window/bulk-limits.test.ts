@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SupplierMemory } from '../../core/accounting/supplier-memory.js';
 import { Store } from '../../core/store/database.js';
 import { EXTRACT_DOCUMENTS_LIMIT } from '../../shared/contracts/extraction.js';
 import { EXPORT_PREVIEW_RECORDS } from '../../shared/contracts/accounting.js';
@@ -172,47 +173,65 @@ describe('bulk actions past their request limits', () => {
   });
 });
 
-describe('sending more approved bills to Xero than one request takes', () => {
-  const COUNT = 105;
-  let w: WindowDriver;
-  let xero: LocalXero;
-  let root: string;
-  let page: string;
-  const panel = `(document.querySelector('.xero-panel')?.innerText ?? '')`;
+const xeroPanel = `(document.querySelector('.xero-panel')?.innerText ?? '')`;
 
-  before(async () => {
-    // Xero's minute passes quickly, so that its call limit does not make the test wait.
-    xero = await LocalXero.start({ timeScale: 1000, expiresIn: 86_400 });
-    root = mkdtempSync(join(tmpdir(), 'brellis-bulk-xero-'));
-    const dataDir = join(root, 'data');
-    seedApprovedBills(dataDir, COUNT, await textPdf(1, 5));
-    page = await writeXeroPage();
-    w = new WindowDriver(
-      await AppHarness.start({
-        entry: PAGE_CORE_ENTRY,
-        dataDir,
-        env: {
-          BRELLIS_TEST_PAGE: page,
-          BRELLIS_TEST_CONFIG: AU_PACK,
-          BRELLIS_TEST_XERO_ORIGIN: xero.origin,
-          BRELLIS_TEST_KEY_STORE: newKey(),
-          BRELLIS_TEST_XERO_CALLBACK_PORT: String(await freePort()),
-        },
-      }),
-    );
+/** The Xero panel on the real core over `count` approved bills, connected to the local Xero. */
+async function xeroWindow(count: number, prepare: (dataDir: string) => void = () => undefined) {
+  // Xero's minute passes quickly, so that its call limit does not make the test wait.
+  const xero = await LocalXero.start({ timeScale: 1000, expiresIn: 86_400 });
+  const root = mkdtempSync(join(tmpdir(), 'brellis-bulk-xero-'));
+  const dataDir = join(root, 'data');
+  seedApprovedBills(dataDir, count, await textPdf(1, 5));
+  prepare(dataDir);
+  const page = await writeXeroPage();
+  const w = new WindowDriver(
+    await AppHarness.start({
+      entry: PAGE_CORE_ENTRY,
+      dataDir,
+      env: {
+        BRELLIS_TEST_PAGE: page,
+        BRELLIS_TEST_CONFIG: AU_PACK,
+        BRELLIS_TEST_XERO_ORIGIN: xero.origin,
+        BRELLIS_TEST_KEY_STORE: newKey(),
+        BRELLIS_TEST_XERO_CALLBACK_PORT: String(await freePort()),
+      },
+    }),
+  );
+  const stop = async () => {
+    await w.stop();
+    await xero.stop();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(page, { recursive: true, force: true });
+  };
+  try {
     // The bills' inputs are drawn above the panel once listed: click only when nothing moves.
-    await w.waitFor(`${panel}.includes('${COUNT} need a Xero contact and codes first')`, 'the bills listed');
+    await w.waitFor(
+      `document.querySelectorAll('fieldset:not(.xero-group) > legend').length === ${count} && /(^|\\n)(${count} ready to send|0 ready to send · ${count} need)/.test(${xeroPanel})`,
+      'the bills listed',
+    );
     await w.click('Connect Xero');
     await w.app.waitFor(() => w.app.openedExternally.length === 1, { what: 'the sign-in page' });
     await followSignIn(w.app.openedExternally[0]!);
     await w.waitForText('Xero connected. Choose an organisation and review the bill before sending.');
+  } catch (failure) {
+    await stop();
+    throw failure;
+  }
+  return { w, xero, stop };
+}
+
+describe('sending more approved bills to Xero than one request takes', () => {
+  const COUNT = 105;
+  let w: WindowDriver;
+  let xero: LocalXero;
+  let stop: () => Promise<void> = async () => undefined;
+  const panel = xeroPanel;
+
+  before(async () => {
+    ({ w, xero, stop } = await xeroWindow(COUNT));
+    await w.waitFor(`${panel}.includes('${COUNT} need a Xero contact and codes first')`, 'the bills waiting');
   });
-  after(async () => {
-    await w?.stop();
-    await xero?.stop();
-    rmSync(root, { recursive: true, force: true });
-    if (page) rmSync(page, { recursive: true, force: true });
-  });
+  after(() => stop());
 
   test('one confirmation sends all 105 in two batches, the results gathered', async () => {
     const { accountCode, taxCode, contact } = MAPPING;
@@ -232,5 +251,50 @@ describe('sending more approved bills to Xero than one request takes', () => {
     assert.equal(xero.invoices.length, COUNT);
     assert.equal(await w.evaluate(`document.querySelectorAll('.xero-results li').length`), COUNT);
     assert.match(await w.evaluate<string>(panel), new RegExp(`0 ready to send · ${COUNT} already sent`));
+  });
+});
+
+describe('sending every approved bill from supplier memory', () => {
+  const COUNT = 150;
+  let w: WindowDriver;
+  let xero: LocalXero;
+  let stop: () => Promise<void> = async () => undefined;
+
+  before(async () => {
+    // The supplier's Xero mapping is remembered: no bill's box needs typing.
+    ({ w, xero, stop } = await xeroWindow(COUNT, (dataDir) => {
+      const store = new Store(join(dataDir, 'application.sqlite'));
+      try {
+        const { accountCode, taxCode, contact } = MAPPING;
+        new SupplierMemory(store).remember('AU', 'xero', 'Acme Supplies', null, {
+          accountCode,
+          taxCode,
+          contact,
+        });
+      } finally {
+        store.close();
+      }
+    }));
+  });
+  after(() => stop());
+
+  test('150 bills go in two batches under one confirmation and one progress bar', async () => {
+    await w.waitFor(`${xeroPanel}.includes('${COUNT} ready to send')`, 'every bill ready from memory');
+    assert.doesNotMatch(await w.evaluate<string>(xeroPanel), /need a Xero contact/);
+    await w.tick(`I confirm sending ${COUNT} draft bills to Harbour Care Pty Ltd`);
+    await w.click(`Send ${COUNT} to Xero`);
+    await w.waitFor(
+      `${xeroPanel}.includes('${COUNT} of ${COUNT} bills sent to Harbour Care Pty Ltd as drafts.')`,
+      'the batch status',
+      60_000,
+    );
+    assert.deepEqual(
+      w.requests('sendManyToXero').map(([requests]) => (requests as unknown[]).length),
+      [XERO_BATCH_LIMIT, COUNT - XERO_BATCH_LIMIT],
+    );
+    assert.equal(xero.invoices.length, COUNT);
+    assert.equal(new Set(xero.invoices.map((i) => i.body.InvoiceNumber)).size, COUNT);
+    assert.equal(await w.evaluate(`document.querySelectorAll('.xero-results li').length`), COUNT);
+    await w.waitFor(`${xeroPanel}.includes('0 ready to send · ${COUNT} already sent')`, 'every bill sent');
   });
 });

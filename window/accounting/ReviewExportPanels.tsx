@@ -44,6 +44,7 @@ export function ReviewExportPanels({
             api={api}
             approved={approved}
             mappings={exporting.state.mappings}
+            cleared={exporting.state.cleared}
             disabled={busy || unsaved}
             onStatus={onXeroStatus}
             onLookups={onXeroLookups}

@@ -4,13 +4,18 @@ import { BulkProgress } from '../base/components.js';
 import {
   batchConfirmLabel,
   batchHint,
+  billLabel,
   countsLine,
   resultLine,
   sendingLine,
   singleHint,
   stoppedText,
+  userStoppedText,
 } from './xero-panel-state.js';
 import { type XeroArea, type XeroPanelInput, useXeroPanel } from './use-xero-panel.js';
+
+/** Bills needing a mapping named one by one below the counts; the count says how many in all. */
+const WAITING_SHOWN = 20;
 
 /** The identifiers of the suggestion lists the mapping inputs of the export card use. */
 export const XERO_SUGGESTIONS = {
@@ -142,6 +147,24 @@ export function XeroSendPanel(props: XeroPanelInput) {
       <fieldset className="xero-group">
         <legend>Send all approved bills</legend>
         <p>{countsLine(panel.ready.length, panel.waitingBills.length, panel.sentCount)}</p>
+        {panel.unsentFailure ? (
+          <p className="alert alert-error" role="alert">
+            {panel.unsentFailure}
+          </p>
+        ) : null}
+        {panel.waitingBills.length > 0 ? (
+          <details className="xero-waiting">
+            <summary>{`Not sent until mapped (${panel.waitingBills.length})`}</summary>
+            <ul aria-label="Bills that need a Xero contact and codes">
+              {panel.waitingBills.slice(0, WAITING_SHOWN).map((r) => (
+                <li key={r.record.id}>{billLabel(r.record)}</li>
+              ))}
+              {panel.waitingBills.length > WAITING_SHOWN ? (
+                <li>{`and ${panel.waitingBills.length - WAITING_SHOWN} more`}</li>
+              ) : null}
+            </ul>
+          </details>
+        ) : null}
         <label className="field-check">
           <input
             type="checkbox"
@@ -172,6 +195,7 @@ export function XeroSendPanel(props: XeroPanelInput) {
             line={sendingLine(panel.sending.done, panel.sending.total)}
             done={panel.sending.done}
             total={panel.sending.total}
+            stop={{ label: 'Stop sending', requested: panel.stopping, onStop: panel.stopBatch }}
           />
         ) : null}
         {!panel.busy ? (
@@ -183,6 +207,11 @@ export function XeroSendPanel(props: XeroPanelInput) {
         {panel.area === 'batch' && panel.lastBatch?.result.stopped ? (
           <p className="alert alert-error" role="alert">
             {stoppedText(panel.lastBatch.result.stopped)}
+          </p>
+        ) : null}
+        {panel.area === 'batch' && panel.lastBatch && panel.lastBatch.left > 0 ? (
+          <p className="review-status" role="status">
+            {userStoppedText(panel.lastBatch.left)}
           </p>
         ) : null}
         {panel.area === 'batch' && panel.lastBatch ? (

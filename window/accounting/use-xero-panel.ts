@@ -11,11 +11,14 @@ import {
   type XeroBatchResult,
   type XeroLookups,
   type XeroStatus,
+  type XeroUnsentBill,
 } from '../../shared/xero.js';
 import { failureMessage } from '../base/desktop.js';
 import { type PieceProgress, sendInPieces } from '../base/pieces.js';
+import { useUnsentBills } from './use-unsent-bills.js';
 import {
   batchKey,
+  batchMapping,
   batchStatusText,
   CONNECTED_TEXT,
   disconnectText,
@@ -35,6 +38,8 @@ export interface XeroPanelInput {
   approved: readonly ReviewRecord[];
   /** The screen's mappings, by document identifier. */
   mappings: Readonly<Record<string, PartialMapping>>;
+  /** Documents whose remembered mapping the user cleared on the screen. */
+  cleared?: ReadonlySet<string>;
   /** The screen is busy or has unsaved changes. */
   disabled: boolean;
   onStatus?: (status: XeroStatus) => void;
@@ -42,7 +47,17 @@ export interface XeroPanelInput {
   onLookups?: (lookups: XeroLookups | null) => void;
 }
 
-export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLookups }: XeroPanelInput) {
+const NONE_CLEARED: ReadonlySet<string> = new Set();
+
+export function useXeroPanel({
+  api,
+  approved,
+  mappings,
+  cleared = NONE_CLEARED,
+  disabled,
+  onStatus,
+  onLookups,
+}: XeroPanelInput) {
   const [status, setStatusValue] = useState<XeroStatus | null>(null);
   const [tenantId, setTenantId] = useState('');
   const [billId, setBillId] = useState('');
@@ -50,9 +65,13 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLo
   const [attachSingle, setAttachSingle] = useState(false);
   const [batchTicked, setBatchTicked] = useState<string | null>(null);
   const [singleTicked, setSingleTicked] = useState<string | null>(null);
-  const [lastBatch, setLastBatch] = useState<{ result: XeroBatchResult; records: ReviewRecord[] } | null>(
-    null,
-  );
+  const [lastBatch, setLastBatch] = useState<{
+    result: XeroBatchResult;
+    records: XeroUnsentBill[];
+    left: number;
+  } | null>(null);
+  const stopRequested = useRef(false);
+  const [stopping, setStopping] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [statusText, setStatusText] = useState('');
@@ -121,10 +140,22 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLo
       }),
     [bills, mappings, status, tenantId, lookups],
   );
-  const ready = rows.filter((r) => r.state.ready);
-  const waitingBills = rows.filter((r) => r.state.waiting);
-  const sentCount = rows.filter((r) => r.state.sent).length;
   const single = rows.find((r) => r.record.id === billId);
+  // The send of every bill works from the core's list of what this organisation has not got yet.
+  const unsent = useUnsentBills(api, tenantId, status, approved);
+  const unsentRows = useMemo(
+    () =>
+      (unsent.bills ?? []).map((record) => {
+        const mapping = batchMapping(record, mappings, cleared);
+        return { record, mapping, state: readiness(record, mapping, status, tenantId, lookups) };
+      }),
+    [unsent.bills, mappings, cleared, status, tenantId, lookups],
+  );
+  const ready = useMemo(() => unsentRows.filter((r) => r.state.ready), [unsentRows]);
+  const waitingBills = useMemo(() => unsentRows.filter((r) => r.state.waiting), [unsentRows]);
+  const sentCount = new Set(
+    status?.sent.filter((s) => s.tenantId === tenantId).map((s) => s.extractionId) ?? [],
+  ).size;
 
   const currentBatchKey = batchKey(tenantId, ready, attachBatch);
   const currentSingleKey = singleKey(tenantId, single?.record, single?.mapping, attachSingle);
@@ -177,21 +208,26 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLo
       if (open.current) setStatusText(disconnectText(revoked));
     });
 
-  const canSendBatch = !busy && !disabled && ready.length > 0 && batchConfirmed;
+  const canSendBatch = !busy && !disabled && unsent.current && ready.length > 0 && batchConfirmed;
   // One confirmation for every ready bill; the core takes them in batches of its limit, each
   // batch with its own idempotency and send records. A batch that stops early (Xero unreachable or
-  // busy) or fails ends the send, and what the earlier batches did is still shown.
+  // busy) or fails ends the send, and what the earlier batches did is still shown. The user may
+  // stop between batches; the batch under way always finishes, so no send is left half told.
   const sendBatch = () =>
     run('batch', async () => {
       setLastBatch(null);
+      stopRequested.current = false;
+      setStopping(false);
       const batch = ready;
       const results: XeroBatchEntry[] = [];
       let stopped: string | undefined;
       let failure: unknown = null;
+      let sentItems = batch.length;
       try {
-        await sendInPieces({
+        const outcome = await sendInPieces({
           items: batch,
           limit: XERO_BATCH_LIMIT,
+          stopped: () => stopRequested.current,
           send: (piece) =>
             api.sendManyToXero(
               piece.map((r) => ({
@@ -211,6 +247,7 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLo
             return stopped !== undefined;
           },
         });
+        sentItems = outcome.sent;
       } catch (caught) {
         failure = caught;
       } finally {
@@ -220,7 +257,8 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLo
       setBatchTicked(null);
       if (results.length === 0 && failure !== null) throw failure;
       const result: XeroBatchResult = stopped === undefined ? { results } : { results, stopped };
-      setLastBatch({ result, records: batch.map((r) => r.record) });
+      const left = stopped === undefined && failure === null ? batch.length - sentItems : 0;
+      setLastBatch({ result, records: batch.map((r) => r.record), left });
       setStatus(await api.getXeroStatus());
       if (open.current) setStatusText(batchStatusText(result, batch.length, tenantName));
       if (failure !== null) throw failure;
@@ -283,6 +321,12 @@ export function useXeroPanel({ api, approved, mappings, disabled, onStatus, onLo
     ready,
     waitingBills,
     sentCount,
+    unsentFailure: unsent.failure,
+    stopping,
+    stopBatch: () => {
+      stopRequested.current = true;
+      setStopping(true);
+    },
     single,
     attachBatch,
     setAttachBatch,

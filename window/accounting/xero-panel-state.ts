@@ -8,6 +8,7 @@ import type {
   XeroLookups,
   XeroSendResult,
   XeroStatus,
+  XeroUnsentBill,
 } from '../../shared/xero.js';
 
 export const CONNECTED_TEXT = 'Xero connected. Choose an organisation and review the bill before sending.';
@@ -30,16 +31,23 @@ export function isXeroBill(record: ReviewRecord): boolean {
   );
 }
 
-export function billLabel(record: ReviewRecord | undefined): string {
-  if (!record) return 'Bill';
-  return `${record.file} · ${record.fields.invoiceNumber || 'No reference'}`;
+/** What a bill's label and summary are made of, from a loaded record or from the unsent list. */
+export type BillFacts = Pick<XeroUnsentBill, 'file' | 'invoiceNumber' | 'currency' | 'total'>;
+
+export function factsOf(record: ReviewRecord): BillFacts {
+  const { invoiceNumber, currency, total } = record.fields;
+  return { file: record.file, invoiceNumber, currency, total };
+}
+
+export function billLabel(bill: BillFacts | undefined): string {
+  if (!bill) return 'Bill';
+  return `${bill.file} · ${bill.invoiceNumber || 'No reference'}`;
 }
 
 /** A short summary of the bill: its currency and total, when both are known. */
-export function billSummary(record: ReviewRecord | undefined): string {
-  const f = record?.fields;
-  if (!f || f.total === null || !f.currency) return '';
-  return `${f.currency} ${f.total.toFixed(2)}`;
+export function billSummary(bill: BillFacts | undefined): string {
+  if (!bill || bill.total === null || !bill.currency) return '';
+  return `${bill.currency} ${bill.total.toFixed(2)}`;
 }
 
 export interface Readiness {
@@ -52,7 +60,7 @@ export interface Readiness {
 }
 
 export function readiness(
-  record: ReviewRecord,
+  record: { id: string },
   mapping: PartialMapping | undefined,
   status: XeroStatus | null,
   tenantId: string,
@@ -91,7 +99,7 @@ export function singleKey(
 
 export function batchKey(
   tenantId: string,
-  ready: ReadonlyArray<{ record: ReviewRecord; mapping: PartialMapping | undefined }>,
+  ready: ReadonlyArray<{ record: { id: string; revision: number }; mapping: PartialMapping | undefined }>,
   attach: boolean,
 ): string {
   return JSON.stringify([
@@ -165,7 +173,7 @@ export function stoppedText(message: string): string {
 /** One line of the batch result: the bill, then what happened to it. */
 export function resultLine(
   entry: XeroBatchEntry,
-  record: ReviewRecord | undefined,
+  record: BillFacts | undefined,
 ): { text: string; failed: boolean } {
   const label = billLabel(record);
   if ('error' in entry) return { text: `${label}: ${entry.error}`, failed: true };
@@ -184,7 +192,7 @@ export function singleStatusText(
   contact: string,
   tenantName: string,
 ): string {
-  const summary = billSummary(record);
+  const summary = billSummary(record && factsOf(record));
   let line = `Draft created in ${tenantName || 'Xero'}: ${contact}`;
   if (summary) line += `, ${summary}`;
   line += `. ${CLOSING_SENTENCE}`;
@@ -195,4 +203,24 @@ export function singleStatusText(
 
 export function disconnectText(revoked: boolean): string {
   return revoked ? DISCONNECTED_TEXT : DISCONNECTED_LOCALLY_TEXT;
+}
+
+/** The line after a send the user stopped between batches. */
+export function userStoppedText(left: number): string {
+  return `Stopped as you asked: ${left} ${left === 1 ? 'bill was' : 'bills were'} not sent. Send again to send ${left === 1 ? 'it' : 'them'}.`;
+}
+
+/**
+ * A bill's mapping for the send of every bill: the one on the screen, else, unless the user
+ * cleared it there, its supplier's complete remembered one.
+ */
+export function batchMapping(
+  bill: XeroUnsentBill,
+  mappings: Readonly<Record<string, PartialMapping>>,
+  cleared: ReadonlySet<string>,
+): PartialMapping | undefined {
+  const typed = mappings[bill.documentId];
+  if (typed) return typed;
+  if (cleared.has(bill.documentId) || !bill.remembered) return undefined;
+  return { reviewed: true, singleAllocationConfirmed: true, ...bill.remembered };
 }
