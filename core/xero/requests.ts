@@ -3,6 +3,7 @@
 import type { XeroClient } from './client.js';
 import type { HandlersOf } from '../../shared/handlers.js';
 import type { XeroSignIn } from './sign-in.js';
+import type { ChangeScope } from '../../shared/types.js';
 
 export const XERO_UNAVAILABLE = 'Xero posting is not available in this product.';
 
@@ -10,7 +11,8 @@ export interface XeroRequestDeps {
   /** The client, or null when this build has no Xero client identifier. */
   client: () => XeroClient | null;
   signIn: () => XeroSignIn | null;
-  changed: () => void;
+  /** With 'reviews' when records were sent. */
+  changed: (scope?: ChangeScope) => void;
 }
 
 export function xeroRequests(
@@ -60,7 +62,7 @@ export function xeroRequests(
       try {
         return await client().send(request);
       } finally {
-        deps.changed();
+        deps.changed('reviews');
       }
     },
     attachXeroPdf: async (id, tenantId) => {
@@ -74,7 +76,7 @@ export function xeroRequests(
       try {
         return await client().sendMany(requests);
       } finally {
-        deps.changed();
+        deps.changed('reviews');
       }
     },
   };
