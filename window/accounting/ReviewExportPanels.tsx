@@ -12,6 +12,7 @@ import { XeroSendPanel } from './XeroSendPanel.js';
 export function ReviewExportPanels({
   session,
   approved,
+  approvedTotal,
   unsaved,
   formats,
 }: ReviewPanelsProps & { formats: readonly ExportFormat[] }) {
@@ -34,6 +35,7 @@ export function ReviewExportPanels({
     <ExportCard
       exporting={exporting}
       approved={approved}
+      approvedTotal={approvedTotal}
       formats={formats}
       busy={busy}
       unsaved={unsaved}
