@@ -181,11 +181,11 @@ async function timeSave(request: <T>(operation: string, args?: unknown[]) => Pro
 
 /**
  * One filtered, sorted page of 100 reviews through the request path, at a place deep in the list:
- * records to review of suppliers whose name holds "1", invoiced in the first half of the year, by
- * total, largest first.
+ * approved records (every seeded one is) of suppliers whose name holds "1", invoiced in the first
+ * half of the year, by total, largest first.
  */
 async function timePage(request: <T>(operation: string, args?: unknown[]) => Promise<T>) {
-  const filter = { status: 'needs_review', supplier: '1', dateFrom: '2024-01-01', dateTo: '2024-06-30' };
+  const filter = { status: 'approved', supplier: '1', dateFrom: '2024-01-01', dateTo: '2024-06-30' };
   const sort = { key: 'total', direction: 'desc' };
   const times: number[] = [];
   let total = 0;

@@ -3,7 +3,7 @@
 // state lives in one store so that keyboard handlers and late answers read its latest value; the
 // rows live in pages fetched as they come into view (the list's, the batch table's, and the
 // approved records the panels below work on).
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
 import {
   APPROVE_MANY_LIMIT,
@@ -35,7 +35,7 @@ import {
   type SortKey,
 } from './review-state.js';
 import { isEligible } from './batch-review.js';
-import { REVIEW_PAGE, ReviewPages } from './review-pages.js';
+import { useReviewPages } from './use-review-pages.js';
 import type { ReviewSession } from '../base/review-session.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
@@ -111,9 +111,6 @@ function messageOf(failure: unknown): string {
   return text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text;
 }
 
-/** The approved records the panels below work on: the most recently stored, one page of them. */
-const APPROVED_QUERY = { filter: { status: 'approved' as const }, sort: REVIEW_DEFAULT_SORT };
-
 /** A refusal of the edit copy's amounts is gone with that edit copy. */
 function editErrorCleared(s: ReviewScreenState): Partial<ReviewScreenState> {
   return s.error === AMOUNT_MESSAGE ? { error: '' } : {};
@@ -129,14 +126,12 @@ export function useReview(api: DesktopApi) {
     (change: Partial<ReviewScreenState>) => store.update((s) => ({ ...s, ...change })),
     [store],
   );
-  const [pages] = useState(() => {
-    const report = (failure: unknown) => patch({ error: messageOf(failure) });
-    return {
-      list: new ReviewPages(api, report),
-      batch: new ReviewPages(api, report, { countEligible: true }),
-      approved: new ReviewPages(api, report, { query: APPROVED_QUERY }),
-    };
-  });
+  const report = useCallback((failure: unknown) => patch({ error: messageOf(failure) }), [patch]);
+  const onApproved = useCallback(
+    (approved: readonly ReviewRecord[], approvedTotal: number) => patch({ approved, approvedTotal }),
+    [patch],
+  );
+  const { pages, refetch, replace } = useReviewPages(api, report, onApproved);
 
   const selection = useCallback(
     (record: ReviewRecord | null): Partial<ReviewScreenState> => ({
@@ -168,11 +163,6 @@ export function useReview(api: DesktopApi) {
     [patch],
   );
 
-  /** The pages held fetched again where they are in view (the core said the reviews changed). */
-  const refetch = useCallback(() => {
-    for (const held of Object.values(pages)) held.refresh();
-  }, [pages]);
-
   /**
    * Puts the records a change answered in place of their old copies, leaving every other row as
    * it is, and asks whether anything is left to undo. The Changed event of the change brings the
@@ -180,7 +170,7 @@ export function useReview(api: DesktopApi) {
    */
   const replaceTouched = useCallback(
     async (changed: readonly ReviewRecord[]): Promise<void> => {
-      for (const held of Object.values(pages)) held.replace(changed);
+      replace(changed);
       const ticked = store.get().batchSelection;
       if (changed.some((r) => ticked.has(r.id))) {
         const next = new Map(ticked);
@@ -190,27 +180,7 @@ export function useReview(api: DesktopApi) {
       const canUndo = await api.canUndoReview();
       patch({ canUndo });
     },
-    [api, store, patch, pages],
-  );
-
-  // The approved records the panels read, as their pages come.
-  useEffect(
-    () =>
-      pages.approved.subscribe(() => {
-        const view = pages.approved.get();
-        patch({ approved: [...(view.pages.get(0) ?? [])], approvedTotal: view.total });
-      }),
-    [pages, patch],
-  );
-
-  // Another window's work (an extraction, a send) changes the reviews too; other Changed events
-  // leave the pages as they are.
-  useEffect(
-    () =>
-      api.onEvent((event) => {
-        if (event.type === 'changed' && event.scope === 'reviews') refetch();
-      }),
-    [api, refetch],
+    [api, store, patch, replace],
   );
 
   useEffect(() => {
@@ -223,7 +193,6 @@ export function useReview(api: DesktopApi) {
         const snapshot = await api.getState();
         if (!live()) return;
         patch({ market: snapshot.pack.market });
-        pages.approved.want(0, REVIEW_PAGE - 1);
         const first = await api.listReviewPage({ status: 'needs_review' }, REVIEW_DEFAULT_SORT, 0, 1);
         if (!live()) return;
         patch(selection(first.reviews[0] ?? null));
@@ -236,7 +205,7 @@ export function useReview(api: DesktopApi) {
     return () => {
       shown.current = null;
     };
-  }, [api, patch, selection, store, pages]);
+  }, [api, patch, selection, store]);
 
   const setField = useCallback(
     <K extends keyof InvoiceFields>(field: K, value: InvoiceFields[K]) =>
