@@ -6,7 +6,7 @@
 // history list (real headless Chromium, its own core process), and the save of one review at
 // this size against the same save at 100 reviews, and the export of every approved review (all
 // 10,000, chosen by the core as not yet exported) into one Xero CSV through the Export reviewed
-// request.
+// request; and in the window over 10,000 reviews to approve, A pressed to the approved row painted.
 // Last line: {"suite":"scale","stateMs":…,"stateBytes":…,"openMs":…,…}
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,6 +33,7 @@ const LARGE_REVIEWS = 50_000;
 const PAGE_RUNS = 40;
 const STATE_RUNS = 40;
 const SAVE_RUNS = 30;
+const APPROVE_RUNS = 20;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -180,8 +181,8 @@ async function timeSave(request: <T>(operation: string, args?: unknown[]) => Pro
 
 /**
  * One filtered, sorted page of 100 reviews through the request path, at a place deep in the list:
- * records to review of suppliers whose name holds "1", invoiced in the first half of the year, by
- * total, largest first.
+ * approved records (every seeded one is) of suppliers whose name holds "1", invoiced in the first
+ * half of the year, by total, largest first.
  */
 async function timePage(request: <T>(operation: string, args?: unknown[]) => Promise<T>) {
   const filter = { status: 'approved', supplier: '1', dateFrom: '2024-01-01', dateTo: '2024-06-30' };
@@ -201,6 +202,43 @@ async function timePage(request: <T>(operation: string, args?: unknown[]) => Pro
     if (page.reviews.length !== 100) throw new Error('the page is short');
   }
   return { median: percentile(times, 50), total };
+}
+
+/**
+ * In the real window over 10,000 reviews to approve: A pressed on the selected record to the frame
+ * after its row shows it approved, then J to the next one, APPROVE_RUNS times after two to warm up.
+ */
+async function timeApprovals(dataDir: string): Promise<{ p95: number; median: number }> {
+  const w = await WindowDriver.core({ dataDir, timeoutMs: 60_000 });
+  try {
+    await w.click('Review');
+    await w.waitFor(`!!document.querySelector('.review-item-selected')`, 'the first review', 60_000);
+    const times = await w.evaluate<number[]>(
+      `(async () => {
+        const selected = () => document.querySelector('.review-item-selected')?.innerText ?? '';
+        const until = (ok) => new Promise((resolve) => {
+          const check = () => (ok() ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        const press = (key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        const times = [];
+        for (let i = 0; i < ${APPROVE_RUNS + 2}; i++) {
+          const start = performance.now();
+          press('a');
+          await until(() => selected().includes(' · Approved'));
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          times.push(performance.now() - start);
+          await until(() => !document.querySelector('.review-item-selected').disabled);
+          press('j');
+          await until(() => selected().includes(' · Needs review'));
+        }
+        return times.slice(2);
+      })()`,
+    );
+    return { p95: percentile(times, 95), median: percentile(times, 50) };
+  } finally {
+    await w.stop();
+  }
 }
 
 const root = mkdtempSync(join(tmpdir(), 'brellis-bench-scale-'));
@@ -277,10 +315,16 @@ try {
     await w.stop();
   }
 
+  const approveDir = join(root, 'approve');
+  seed(approveDir, { documents: REVIEWS, reviews: REVIEWS, conversations: 0 });
+  const approvals = await timeApprovals(approveDir);
+
   const has = (name: string) => Object.hasOwn(OPERATIONS, name);
   if (!has('listReviewPage')) notes.push('pageMs: no paged review list on this branch');
   notes.push(`pageMs: ${page.total} of ${REVIEWS} reviews match the filter`);
-  notes.push('approvePaintedP95Ms: not measured yet');
+  notes.push(
+    `approvePaintedP95Ms: A to the repainted row in the window, ${APPROVE_RUNS} approvals among ${REVIEWS} reviews`,
+  );
   notes.push(`exportMs: ${REVIEWS} approved reviews into one Xero CSV, chosen by the core`);
   notes.push(`saveReviewRatio: one update at ${LARGE_REVIEWS} reviews over one at ${SMALL_REVIEWS}`);
 
@@ -298,6 +342,9 @@ try {
   );
   console.log(`review page: ${round(page.median)} ms (${page.total} matching)`);
   console.log(
+    `approve to repainted row: median ${round(approvals.median)} ms, p95 ${round(approvals.p95)} ms`,
+  );
+  console.log(
     JSON.stringify({
       suite: 'scale',
       stateMs: round(state.median),
@@ -313,10 +360,17 @@ try {
       openMs: Math.round(openMs),
       pageMs: round(page.median),
       saveReviewRatio: round(saveLarge / saveSmall),
-      approvePaintedP95Ms: null,
+      approvePaintedP95Ms: round(approvals.p95),
       exportMs: Math.round(exportMs),
       seedSeconds: round(seedSeconds),
-      targets: { stateMs: 20, stateBytes: 65536, openMs: 1000, pageMs: 30, saveReviewRatio: 1.5 },
+      targets: {
+        stateMs: 20,
+        stateBytes: 65536,
+        openMs: 1000,
+        pageMs: 30,
+        saveReviewRatio: 1.5,
+        approvePaintedP95Ms: 100,
+      },
       notes,
     }),
   );

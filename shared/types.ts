@@ -93,7 +93,7 @@ export interface ProductPack {
  * What a Changed event says changed, beyond what the state snapshot shows: a screen that holds
  * pages of its own refetches them only for its scope. An event without one changed none of them.
  */
-export type ChangeScope = 'conversations';
+export type ChangeScope = 'conversations' | 'reviews';
 
 /** Events pushed from the core to the window, in the order they were emitted. */
 export type AppEvent =

@@ -23,7 +23,16 @@ export function accountingModule(
       offered: ctx.pack.extraction.exports,
       showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
     });
+  const handlers = accountingRequests({ exports, memory: deps.memory, choices: deps.choices });
   return {
-    handlers: accountingRequests({ exports, memory: deps.memory, choices: deps.choices }),
+    handlers: {
+      ...handlers,
+      // The records a file took now show as exported.
+      exportReviewed: async (request) => {
+        const written = await handlers.exportReviewed(request);
+        if (written) ctx.events.changed('reviews');
+        return written;
+      },
+    },
   } satisfies FeatureModule<ReturnType<typeof accountingRequests>>;
 }

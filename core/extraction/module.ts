@@ -22,7 +22,14 @@ export function extractionModule(ctx: CoreContext, deps: ExtractionModuleDeps) {
   const extractor = new Extractor({
     documents: deps.documents,
     runtime: deps.runtime,
-    reviews: deps.reviews,
+    // A new review is in the lists: windows holding pages of them fetch those again.
+    reviews: {
+      save: (row) => {
+        const saved = deps.reviews.save(row);
+        ctx.events.changed('reviews');
+        return saved;
+      },
+    },
     market: deps.market,
     contextSize: () => deps.contextSizeOf(model()),
     model,

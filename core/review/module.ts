@@ -11,7 +11,11 @@ export function reviewModule(
   deps: { reviews: StoreAccess<ExtractionReviews>; source: ReviewSourceDeps },
 ) {
   const handlers = {
-    ...reviewRequests({ reviews: deps.reviews, source: () => deps.source }),
+    ...reviewRequests({
+      reviews: deps.reviews,
+      source: () => deps.source,
+      changed: () => ctx.events.changed('reviews'),
+    }),
     ...accuracyRequests({
       reviews: deps.reviews,
       appVersion: ctx.version,

@@ -10,6 +10,8 @@ export interface ReviewRequestDeps {
   reviews: () => ExtractionReviews;
   /** The library's documents and their stored copies (fails while the application closes). */
   source: () => ReviewSourceDeps;
+  /** Records changed: windows holding pages of them fetch those again. */
+  changed: () => void;
 }
 
 /** The handlers of the review operations. */
@@ -26,16 +28,25 @@ export function reviewRequests(
   | 'undoReview'
   | 'getReviewSource'
 > {
+  // Told once the change is stored; a refused request changed nothing.
+  const changing =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      const result = run(...args);
+      deps.changed();
+      return result;
+    };
   return {
     listReviews: () => deps.reviews().list(),
     listReviewPage: (filter, sort, offset, size) => deps.reviews().page(filter, sort, offset, size),
     listEligibleReviews: (filter, sort, offset, size) => deps.reviews().eligible(filter, sort, offset, size),
-    updateReview: (id, revision, fields) => deps.reviews().update(id, revision, fields),
-    approveReview: (id, revision, acknowledgeDuplicates) =>
+    updateReview: changing((id, revision, fields) => deps.reviews().update(id, revision, fields)),
+    approveReview: changing((id, revision, acknowledgeDuplicates) =>
       deps.reviews().approve(id, revision, acknowledgeDuplicates),
-    approveManyReviews: (items) => deps.reviews().approveMany(items),
+    ),
+    approveManyReviews: changing((items) => deps.reviews().approveMany(items)),
     canUndoReview: () => deps.reviews().canUndo(),
-    undoReview: () => deps.reviews().undo(),
+    undoReview: changing(() => deps.reviews().undo()),
     getReviewSource: (documentId) => reviewSource(deps.source(), documentId),
   };
 }

@@ -63,7 +63,7 @@ export function xeroModule(ctx: CoreContext, deps: XeroModuleDeps) {
     handlers: xeroRequests({
       client: () => client,
       signIn: () => signIn,
-      changed: () => ctx.events.changed(),
+      changed: (scope) => ctx.events.changed(scope),
       remembered: deps.remembered,
     }),
   } satisfies FeatureModule<ReturnType<typeof xeroRequests>>;

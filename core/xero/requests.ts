@@ -4,6 +4,7 @@ import type { XeroClient } from './client.js';
 import type { HandlersOf } from '../../shared/handlers.js';
 import type { XeroSignIn } from './sign-in.js';
 import type { RememberedMapping } from './unsent.js';
+import type { ChangeScope } from '../../shared/types.js';
 
 export const XERO_UNAVAILABLE = 'Xero posting is not available in this product.';
 
@@ -11,7 +12,8 @@ export interface XeroRequestDeps {
   /** The client, or null when this build has no Xero client identifier. */
   client: () => XeroClient | null;
   signIn: () => XeroSignIn | null;
-  changed: () => void;
+  /** With 'reviews' when records were sent. */
+  changed: (scope?: ChangeScope) => void;
   /** The supplier memory's Xero mappings of this computer's market. */
   remembered: RememberedMapping;
 }
@@ -66,7 +68,7 @@ export function xeroRequests(
       try {
         return await client().send(request);
       } finally {
-        deps.changed();
+        deps.changed('reviews');
       }
     },
     attachXeroPdf: async (id, tenantId) => {
@@ -80,7 +82,7 @@ export function xeroRequests(
       try {
         return await client().sendMany(requests);
       } finally {
-        deps.changed();
+        deps.changed('reviews');
       }
     },
   };

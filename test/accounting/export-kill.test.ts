@@ -10,7 +10,6 @@ import Database from 'better-sqlite3';
 import { Store } from '../../core/store/database.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import { csvCells } from '../tools/csv-reader.js';
-import { textPdf } from '../tools/document-fixtures.js';
 import { LocalXero } from '../tools/local-xero.js';
 import { putReadyDocument } from '../review/fixtures.js';
 import { freePort, newKey, seedApprovedBills, startXeroCore, type XeroCore } from '../xero/core-driver.js';

@@ -99,8 +99,9 @@ const MAPPING_LIMITS: Record<MappingKey, number> = ACCOUNT_MAPPING_LIMITS;
 
 export interface ExportCardProps {
   exporting: ExportActions;
-  /** The approved records, in list order. */
+  /** The most recently stored approved records, one page of them (the core chooses a file's records). */
   approved: readonly ReviewRecord[];
+  approvedTotal: number;
   /** The product pack's export formats. */
   formats: readonly ExportFormat[];
   busy: boolean;
@@ -180,7 +181,15 @@ function MappingGroup({
   );
 }
 
-export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPanel }: ExportCardProps) {
+export function ExportCard({
+  exporting,
+  approved,
+  approvedTotal,
+  formats,
+  busy,
+  unsaved,
+  xeroPanel,
+}: ExportCardProps) {
   const { state, shownPreview } = exporting;
   const offered = FORMAT_ORDER.filter((f) => f === 'standard' || formats.includes(f));
   const format = state.format;
@@ -194,8 +203,8 @@ export function ExportCard({ exporting, approved, formats, busy, unsaved, xeroPa
         Export approved documents
       </h2>
       <p className="export-muted">
-        {approved.length} approved. Up to {EXPORT_SELECTION_LIMIT.toLocaleString('en')} per file. Review
-        vendor imports before posting.
+        {approvedTotal.toLocaleString('en')} approved. Up to {EXPORT_SELECTION_LIMIT.toLocaleString('en')} per
+        file. Review vendor imports before posting.
       </p>
       <div className="export-choices">
         <label className="export-input">

@@ -12,6 +12,7 @@ import { XeroSendPanel } from './XeroSendPanel.js';
 export function ReviewExportPanels({
   session,
   approved,
+  approvedTotal,
   unsaved,
   formats,
   xeroPosting,
@@ -35,6 +36,7 @@ export function ReviewExportPanels({
     <ExportCard
       exporting={exporting}
       approved={approved}
+      approvedTotal={approvedTotal}
       formats={formats}
       busy={busy}
       unsaved={unsaved}

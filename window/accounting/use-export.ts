@@ -236,7 +236,7 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
   );
 
   // The count of what the choice names, asked again whenever the choice or the approvals change.
-  const { reviews } = review.state;
+  const { approved } = review.state;
   const choiceKey = JSON.stringify(choiceOf(state));
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when approvals change or a file was saved
   useEffect(() => {
@@ -255,7 +255,7 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     return () => {
       current = false;
     };
-  }, [api, patch, choiceKey, reviews, state.saves]);
+  }, [api, patch, choiceKey, approved, state.saves]);
   const setDateOrder = useCallback((dateOrder: DateOrder) => patch({ dateOrder, preview: null }), [patch]);
 
   const type = useCallback(
@@ -286,7 +286,7 @@ export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
     [store],
   );
 
-  const approvedRecords = useCallback(() => reviewStore.get().reviews.filter(isApproved), [reviewStore]);
+  const approvedRecords = useCallback(() => reviewStore.get().approved.filter(isApproved), [reviewStore]);
 
   /**
    * The mappings of a request the core accepted go to supplier memory, under the request's format;

@@ -1,5 +1,5 @@
 // The review being worked on, as the review screen shares it with the panels it hosts (the export
-// card, the Xero panel): the records, the selection and its edit copy, the market, and the texts
+// card, the Xero panel): the approved records, the selection and its edit copy, the market, and the texts
 // and busy flag a panel reports into. The review screen owns the state; a panel sees only this.
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
@@ -10,7 +10,10 @@ export const FALLBACK_FAILURE = 'Unable to complete the action.';
 export const isApproved = (r: ReviewRecord): boolean => r.approvedAt !== null;
 
 export interface ReviewSession {
-  reviews: ReviewRecord[];
+  /** The most recently stored approved records, one page of them. */
+  approved: readonly ReviewRecord[];
+  /** Approved records in all. */
+  approvedTotal: number;
   selected: ReviewRecord | null;
   edit: InvoiceFields | null;
   market: Market;
@@ -37,7 +40,9 @@ export interface ReviewSessionHandle {
 /** What the review screen gives the panels it hosts below the review. */
 export interface ReviewPanelsProps {
   session: ReviewSessionHandle;
-  approved: ReviewRecord[];
+  /** The most recently stored approved records, one page of them. */
+  approved: readonly ReviewRecord[];
+  approvedTotal: number;
   /** Whether the selection has edits not saved yet. */
   unsaved: boolean;
 }

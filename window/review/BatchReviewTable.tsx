@@ -1,12 +1,14 @@
 // The batch view of the review screen: every visible review as one row, filtered, sorted and
-// approved in bulk. The screen owns the filter, the sort and the ticks; this keeps only the body's
-// measured height and scroll position. Only the rows near the visible part are in the DOM, each
-// placed by its index, so that thousands of rows scroll as smoothly as ten.
+// approved in bulk. The screen owns the filter, the sort, the ticks and the pages of rows, which
+// the core filters and sorts; this keeps only the body's measured height and scroll position. Only
+// the rows near the visible part are in the DOM, each placed by its index, and only their pages
+// are fetched, so that ten thousand rows scroll as smoothly as ten.
 import {
   type CSSProperties,
   memo,
   type MouseEvent,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -21,27 +23,29 @@ import {
   type BatchSortKey,
   countedLabel,
   drawnRange,
-  eligibleRows,
+  isEligible,
   nextSort,
   ROW_HEIGHT,
   type SortDirection,
-  shownRows,
   showingLine,
   statusText,
-  tickedEligible,
   UNMEASURED_HEIGHT,
   warningsText,
 } from './batch-review.js';
 import { formatDate } from '../base/format.js';
+import { indexIn, type ReviewPages, type ReviewPagesView, rowAt } from './review-pages.js';
+import { useValue } from '../base/value-store.js';
 
 export interface BatchReviewTableProps {
-  /** The visible reviews, in list order. */
-  reviews: readonly ReviewRecord[];
+  /** The shown rows, filtered and sorted by the core as the filter and sort below say. */
+  pages: ReviewPages;
+  /** The visible reviews in all, whatever the filter. */
+  visibleCount: number;
   filter: BatchFilter;
   sortKey: BatchSortKey | null;
   sortDirection: SortDirection;
-  /** The ticked identifiers. */
-  selection: ReadonlySet<string>;
+  /** The ticked records, as they were when ticked. */
+  selection: ReadonlyMap<string, ReviewRecord>;
   busy: boolean;
   onFilter(filter: BatchFilter): void;
   onSort(key: BatchSortKey, direction: SortDirection): void;
@@ -51,8 +55,8 @@ export interface BatchReviewTableProps {
   onOpen(id: string): void;
   /** The ticked identifiers of eligible rows, in shown order. */
   onApproveSelected(ids: string[]): void;
-  /** The eligible rows' identifiers, in shown order. */
-  onApproveVisible(ids: string[]): void;
+  /** Every eligible row the filter shows, drawn or not (the screen asks the core for them). */
+  onApproveVisible(): void;
 }
 
 const SORTABLE: ReadonlyArray<{ key: BatchSortKey; label: string }> = [
@@ -66,14 +70,28 @@ interface Viewport {
   height: number;
 }
 
+/**
+ * The ticked records that may be approved in bulk, as the pages show them now, in shown order;
+ * those not in the pages held come last, in the order they were ticked.
+ */
+export function tickedEligibleIds(
+  view: ReviewPagesView,
+  selection: ReadonlyMap<string, ReviewRecord>,
+): string[] {
+  const kept: Array<{ id: string; at: number }> = [];
+  for (const [id, ticked] of selection) {
+    const at = indexIn(view, id);
+    const record = at < 0 ? ticked : rowAt(view, at)!;
+    if (isEligible(record)) kept.push({ id, at: at < 0 ? Number.MAX_SAFE_INTEGER : at });
+  }
+  return kept.sort((a, b) => a.at - b.at).map((k) => k.id);
+}
+
 export function BatchReviewTable(props: BatchReviewTableProps) {
-  const { reviews, filter, sortKey, sortDirection, selection, busy } = props;
-  const shown = useMemo(
-    () => shownRows(reviews, filter, sortKey, sortDirection),
-    [reviews, filter, sortKey, sortDirection],
-  );
-  const eligible = useMemo(() => eligibleRows(shown), [shown]);
-  const ticked = useMemo(() => tickedEligible(eligible, selection), [eligible, selection]);
+  const { pages, filter, sortKey, sortDirection, selection, busy } = props;
+  const view = useValue(pages);
+  const ticked = useMemo(() => tickedEligibleIds(view, selection), [view, selection]);
+  const eligible = view.eligible;
 
   return (
     <section className="batch-review" aria-label="Batch review">
@@ -108,14 +126,14 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
           <button
             type="button"
             className="button button-primary"
-            disabled={busy || eligible.length === 0}
-            onClick={() => props.onApproveVisible(eligible.map((r) => r.id))}
+            disabled={busy || eligible === 0}
+            onClick={() => props.onApproveVisible()}
           >
-            {countedLabel('Approve visible', eligible.length)}
+            {countedLabel('Approve visible', eligible)}
           </button>
         </div>
       </div>
-      <table className="batch-table" aria-rowcount={shown.length + 1}>
+      <table className="batch-table" aria-rowcount={view.total + 1}>
         <thead>
           <tr className="batch-row" aria-rowindex={1}>
             <th className="batch-cell batch-tick" aria-label="Selected" />
@@ -148,21 +166,23 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
           </tr>
         </thead>
         <BatchBody
-          shown={shown}
+          pages={pages}
+          view={view}
           selection={selection}
           busy={busy}
           onOpen={props.onOpen}
           onToggle={props.onToggle}
         />
       </table>
-      <p className="batch-showing page-note">{showingLine(shown.length, reviews.length)}</p>
+      <p className="batch-showing page-note">{showingLine(view.total, props.visibleCount)}</p>
     </section>
   );
 }
 
 interface BodyProps {
-  shown: readonly ReviewRecord[];
-  selection: ReadonlySet<string>;
+  pages: ReviewPages;
+  view: ReviewPagesView;
+  selection: ReadonlyMap<string, ReviewRecord>;
   busy: boolean;
   onOpen(id: string): void;
   onToggle(id: string, ticked: boolean): void;
@@ -172,10 +192,22 @@ interface BodyProps {
  * The scrolling rows. The scroll position lives here, so that a scroll renders the body alone and
  * never the toolbar or the header.
  */
-const BatchBody = memo(function BatchBody({ shown, selection, busy, onOpen, onToggle }: BodyProps) {
+const BatchBody = memo(function BatchBody({ pages, view, selection, busy, onOpen, onToggle }: BodyProps) {
   const body = useRef<HTMLTableSectionElement>(null);
   const [viewport, setViewport] = useState<Viewport>({ top: 0, height: UNMEASURED_HEIGHT });
-  const range = drawnRange(shown.length, viewport.top, viewport.height);
+  const count = view.total;
+  const range = drawnRange(count, viewport.top, viewport.height);
+  const first = range?.first ?? 0;
+  const last = range?.last ?? 0;
+  useEffect(() => pages.want(first, last), [pages, first, last]);
+
+  // Another filter or sort starts at its top.
+  const query = useRef(view.query);
+  useLayoutEffect(() => {
+    if (query.current === view.query) return;
+    query.current = view.query;
+    if (body.current) body.current.scrollTop = 0;
+  }, [view.query]);
 
   // What was last drawn, so that a scroll within a row's height asks React for nothing.
   const drawn = useRef(viewport);
@@ -184,7 +216,6 @@ const BatchBody = memo(function BatchBody({ shown, selection, busy, onOpen, onTo
   useLayoutEffect(() => {
     const element = body.current;
     if (!element) return;
-    const count = shown.length;
     const update = (top: number, height: number, now: boolean) => {
       const old = drawn.current;
       if (old.height === height) {
@@ -215,12 +246,23 @@ const BatchBody = memo(function BatchBody({ shown, selection, busy, onOpen, onTo
       element.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
-  }, [shown.length]);
+  }, [count]);
 
   const rows = [];
   if (range) {
     for (let index = range.first; index <= range.last; index++) {
-      const record = shown[index]!;
+      const record = rowAt(view, index);
+      if (!record) {
+        rows.push(
+          <tr
+            key={index - range.first}
+            className="batch-row batch-placeholder"
+            data-index={index}
+            style={{ top: index * ROW_HEIGHT }}
+          />,
+        );
+        continue;
+      }
       rows.push(
         // Keyed by place among the drawn rows: on scroll each element takes the next record and
         // stays where it is in the DOM. Moving rows would rebuild their layout every frame, and
@@ -243,9 +285,9 @@ const BatchBody = memo(function BatchBody({ shown, selection, busy, onOpen, onTo
     <tbody
       className="batch-body"
       ref={body}
-      style={{ '--batch-rows-height': `${shown.length * ROW_HEIGHT}px` } as CSSProperties}
+      style={{ '--batch-rows-height': `${count * ROW_HEIGHT}px` } as CSSProperties}
     >
-      {shown.length === 0 ? (
+      {view.counted && count === 0 ? (
         <tr className="batch-empty">
           <td colSpan={8}>No documents match this filter.</td>
         </tr>

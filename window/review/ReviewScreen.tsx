@@ -1,24 +1,22 @@
 // The review screen: the list of extracted documents, the source beside the editable fields, the
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
-import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { BulkProgress } from '../base/components.js';
 import type { ReviewPanelsProps } from '../base/review-session.js';
 import { useDesktop } from '../base/workspace.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
 import { ConfirmDialog } from '../base/dialogs.js';
 import { ReviewFields } from './ReviewFields.js';
+import { ReviewList } from './ReviewList.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
   approveManyQuestion,
   approvingLine,
   hasUnsavedChanges,
-  isApproved,
-  isNonInvoice,
-  listLabel,
   nonInvoiceLine,
-  shownRows,
-  visibleReviews,
+  pageQuery,
 } from './review-state.js';
+import { useValue } from '../base/value-store.js';
 import { ShortcutHelp } from './ShortcutHelp.js';
 import { useReview } from './use-review.js';
 import { useReviewKeys } from './use-review-keys.js';
@@ -33,6 +31,8 @@ let batchTable: ComponentType<BatchReviewTableProps> | null = null;
 
 function BatchView(props: BatchReviewTableProps) {
   const [Table, setTable] = useState(() => batchTable);
+  const { pages } = props;
+  useEffect(() => () => pages.release(), [pages]);
   useEffect(() => {
     if (Table) return;
     let current = true;
@@ -51,35 +51,38 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
   const api = useDesktop();
   const review = useReview(api);
   useReviewKeys(review);
-  const { state: s, patch } = review;
-  // Kept while the records are the same, so that a render of this screen (a snapshot arriving,
-  // say) while the batch table scrolls leaves the table's rows as they are.
-  const visible = useMemo(() => visibleReviews(s.reviews), [s.reviews]);
-  const hidden = useMemo(() => s.reviews.filter(isNonInvoice).length, [s.reviews]);
-  const selection = useMemo(() => new Set(s.batchSelection), [s.batchSelection]);
+  const { state: s, patch, pages } = review;
+  const list = useValue(pages.list);
+  const visibleCount = list.total;
+  const hidden = list.nonInvoices;
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
-  const approved = useMemo(() => s.reviews.filter(isApproved), [s.reviews]);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
 
   const { select, store } = review;
+  // The batch table shows the core's rows for its filter and sort.
+  useEffect(
+    () => pages.batch.setQuery(pageQuery('batch', s.filter, s.sortKey, s.sortDirection)),
+    [pages, s.filter, s.sortKey, s.sortDirection],
+  );
   const openInDetail = useCallback(
     (id: string) => {
-      const record = store.get().reviews.find((r) => r.id === id);
+      const record = pages.batch.record(id);
       if (!record) return;
       select(record);
       patch({ view: 'detail' });
     },
-    [store, select, patch],
+    [pages, select, patch],
   );
   const toggle = useCallback(
     (id: string, ticked: boolean) =>
-      store.update((st) => ({
-        ...st,
-        batchSelection: ticked
-          ? [...st.batchSelection.filter((x) => x !== id), id]
-          : st.batchSelection.filter((x) => x !== id),
-      })),
-    [store],
+      store.update((st) => {
+        const record = pages.batch.record(id);
+        const batchSelection = new Map(st.batchSelection);
+        batchSelection.delete(id);
+        if (ticked && record) batchSelection.set(id, record);
+        return { ...st, batchSelection };
+      }),
+    [store, pages],
   );
 
   return (
@@ -100,7 +103,7 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
           >
             Undo (U)
           </button>
-          {visible.length > 0 ? (
+          {visibleCount > 0 ? (
             <fieldset className="segmented" aria-label="View">
               <button
                 type="button"
@@ -159,52 +162,37 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
         />
       ) : null}
 
-      {s.reviews.length === 0 ? (
+      {list.counted && visibleCount === 0 && hidden === 0 ? (
         <p className="page-note">Extract documents in the Library to start reviewing them.</p>
       ) : null}
       {hidden > 0 ? <p className="page-note">{nonInvoiceLine(hidden)}</p> : null}
 
-      {s.view === 'batch' && visible.length > 0 ? (
+      {s.view === 'batch' && visibleCount > 0 ? (
         <BatchView
-          reviews={visible}
+          pages={pages.batch}
+          visibleCount={visibleCount}
           filter={s.filter}
           sortKey={s.sortKey}
           sortDirection={s.sortDirection}
-          selection={selection}
+          selection={s.batchSelection}
           busy={s.busy}
           onFilter={(filter) => patch({ filter })}
           onSort={(sortKey, sortDirection) => patch({ sortKey, sortDirection })}
           onToggle={toggle}
           onOpen={openInDetail}
-          onApproveSelected={() => {
-            const ticked = new Set(s.batchSelection);
-            const order = shownRows(visible, s.filter, s.sortKey, s.sortDirection).filter((r) =>
-              ticked.has(r.id),
-            );
-            void review.approveEligible(order.map((r) => r.id));
-          }}
+          onApproveSelected={(ids) => review.approveEligible(ids)}
           onApproveVisible={() => void review.approveVisible()}
         />
-      ) : visible.length > 0 ? (
+      ) : visibleCount > 0 || !list.counted ? (
         <div className="review-columns">
-          <ul className="review-list" aria-label="Reviews">
-            {visible.map((r) => {
-              const current = r.id === s.selected?.id;
-              return (
-                <li key={r.id}>
-                  <button
-                    type="button"
-                    className={current ? 'review-item review-item-selected' : 'review-item'}
-                    aria-current={current ? 'true' : undefined}
-                    disabled={s.busy || (unsaved && !current)}
-                    onClick={() => review.select(r)}
-                  >
-                    {listLabel(r, s.sentToXero)}
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
+          <ReviewList
+            pages={pages.list}
+            selectedId={s.selected?.id ?? null}
+            busy={s.busy}
+            unsaved={unsaved}
+            sentToXero={s.sentToXero}
+            onSelect={select}
+          />
           {s.selected && s.edit ? (
             <div className="review-detail">
               <ReviewSourcePane
@@ -233,7 +221,7 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
         </div>
       ) : null}
 
-      {panels?.({ session: review, approved, unsaved })}
+      {panels?.({ session: review, approved: s.approved, approvedTotal: s.approvedTotal, unsaved })}
 
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
       {s.pendingApproval ? (

@@ -1,10 +1,9 @@
-// The review screen's rules that need no React: which records are shown, what counts as unsaved or
-// eligible, where J and K lead, the batch filter and sort, and the sentences built from counts.
+// The review screen's rules that need no React: what counts as unsaved, the core's filter and sort
+// of what a view shows, the list's labels, and the sentences built from counts.
 import { incompleteMessage, missingForApproval } from '../../shared/approval.js';
 import {
   AMOUNT_FIELDS,
   type DocumentType,
-  FIELD_NAMES,
   type FieldName,
   type FieldStatus,
   type InvoiceFields,
@@ -12,12 +11,12 @@ import {
 } from '../../shared/extraction.js';
 import type { ReviewFilter, ReviewSort } from '../../shared/contracts/review.js';
 import { REVIEW_DEFAULT_SORT } from '../../shared/contracts/review.js';
-import { type BatchFilter, type BatchSortKey, isEligible, type SortDirection } from './batch-review.js';
+import type { BatchFilter, BatchSortKey, SortDirection } from './batch-review.js';
 import { FALLBACK_FAILURE, isApproved } from '../base/review-session.js';
 
 // The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.
 export type { BatchFilter, BatchSortKey as SortKey, SortDirection } from './batch-review.js';
-export { attentionCount, shownRows } from './batch-review.js';
+export { attentionCount } from './batch-review.js';
 
 export const FIELD_LABELS: Record<'documentType' | FieldName, string> = {
   documentType: 'Document type',
@@ -54,15 +53,6 @@ export interface Highlight {
 }
 export const NO_HIGHLIGHT: Highlight = { field: null, text: '', status: 'empty' };
 
-/** A record the model judged not to be a bill of any kind, with nothing read from it. */
-export function isNonInvoice(r: ReviewRecord): boolean {
-  return r.fields.documentType === 'other' && FIELD_NAMES.every((f) => r.status[f] === 'empty');
-}
-
-export function visibleReviews(reviews: readonly ReviewRecord[]): ReviewRecord[] {
-  return reviews.filter((r) => !isNonInvoice(r));
-}
-
 export const hasDuplicates = (r: ReviewRecord): boolean => r.duplicateIds.length > 0;
 
 /** The core's refusal of approving the record as stored, or empty when it lacks nothing. */
@@ -85,18 +75,6 @@ export function invalidAmount(edit: InvoiceFields): boolean {
     const v = edit[f];
     return v !== null && (!Number.isFinite(v) || Math.abs(v) > 1e12);
   });
-}
-
-/** The record J (+1) or K (-1) leads to among the visible reviews; none when nothing is visible. */
-export function neighbour(
-  visible: readonly ReviewRecord[],
-  selectedId: string | null,
-  step: 1 | -1,
-): ReviewRecord | undefined {
-  if (visible.length === 0) return undefined;
-  const at = visible.findIndex((r) => r.id === selectedId);
-  if (at < 0) return visible[0];
-  return visible[Math.min(visible.length - 1, Math.max(0, at + step))];
 }
 
 export function reviewState(r: ReviewRecord): string {
@@ -137,27 +115,6 @@ export function approvingLine(done: number, total: number): string {
 /** The question asked once before a bulk approval. */
 export function approveManyQuestion(count: number): string {
   return `Approve ${count} ${count === 1 ? 'document' : 'documents'}?`;
-}
-
-/** The records Approve eligible would send, in the given order. */
-export function eligible(reviews: readonly ReviewRecord[], ids: readonly string[]): ReviewRecord[] {
-  const byId = new Map(reviews.map((r) => [r.id, r]));
-  const kept: ReviewRecord[] = [];
-  for (const id of ids) {
-    const r = byId.get(id);
-    if (r && isEligible(r)) kept.push(r);
-  }
-  return kept;
-}
-
-/** The list with the changed records in place of their copies; records not listed are left out. */
-export function replaceRecords(
-  reviews: readonly ReviewRecord[],
-  changed: readonly ReviewRecord[],
-): ReviewRecord[] {
-  if (changed.length === 0) return [...reviews];
-  const byId = new Map(changed.map((r) => [r.id, r]));
-  return reviews.map((r) => byId.get(r.id) ?? r);
 }
 
 const STATUS_OF_FILTER: Record<BatchFilter, ReviewFilter> = {

@@ -29,8 +29,8 @@ export function useReviewKeys(review: ReviewActions): void {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       const key = event.key;
       if (key === '?') review.patch({ helpOpen: true });
-      else if (key === 'j' || key === 'J') review.navigate(1);
-      else if (key === 'k' || key === 'K') review.navigate(-1);
+      else if (key === 'j' || key === 'J') void review.navigate(1);
+      else if (key === 'k' || key === 'K') void review.navigate(-1);
       else if ((key === 'a' || key === 'A') && !event.shiftKey) void review.approveCurrent();
       else if ((key === 'a' || key === 'A') && event.shiftKey) void review.approveVisible();
       else if (key === 'u' || key === 'U') {

@@ -1,12 +1,15 @@
 // The review screen's state and the requests it starts: opening, the changed rows after a change,
 // selection, edits, saving, approving (one, or the eligible ones), undo and J/K navigation. The
-// state lives in one store so that keyboard handlers and late answers read its latest value.
+// state lives in one store so that keyboard handlers and late answers read its latest value; the
+// rows live in pages fetched as they come into view (the list's, the batch table's, and the
+// approved records the panels below work on).
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { DesktopApi } from '../../shared/contracts.js';
 import {
   APPROVE_MANY_LIMIT,
   ELIGIBLE_PAGE_LIMIT,
   type EligibleReview,
+  REVIEW_DEFAULT_SORT,
 } from '../../shared/contracts/review.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
@@ -18,7 +21,6 @@ import {
   approvalStoppedStatus,
   type BatchFilter,
   DUPLICATE_MESSAGE,
-  eligible,
   FALLBACK_FAILURE,
   type Highlight,
   hasDuplicates,
@@ -26,21 +28,18 @@ import {
   incompleteWarning,
   invalidAmount,
   isApproved,
-  isNonInvoice,
   NO_HIGHLIGHT,
   navigationAnnouncement,
-  neighbour,
   pageQuery,
-  replaceRecords,
   type SortDirection,
   type SortKey,
-  visibleReviews,
 } from './review-state.js';
+import { isEligible } from './batch-review.js';
+import { useReviewPages } from './use-review-pages.js';
 import type { ReviewSession } from '../base/review-session.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
 export interface ReviewScreenState extends ReviewSession {
-  reviews: ReviewRecord[];
   /** The record shown in the detail view; kept as returned when it is no longer listed. */
   selected: ReviewRecord | null;
   edit: InvoiceFields | null;
@@ -56,7 +55,8 @@ export interface ReviewScreenState extends ReviewSession {
   filter: BatchFilter;
   sortKey: SortKey | null;
   sortDirection: SortDirection;
-  batchSelection: string[];
+  /** The ticked records, as they were when ticked, in the order ticked. */
+  batchSelection: ReadonlyMap<string, ReviewRecord>;
   canUndo: boolean;
   helpOpen: boolean;
   /** The records of a bulk approval waiting for the user's answer to the question. */
@@ -75,7 +75,8 @@ export interface ReviewScreenState extends ReviewSession {
 }
 
 const INITIAL: ReviewScreenState = {
-  reviews: [],
+  approved: [],
+  approvedTotal: 0,
   selected: null,
   edit: null,
   editVersion: 0,
@@ -89,7 +90,7 @@ const INITIAL: ReviewScreenState = {
   filter: 'all',
   sortKey: null,
   sortDirection: 'asc',
-  batchSelection: [],
+  batchSelection: new Map(),
   canUndo: false,
   helpOpen: false,
   pendingApproval: null,
@@ -125,6 +126,12 @@ export function useReview(api: DesktopApi) {
     (change: Partial<ReviewScreenState>) => store.update((s) => ({ ...s, ...change })),
     [store],
   );
+  const report = useCallback((failure: unknown) => patch({ error: messageOf(failure) }), [patch]);
+  const onApproved = useCallback(
+    (approved: readonly ReviewRecord[], approvedTotal: number) => patch({ approved, approvedTotal }),
+    [patch],
+  );
+  const { pages, refetch, replace } = useReviewPages(api, report, onApproved);
 
   const selection = useCallback(
     (record: ReviewRecord | null): Partial<ReviewScreenState> => ({
@@ -156,31 +163,24 @@ export function useReview(api: DesktopApi) {
     [patch],
   );
 
-  const reload = useCallback(async (): Promise<ReviewRecord[]> => {
-    const [reviews, canUndo] = await Promise.all([api.listReviews(), api.canUndoReview()]);
-    patch({ reviews, canUndo });
-    return reviews;
-  }, [api, patch]);
-
   /**
    * Puts the records a change answered in place of their old copies, leaving every other row as
-   * it is, and asks whether anything is left to undo.
+   * it is, and asks whether anything is left to undo. The Changed event of the change brings the
+   * rows it moved in or out of the pages in view.
    */
   const replaceTouched = useCallback(
-    async (changed: readonly ReviewRecord[]): Promise<ReviewRecord[]> => {
+    async (changed: readonly ReviewRecord[]): Promise<void> => {
+      replace(changed);
+      const ticked = store.get().batchSelection;
+      if (changed.some((r) => ticked.has(r.id))) {
+        const next = new Map(ticked);
+        for (const r of changed) if (next.has(r.id)) next.set(r.id, r);
+        patch({ batchSelection: next });
+      }
       const canUndo = await api.canUndoReview();
-      const reviews = replaceRecords(store.get().reviews, changed);
-      patch({ reviews, canUndo });
-      return reviews;
+      patch({ canUndo });
     },
-    [api, store, patch],
-  );
-
-  /** The reloaded copy of a record the core returned, or the record itself when it is not listed. */
-  const reselect = useCallback(
-    (reviews: ReviewRecord[], returned: ReviewRecord) =>
-      select(reviews.find((r) => r.id === returned.id) ?? returned),
-    [select],
+    [api, store, patch, replace],
   );
 
   useEffect(() => {
@@ -193,10 +193,9 @@ export function useReview(api: DesktopApi) {
         const snapshot = await api.getState();
         if (!live()) return;
         patch({ market: snapshot.pack.market });
-        const reviews = await api.listReviews();
+        const first = await api.listReviewPage({ status: 'needs_review' }, REVIEW_DEFAULT_SORT, 0, 1);
         if (!live()) return;
-        const first = reviews.find((r) => !isApproved(r) && !isNonInvoice(r)) ?? null;
-        patch({ reviews, ...selection(first) });
+        patch(selection(first.reviews[0] ?? null));
         const canUndo = await api.canUndoReview();
         if (live()) patch({ canUndo });
       } catch (failure) {
@@ -231,12 +230,12 @@ export function useReview(api: DesktopApi) {
     }
     await busyRun(async (live) => {
       const saved = await api.updateReview(selected.id, selected.revision, edit);
-      const reviews = await replaceTouched([saved]);
+      await replaceTouched([saved]);
       if (!live()) return;
-      reselect(reviews, saved);
+      select(saved);
       patch({ status: 'Corrections saved. Review approval is required again.' });
     });
-  }, [api, store, patch, busyRun, replaceTouched, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, select]);
 
   const approveCurrent = useCallback(async () => {
     const { selected, duplicatesAcknowledged } = store.get();
@@ -252,20 +251,25 @@ export function useReview(api: DesktopApi) {
     }
     await busyRun(async (live) => {
       const approved = await api.approveReview(selected.id, selected.revision, duplicatesAcknowledged);
-      const reviews = await replaceTouched([approved]);
+      await replaceTouched([approved]);
       if (!live()) return;
-      reselect(reviews, approved);
+      select(approved);
       patch({ status: 'Review approved.' });
     });
-  }, [api, store, patch, busyRun, replaceTouched, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, select]);
 
-  /** Asks once whether to approve the eligible ones among the given records. */
+  /** Asks once whether to approve the eligible ones among the given records (ticked ones). */
   const approveEligible = useCallback(
     (ids: readonly string[]) => {
-      const kept = eligible(store.get().reviews, ids).map(({ id, revision }) => ({ id, revision }));
+      const ticked = store.get().batchSelection;
+      const kept: EligibleReview[] = [];
+      for (const id of ids) {
+        const r = pages.batch.record(id) ?? pages.list.record(id) ?? ticked.get(id);
+        if (r && isEligible(r)) kept.push({ id: r.id, revision: r.revision });
+      }
       if (kept.length > 0) patch({ pendingApproval: kept });
     },
-    [store, patch],
+    [store, patch, pages],
   );
 
   /**
@@ -319,9 +323,9 @@ export function useReview(api: DesktopApi) {
         refusal = failure;
       }
       if (live()) patch({ approving: null });
-      const reviews = await replaceTouched(approved);
+      await replaceTouched(approved);
       if (!live()) return;
-      if (approved.length > 0) reselect(reviews, approved[0]!);
+      if (approved.length > 0) select(approved[0]!);
       const done = new Set(approved.map((r) => r.id));
       const whole = refusal === null && !outcome.stopped;
       store.update((s) => ({
@@ -332,12 +336,12 @@ export function useReview(api: DesktopApi) {
             : whole
               ? ''
               : approvalStoppedStatus(approved.length, kept.length),
-        batchSelection: s.batchSelection.filter((id) => !done.has(id)),
+        batchSelection: new Map([...s.batchSelection].filter(([id]) => !done.has(id))),
         bulkUndo: pieces.length > 1 ? pieces : null,
       }));
       if (refusal !== null) throw refusal;
     });
-  }, [api, store, patch, busyRun, replaceTouched, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, select]);
 
   /** Asks the bulk approval under way to stop before its next piece. */
   const stopApproval = useCallback(() => {
@@ -356,36 +360,46 @@ export function useReview(api: DesktopApi) {
         if (rest.length === 0 || !(await api.canUndoReview())) break;
         touched = await api.undoReview();
       }
-      const reviews = await replaceTouched(touched);
+      await replaceTouched(touched);
       if (!live() || touched.length === 0) return;
-      reselect(reviews, touched[0]!);
+      select(touched[0]!);
       patch({ status: 'Last review action undone.' });
     });
-  }, [api, store, patch, busyRun, replaceTouched, reselect]);
+  }, [api, store, patch, busyRun, replaceTouched, select]);
 
   const refresh = useCallback(
     () =>
       busyRun(async (live) => {
-        await reload();
-        if (live()) select(null);
+        refetch();
+        const canUndo = await api.canUndoReview();
+        if (live()) patch({ canUndo, ...selection(null) });
       }),
-    [busyRun, reload, select],
+    [api, busyRun, refetch, patch, selection],
   );
 
+  /** J (+1) and K (-1) along the list, its page fetched when it is not held. */
   const navigate = useCallback(
-    (step: 1 | -1) => {
-      const s = store.get();
-      const target = neighbour(visibleReviews(s.reviews), s.selected?.id ?? null, step);
-      if (!target) return;
+    async (step: 1 | -1) => {
+      const { list } = pages;
+      const total = list.get().total;
+      if (total === 0) return;
+      const selectedId = store.get().selected?.id;
+      const at = selectedId === undefined ? -1 : list.indexOf(selectedId);
+      const index = at < 0 ? 0 : Math.min(total - 1, Math.max(0, at + step));
+      // A row already held is selected at once, in the key's own event.
+      const target = list.at(index) ?? (await list.load(index));
+      // A later key or selection wins over this one.
+      if (!target || store.get().selected?.id !== selectedId) return;
       patch({ ...selection(target), announcement: navigationAnnouncement(target) });
     },
-    [store, patch, selection],
+    [store, patch, selection, pages],
   );
 
   return useMemo(
     () => ({
       store,
       state,
+      pages,
       patch,
       select,
       setField,
@@ -404,6 +418,7 @@ export function useReview(api: DesktopApi) {
     [
       store,
       state,
+      pages,
       patch,
       select,
       setField,
