@@ -208,7 +208,7 @@ describe('a batch import', () => {
     }
   });
 
-  test('cut off in the middle (the core killed), the documents being read are marked interrupted at the next start', async () => {
+  test('cut off in the middle (the core killed), every file not yet stored is there, marked interrupted, at the next start', async () => {
     let release = false;
     const s = setup(
       async (bytes) => {
@@ -235,8 +235,12 @@ describe('a batch import', () => {
     assert.deepEqual(statuses, [
       ['invoice-0000.txt', 'ready', ''],
       ['invoice-0001.txt', 'ready', ''],
-      ['invoice-0002.txt', 'error', INTERRUPTED_INDEXING_MESSAGE],
-      ['invoice-0003.txt', 'error', INTERRUPTED_INDEXING_MESSAGE],
+      // Each file was copied and recorded before any was read.
+      ...Array.from({ length: 8 }, (_, i) => [
+        `invoice-000${i + 2}.txt`,
+        'error',
+        INTERRUPTED_INDEXING_MESSAGE,
+      ]),
     ]);
     release = true;
     next.close();
@@ -256,7 +260,8 @@ describe('a batch import', () => {
       6,
     );
     const importing = s.documents.importFiles(s.paths);
-    while (s.store.documents.list().length < 3) await new Promise((r) => setTimeout(r, 5));
+    while (s.store.documents.list().every((d) => d.status !== 'ready'))
+      await new Promise((r) => setTimeout(r, 5));
     const next = new Store(s.dbPath);
     const interrupted = next.documents.list().filter((d) => d.error === INTERRUPTED_INDEXING_MESSAGE);
     rmSync(interrupted.at(-1)!.path);
