@@ -49,6 +49,11 @@ export const trimmed = <const Min extends number, const Max extends number>(min:
 /** A text of `min` to `max` characters, passed unchanged. */
 export const text = <const Max extends number>(max: Max, min = 0) => ({ kind: 'text', min, max }) as const;
 /** A text the whole of which matches `pattern` (anchor it). */
+/** A position in a list read in pages: a whole number from 0, at most `max`. */
+export const pagePosition = (max = Number.MAX_SAFE_INTEGER) =>
+  refine(amount, (n) => Number.isSafeInteger(n) && n >= 0 && n <= max);
+/** How many rows one page holds: 1 to `limit`. */
+export const pageLength = (limit: number) => refine(positiveInteger, (n) => n <= limit);
 /** A `YYYY-MM-DD` text naming a day that exists. */
 export const calendarDate = () => refine(pattern(/^\d{4}-\d{2}-\d{2}$/), isCalendarDate);
 export const pattern = (pattern: RegExp, message?: string) =>

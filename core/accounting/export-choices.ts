@@ -1,10 +1,11 @@
 // The approved records an export choice names, picked in SQL from the latest extraction of each
 // document: not yet exported (through the export entries' index), within invoice dates, of one
 // supplier. The window may have only a page of the records; the file takes every one that fits.
+import type { Statement } from 'better-sqlite3';
 import type { ExportChoice } from '../../shared/accounting.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { Store } from '../store/database.js';
-import { Statements } from '../store/statements.js';
+import { storeStatements } from '../store/statements.js';
 import { normaliseSupplierName } from './supplier-memory.js';
 import type { ExportSelection } from '../review/reviews.js';
 
@@ -24,16 +25,10 @@ interface ChoiceRow extends ExportSelection {
 }
 
 export class ExportChoices {
-  readonly #store: Pick<Store, 'db'>;
-  #statements: Statements | null = null;
+  readonly #sql: (text: string) => Statement;
 
   constructor(store: Pick<Store, 'db'>) {
-    this.#store = store;
-  }
-
-  #sql(text: string) {
-    if (this.#statements?.db !== this.#store.db) this.#statements = new Statements(this.#store.db);
-    return this.#statements.sql(text);
+    this.#sql = storeStatements(store);
   }
 
   /** Every matching record, the most recently stored first; no more than one file takes. */

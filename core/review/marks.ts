@@ -1,9 +1,10 @@
 // How far a review record has gone: the latest export file that held it and its confirmed Xero
 // sends. Both are read per record through the indexes on the extraction's identifier, so a record
 // costs the same to mark at any number of exports and sends.
+import type { Statement } from 'better-sqlite3';
 import type { ExportMark, XeroSendMark } from '../../shared/accounting.js';
 import type { Store } from '../store/database.js';
-import { Statements } from '../store/statements.js';
+import { storeStatements } from '../store/statements.js';
 
 export interface ReviewMarks {
   exported: ExportMark | null;
@@ -11,16 +12,10 @@ export interface ReviewMarks {
 }
 
 export class ReviewMarker {
-  readonly #store: Pick<Store, 'db'>;
-  #statements: Statements | null = null;
+  readonly #sql: (text: string) => Statement;
 
   constructor(store: Pick<Store, 'db'>) {
-    this.#store = store;
-  }
-
-  #sql(text: string) {
-    if (this.#statements?.db !== this.#store.db) this.#statements = new Statements(this.#store.db);
-    return this.#statements.sql(text);
+    this.#sql = storeStatements(store);
   }
 
   of(extractionId: string): ReviewMarks {

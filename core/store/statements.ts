@@ -15,3 +15,17 @@ export class Statements {
     return statement;
   }
 }
+
+/**
+ * The prepared statements of whatever connection the store holds now: a store opened again gets
+ * statements of its new connection.
+ */
+export function storeStatements(store: {
+  readonly db: Database.Database;
+}): (text: string) => Database.Statement {
+  let statements: Statements | null = null;
+  return (text) => {
+    if (statements?.db !== store.db) statements = new Statements(store.db);
+    return statements.sql(text);
+  };
+}

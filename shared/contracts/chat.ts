@@ -1,17 +1,16 @@
 // Conversations and the chat answer.
 import type { Conversation, StoredMessage } from '../types.js';
 import {
-  amount,
   boolean,
   identifier,
   list,
   oneOf,
   opt,
-  positiveInteger,
-  refine,
   req,
   text,
   trimmed,
+  pageLength,
+  pagePosition,
 } from '../schema.js';
 import { nothing, op, returns } from './operation.js';
 
@@ -39,8 +38,8 @@ export interface ConversationPage {
 
 // Pages are addressed by position: the sidebar knows the count and asks for what scrolls into
 // view, in any order. A position past the end gives an empty page.
-const pageOffset = refine(amount, (n) => Number.isSafeInteger(n) && n >= 0);
-const pageSize = refine(positiveInteger, (n) => n <= CONVERSATION_PAGE_LIMIT);
+const pageOffset = pagePosition();
+const pageSize = pageLength(CONVERSATION_PAGE_LIMIT);
 
 export const CHAT_OPERATIONS = {
   createConversation: op([], 'plain', returns<Conversation>()),

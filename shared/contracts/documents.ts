@@ -3,17 +3,17 @@
 import type { DocumentPage } from '../library.js';
 import { DOCUMENT_KINDS, DOCUMENT_SORTS, DOCUMENT_STAGES } from '../library.js';
 import {
-  amount,
   identifier,
   list,
   oneOf,
   opt,
-  positiveInteger,
   record,
   refine,
   req,
   text,
   withMessage,
+  pageLength,
+  pagePosition,
 } from '../schema.js';
 import { INVALID_REQUEST, nothing, op, returns } from './operation.js';
 
@@ -50,8 +50,8 @@ export const DOCUMENT_QUERY = record({
   type: opt(oneOf(...DOCUMENT_KINDS)),
   sort: opt(oneOf(...DOCUMENT_SORTS)),
 });
-const pageOffset = refine(amount, (n) => Number.isSafeInteger(n) && n >= 0 && n <= LIBRARY_LIMIT);
-const pageSize = refine(positiveInteger, (n) => n <= DOCUMENT_PAGE_LIMIT);
+const pageOffset = pagePosition(LIBRARY_LIMIT);
+const pageSize = pageLength(DOCUMENT_PAGE_LIMIT);
 
 export const DOCUMENT_OPERATIONS = {
   importDocuments: op([], 'exclusive', nothing),

@@ -12,10 +12,11 @@ import {
   opt,
   positiveInteger,
   record,
-  refine,
   req,
   text,
   calendarDate,
+  pageLength,
+  pagePosition,
 } from '../schema.js';
 import { op, returns } from './operation.js';
 
@@ -95,9 +96,9 @@ export interface EligiblePage {
 
 // Pages are addressed by position, as the table knows the count and asks for what scrolls into
 // view; a position past the end gives an empty page.
-const pageOffset = refine(amount, (n) => Number.isSafeInteger(n) && n >= 0);
-const reviewPageSize = refine(positiveInteger, (n) => n <= REVIEW_PAGE_LIMIT);
-const eligiblePageSize = refine(positiveInteger, (n) => n <= ELIGIBLE_PAGE_LIMIT);
+const pageOffset = pagePosition();
+const reviewPageSize = pageLength(REVIEW_PAGE_LIMIT);
+const eligiblePageSize = pageLength(ELIGIBLE_PAGE_LIMIT);
 
 const invoiceText = nullable(text(FIELD_TEXT_LIMIT, 1));
 const invoiceAmount = nullable(amount);

@@ -1,15 +1,15 @@
 // The Xero connection and draft bills. All but the status and disconnecting need a product pack
 // that offers Xero.
 import {
-  amount,
   boolean,
   identifier,
   list,
   nullable,
   positiveInteger,
   record,
-  refine,
   req,
+  pageLength,
+  pagePosition,
 } from '../schema.js';
 import {
   XERO_BATCH_LIMIT,
@@ -26,8 +26,8 @@ import { op, returns } from './operation.js';
 export { XERO_BATCH_LIMIT, XERO_UNSENT_PAGE_LIMIT };
 
 // Pages are addressed by position; a position past the end gives an empty page.
-const pageOffset = refine(amount, (n) => Number.isSafeInteger(n) && n >= 0);
-const unsentPageSize = refine(positiveInteger, (n) => n <= XERO_UNSENT_PAGE_LIMIT);
+const pageOffset = pagePosition();
+const unsentPageSize = pageLength(XERO_UNSENT_PAGE_LIMIT);
 
 const sendRequest = record({
   id: req(identifier),

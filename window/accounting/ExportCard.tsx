@@ -6,6 +6,7 @@ import { ACCOUNT_MAPPING_LIMITS, EXPORT_FORMATS } from '../../shared/accounting.
 import { EXPORT_PREVIEW_RECORDS, EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import type { ReviewRecord } from '../../shared/extraction.js';
 import { SupplierMemoryList } from './SupplierMemoryList.js';
+import { DateField } from '../base/DateField.js';
 import type {
   ChoiceKind,
   DraftMapping,
@@ -123,6 +124,12 @@ function dueDateNotes(approved: readonly ReviewRecord[], request: ExportRequest)
     .map((r) => `${r.file} has no due date: its DueDate is the bill date, ${r.fields.invoiceDate ?? ''}.`);
 }
 
+/** The ends of a date-range choice, both included. */
+const DATE_BOUNDS = [
+  ['from', 'Invoice date from'],
+  ['to', 'Invoice date to'],
+] as const;
+
 /** Which of the Xero panel's suggestion lists helps fill each mapping value. */
 const SUGGESTIONS = { contact: 'contacts', accountCode: 'accounts', taxCode: 'taxRates' } as const;
 
@@ -222,30 +229,21 @@ export function ExportCard({
             ))}
           </select>
         </label>
-        {state.choice === 'dates' ? (
-          <>
-            <label className="export-input">
-              <span>Invoice date from</span>
-              <input
-                type="date"
-                className="field-input"
-                value={state.from}
-                disabled={busy}
-                onChange={(event) => exporting.choose({ from: event.currentTarget.value })}
-              />
-            </label>
-            <label className="export-input">
-              <span>Invoice date to</span>
-              <input
-                type="date"
-                className="field-input"
-                value={state.to}
-                disabled={busy}
-                onChange={(event) => exporting.choose({ to: event.currentTarget.value })}
-              />
-            </label>
-          </>
-        ) : null}
+        {state.choice === 'dates'
+          ? DATE_BOUNDS.map(([key, label]) => (
+              <div key={key} className="export-input">
+                <label htmlFor={`export-${key}`}>{label}</label>
+                <DateField
+                  id={`export-${key}`}
+                  className="field-input"
+                  value={state[key] === '' ? null : state[key]}
+                  disabled={busy}
+                  calendarLabel={`Choose the ${label.toLowerCase()}`}
+                  onChange={(value) => exporting.choose({ [key]: value ?? '' })}
+                />
+              </div>
+            ))
+          : null}
         {state.choice === 'supplier' ? (
           <label className="export-input">
             <span>Supplier</span>
