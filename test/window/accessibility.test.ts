@@ -152,6 +152,12 @@ describe('accessibility of every screen', () => {
     assert.deepEqual(faults, [], faults.join('\n'));
   });
 
+  /** Checks a dialog or an alert by axe alone: a modal dialog keeps the focus inside it by design. */
+  async function checkByAxe(name: string): Promise<void> {
+    const found = await axeFaults();
+    if (found.length > 0) faults.push(`${name}:\n  ${found.join('\n  ')}`);
+  }
+
   async function checkScreen(name: string): Promise<void> {
     const found = [...(await axeFaults()), ...(await keyboardFaults())];
     if (found.length > 0) faults.push(`${name}:\n  ${found.join('\n  ')}`);
@@ -181,7 +187,7 @@ describe('accessibility of every screen', () => {
     );
     w = await WindowDriver.core({
       env: { BRELLIS_TEST_CONFIG: AU_PACK },
-      dialogs: { open: [[pdf, ndis]] },
+      dialogs: { open: [[pdf, ndis], [ndis]] },
     });
   });
   after(async () => {
@@ -212,6 +218,26 @@ describe('accessibility of every screen', () => {
     await w.waitForControl('Copy answer');
     await w.waitFor(`!document.querySelector('.message-streaming')`, 'the answer to end', 20_000);
     await checkScreen('chat conversation');
+    await w.click('Copy answer');
+    // Without a clipboard here the copy fails into the error alert; with one, its toast stays
+    // three seconds, time for both themes.
+    await w.waitFor(
+      `/Answer copied\\.|Unable to copy/.test(document.body.innerText)`,
+      'the outcome of the copy',
+    );
+    await checkByAxe('chat after copying');
+    const rename = await w.evaluate<string>(
+      `document.querySelector('[aria-label^="Rename "]').getAttribute('aria-label')`,
+    );
+    await w.click(rename);
+    await w.waitForText('Rename conversation');
+    await checkByAxe('rename dialog');
+    await w.key('Escape');
+    await w.click(rename.replace('Rename ', 'Delete '));
+    await w.waitForText('Delete conversation?');
+    await checkByAxe('confirm dialog');
+    await w.key('Escape');
+    await w.waitForText('Delete conversation?', { gone: true });
   });
 
   test('documents: the library with an extracted invoice', async () => {
@@ -239,9 +265,7 @@ describe('accessibility of every screen', () => {
     await checkScreen('review approved with the export card');
     await w.click('Keyboard shortcuts');
     await w.waitForControl('Close');
-    // The dialog keeps the focus inside it by design: checked by axe, not walked.
-    const dialog = await axeFaults();
-    if (dialog.length > 0) faults.push(`shortcut help:\n  ${dialog.join('\n  ')}`);
+    await checkByAxe('shortcut help');
     await w.key('Escape');
     await w.waitForText('Keyboard shortcuts', { gone: true });
     await w.click('Batch');
@@ -267,5 +291,9 @@ describe('accessibility of every screen', () => {
     await w.click('Check selected (1)');
     await w.waitForText('1 checked');
     await checkScreen('NDIS tools with results');
+    // A spreadsheet that is not a workbook: the refusal in the screen's error alert.
+    await w.click('Import Support Catalogue');
+    await w.waitFor(`!!document.querySelector('[role=alert]')?.innerText.trim()`, 'the refusal');
+    await checkByAxe('NDIS tools with an error');
   });
 });
