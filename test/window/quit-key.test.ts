@@ -12,15 +12,18 @@ test('Ctrl+Q quits, a synthetic Ctrl+Q from page script does not', async () => {
     );
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(w.app.exitStatus, null, 'still running');
-    // Only the key's press: the window is gone before its release.
+    // Only the key's press: the window is gone before its release, and on a busy machine before
+    // the press is even acknowledged, so a closed connection here is the quit under way.
     const ctrl = 2;
-    await w.app.cdp('Input.dispatchKeyEvent', {
-      type: 'rawKeyDown',
-      key: 'q',
-      code: 'KeyQ',
-      windowsVirtualKeyCode: 81,
-      modifiers: ctrl,
-    });
+    await w.app
+      .cdp('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'q',
+        code: 'KeyQ',
+        windowsVirtualKeyCode: 81,
+        modifiers: ctrl,
+      })
+      .catch((error: Error) => assert.match(error.message, /connection closed|exited/));
     const exit = await Promise.race([
       w.app.exited,
       new Promise((r) => setTimeout(() => r('still running after 10 s'), 10_000)),

@@ -21,6 +21,8 @@ const FOLLOW_DISTANCE_PX = 100;
 interface ChatScreenProps {
   snapshot: StateSnapshot;
   conversationId: string | null;
+  /** The conversation's title, the heading of the screen once it has messages. */
+  title: string;
   messages: StoredMessage[];
   stream: StreamStore;
   streamingHere: boolean;
@@ -276,21 +278,24 @@ export function ChatScreen(props: ChatScreenProps) {
           {empty ? (
             <Welcome suggestions={snapshot.pack.suggestions} onPick={pick} />
           ) : (
-            <div className="messages">
-              {messages.map((m, i) => (
-                <Message
-                  key={m.id}
-                  message={m}
-                  last={i === lastIndex && m.role === 'assistant'}
-                  canRegenerate={canRegenerate}
-                  onCopy={props.onCopy}
-                  onRegenerate={props.onRegenerate}
-                />
-              ))}
-              {streamingHere ? (
-                <StreamingView stream={props.stream} runtimeInfo={snapshot.runtimeInfo} onGrow={toBottom} />
-              ) : null}
-            </div>
+            <>
+              <h1 className="visually-hidden">{props.title}</h1>
+              <div className="messages">
+                {messages.map((m, i) => (
+                  <Message
+                    key={m.id}
+                    message={m}
+                    last={i === lastIndex && m.role === 'assistant'}
+                    canRegenerate={canRegenerate}
+                    onCopy={props.onCopy}
+                    onRegenerate={props.onRegenerate}
+                  />
+                ))}
+                {streamingHere ? (
+                  <StreamingView stream={props.stream} runtimeInfo={snapshot.runtimeInfo} onGrow={toBottom} />
+                ) : null}
+              </div>
+            </>
           )}
         </div>
       </div>

@@ -111,12 +111,14 @@ export function ModelsSection(props: ModelsSectionProps) {
   const { snapshot, progress, busy } = props;
   const hw = snapshot.hardware;
   const models = orderedModels(snapshot.models);
+  // Alone on the models screen the section is the page; in onboarding it sits under the set-up heading.
+  const Heading = snapshot.settings.onboardingComplete ? 'h1' : 'h2';
   return (
     <section className="models-section" aria-labelledby="models-title">
       <div className="eyebrow">ON YOUR COMPUTER</div>
-      <h2 id="models-title" className="page-title">
+      <Heading id="models-title" className="page-title">
         Your AI models
-      </h2>
+      </Heading>
       <p className="page-subtitle">Download once. Work privately, even offline.</p>
       <div className="hardware-line">
         <span>{gigabytes(hw.totalRam)} memory</span>

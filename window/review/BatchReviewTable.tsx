@@ -136,7 +136,9 @@ export function BatchReviewTable(props: BatchReviewTableProps) {
       <table className="batch-table" aria-rowcount={view.total + 1}>
         <thead>
           <tr className="batch-row" aria-rowindex={1}>
-            <th className="batch-cell batch-tick" aria-label="Selected" />
+            <th className="batch-cell batch-tick">
+              <span className="visually-hidden">Selected</span>
+            </th>
             {SORTABLE.map((column) => {
               const active = column.key === sortKey;
               return (

@@ -275,6 +275,7 @@ export function WorkspaceWindow() {
       <ChatScreen
         snapshot={snapshot}
         conversationId={currentId}
+        title={conversationTitle}
         messages={messages}
         stream={stream}
         streamingHere={streamingHere}
