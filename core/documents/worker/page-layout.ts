@@ -279,8 +279,8 @@ export function layoutPageText(items: readonly LayoutItem[], view: Matrix = [1, 
 
 // Where a word's box reaches above and below its baseline, in font heights: about the ascent and
 // descent of common fonts, as other readers of the page draw a word's box.
-const ASCENT = 0.9;
-const DESCENT = 0.25;
+const ASCENT = 0.75;
+const DESCENT = 0.21;
 
 /** Collects the word boxes of placed items, turned back into the page's view and made 0 to 1. */
 class WordBoxWriter {
