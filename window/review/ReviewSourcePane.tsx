@@ -212,7 +212,10 @@ export function ReviewSourcePane({
   const imageType = IMAGE_TYPES[source.extension];
   const text = source.pages[shownPage - 1] ?? '';
   const here = place?.page === shownPage ? place : undefined;
-  const pieces = here ? markSpan(text, here.start, here.end) : markOccurrences(text, highlight.text);
+  // Without a drawn page (Word and text files) the text view is where the value is shown: its
+  // printed place alone is marked there, and scrolled to.
+  const spanned = here && !isPdf && !imageType ? here : undefined;
+  const pieces = spanned ? markSpan(text, spanned.start, spanned.end) : markOccurrences(text, highlight.text);
   return (
     <section className="source-pane" aria-label="Source document">
       <div className="source-nav">
@@ -247,7 +250,7 @@ export function ReviewSourcePane({
             {pieces.map((piece, i) =>
               piece.marked ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: pieces are rebuilt together, in order
-                <mark key={i} ref={here ? scrollToMark : undefined}>
+                <mark key={i} ref={spanned ? scrollToMark : undefined}>
                   {piece.text}
                 </mark>
               ) : (
