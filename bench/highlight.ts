@@ -36,9 +36,15 @@ function random(seed: number): () => number {
   };
 }
 
-const money = (n: number) => n.toLocaleString('en-AU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const money = (n: number) =>
+  n.toLocaleString('en-AU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const SUPPLIERS = ['Harbour Office Supplies Pty Ltd', 'Kookaburra Catering', 'Blue Gum Electrical Services', 'Wattle & Co'];
+const SUPPLIERS = [
+  'Harbour Office Supplies Pty Ltd',
+  'Kookaburra Catering',
+  'Blue Gum Electrical Services',
+  'Wattle & Co',
+];
 
 async function fixtureCases(): Promise<Case[]> {
   const cases: Case[] = [];
@@ -78,7 +84,10 @@ async function generatedCase(seed: number): Promise<Case> {
   const number = `INV-${1000 + Math.floor(r() * 9000)}`;
   const [day, month] = [1 + Math.floor(r() * 28), 1 + Math.floor(r() * 12)];
   const date = `2026-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-  const printedDate = r() < 0.5 ? `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/2026` : `${day} ${MONTHS[month - 1]} 2026`;
+  const printedDate =
+    r() < 0.5
+      ? `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/2026`
+      : `${day} ${MONTHS[month - 1]} 2026`;
   const subtotal = Math.round(r() * 500_000) / 100 + 10;
   const tax = Math.round(subtotal * 10) / 100;
   const total = Math.round((subtotal + tax) * 100) / 100;
@@ -95,7 +104,8 @@ async function generatedCase(seed: number): Promise<Case> {
   row('Invoice number:', number);
   row('Invoice date:', printedDate);
   row('ABN', '51 824 753 556');
-  for (let i = 0; i < 3 + Math.floor(r() * 8); i++) row(`Service item ${i + 1}`, money(Math.round(r() * 9000) / 100));
+  for (let i = 0; i < 3 + Math.floor(r() * 8); i++)
+    row(`Service item ${i + 1}`, money(Math.round(r() * 9000) / 100));
   row('Subtotal', `${symbol}${money(subtotal)}`);
   row('GST', `${symbol}${money(tax)}`);
   row('Total due', `${symbol}${money(total)}`);
@@ -156,7 +166,13 @@ try {
   if (worst.length > 0) console.log(`below 0.5: ${worst.slice(0, 20).join(' ')}`);
   const share = found === 0 ? 0 : Math.round((good / found) * 1000) / 1000;
   console.log(
-    JSON.stringify({ suite: 'highlight', invoices: cases.length, foundValues: found, iouAtLeastHalf: share, falseHighlights }),
+    JSON.stringify({
+      suite: 'highlight',
+      invoices: cases.length,
+      foundValues: found,
+      iouAtLeastHalf: share,
+      falseHighlights,
+    }),
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -69,7 +69,8 @@ function sourceSpan(
   source: string,
   market: Market,
 ): [number, number] | null {
-  if (typeof value === 'number') return name === 'subtotal' ? subtotalSpan(value, source) : amountSpan(value, source);
+  if (typeof value === 'number')
+    return name === 'subtotal' ? subtotalSpan(value, source) : amountSpan(value, source);
   if (name !== 'invoiceDate' && name !== 'dueDate') return null;
   const date = calendarDate(value);
   if (!date) return null;

@@ -71,7 +71,8 @@ export class ComparableText {
     const t = this.text;
     let span: [number, number] | null = null;
     anyOccurrence(t, pattern, identifier, (start, end) => {
-      if (isLetterDigitMark(codePointBefore(t, start)) || isLetterDigitMark(codePointFrom(t, end))) return false;
+      if (isLetterDigitMark(codePointBefore(t, start)) || isLetterDigitMark(codePointFrom(t, end)))
+        return false;
       span = [start, end];
       return true;
     });

@@ -244,7 +244,7 @@ export class DocumentRepository {
 function encodeWordBoxes(boxes: readonly number[] | undefined): Buffer | null {
   if (!boxes || boxes.length === 0) return null;
   const out = Buffer.alloc(boxes.length * 4);
-  boxes.forEach((n, i) => out.writeInt32LE(n, i * 4));
+  for (let i = 0; i < boxes.length; i++) out.writeInt32LE(boxes[i]!, i * 4);
   return out;
 }
 

@@ -43,7 +43,12 @@ export function printedBoxes(file: string, printed: string): PageBox[] {
       if (!run.every((word, k) => word.text.includes(tokens[k]!))) continue;
       out.push(
         run.reduce<PageBox>(
-          (b, { box }) => [Math.min(b[0], box[0]), Math.min(b[1], box[1]), Math.max(b[2], box[2]), Math.max(b[3], box[3])],
+          (b, { box }) => [
+            Math.min(b[0], box[0]),
+            Math.min(b[1], box[1]),
+            Math.max(b[2], box[2]),
+            Math.max(b[3], box[3]),
+          ],
           run[0]!.box,
         ),
       );

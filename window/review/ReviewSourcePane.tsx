@@ -50,7 +50,9 @@ function Sheet({ box, ready, children }: { box: Box; ready: boolean; children: R
     <div className="source-view" ref={view}>
       <div className="source-sheet">
         {children}
-        {shown ? <div className="source-highlight" ref={mark} style={style(shown)} aria-hidden="true" /> : null}
+        {shown ? (
+          <div className="source-highlight" ref={mark} style={style(shown)} aria-hidden="true" />
+        ) : null}
       </div>
     </div>
   );
@@ -141,6 +143,7 @@ export function ReviewSourcePane({
   const [page, setPage] = useState(1);
   const [error, setError] = useState('');
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a saved revision has its own values to locate
   useEffect(() => {
     let current = true;
     setPlaces([]);

@@ -87,7 +87,9 @@ export async function createRecognizer(directory: string): Promise<Recognizer> {
   const run = async (image: Uint8Array, blocks: boolean) => {
     if (closed) throw new Error(DOCUMENT_MESSAGES.ocrUnavailable);
     // A string would be taken for a path or an address: always hand over the bytes.
-    const buffer = Buffer.isBuffer(image) ? image : Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+    const buffer = Buffer.isBuffer(image)
+      ? image
+      : Buffer.from(image.buffer, image.byteOffset, image.byteLength);
     try {
       return (await worker.recognize(buffer, {}, { text: true, blocks })).data;
     } catch (failure) {
@@ -101,7 +103,10 @@ export async function createRecognizer(directory: string): Promise<Recognizer> {
     async recognizeWords(image: Uint8Array, width: number, height: number): Promise<Recognized> {
       const data = await run(image, true);
       const text = data.text ?? '';
-      return { text, boxes: width > 0 && height > 0 ? wordBoxesOf(text, data.blocks ?? [], width, height) : [] };
+      return {
+        text,
+        boxes: width > 0 && height > 0 ? wordBoxesOf(text, data.blocks ?? [], width, height) : [],
+      };
     },
     async close(): Promise<void> {
       if (closed) return;

@@ -269,7 +269,13 @@ export function layoutPage(
     for (const { item, start } of line.spans) boxes.addItem(item, offset + start, line.text.length + offset);
     offset += line.text.length + 1;
   }
-  return { text: lines.map((line) => line.text).join('\n').trimEnd(), boxes: boxes.boxes };
+  return {
+    text: lines
+      .map((line) => line.text)
+      .join('\n')
+      .trimEnd(),
+    boxes: boxes.boxes,
+  };
 }
 
 /** The page's text alone (see `layoutPage`). */

@@ -62,7 +62,7 @@ async function readImage(bytes: Uint8Array, options: ParseOptions): Promise<Page
     });
     if (text.length > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
     options.onProgress?.(1, 1);
-    return [{ page: 1, text, boxes }];
+    return [boxes.length > 0 ? { page: 1, text, boxes } : { page: 1, text }];
   } finally {
     await recognizer.close().catch(() => {});
   }

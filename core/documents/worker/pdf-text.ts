@@ -236,7 +236,7 @@ export async function readPageTexts(pdf: PdfDocument, threads: TextThreads): Pro
     read ??= await pageText(pdf, number);
     total += read.text.length;
     if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
-    pages.push({ page: number, text: read.text, boxes: read.boxes });
+    pages.push(read.boxes.length > 0 ? { page: number, ...read } : { page: number, text: read.text });
   }
   return pages;
 }

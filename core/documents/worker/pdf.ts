@@ -158,7 +158,9 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
       total += text.length - entry.text.length;
       if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
       entry.text = text;
-      entry.boxes = boxes;
+      // The boxes of the text layer, if any, belong to the text just replaced.
+      if (boxes.length > 0) entry.boxes = boxes;
+      else delete entry.boxes;
     }
     options.onProgress?.(n, n);
     return pages;
