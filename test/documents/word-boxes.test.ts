@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { TESSDATA_DIR } from '../../core/base/app-paths.js';
 import { parseInWorker } from '../../core/documents/parse-in-worker.js';
 import { printedPlaces } from '../../core/extraction/grounding-locate.js';
 import { groundFields } from '../../core/extraction/grounding.js';
@@ -17,7 +18,6 @@ import { invoicePage, piecesPdf, textPng } from '../tools/document-fixtures.js';
 import { noFields } from '../tools/invoice-fields.js';
 import { iou, printedBoxes } from '../tools/word-box-reference.js';
 
-const TESSDATA_DIR = join(process.cwd(), 'resources', 'tessdata');
 const dir = mkdtempSync(join(tmpdir(), 'brellis-word-boxes-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
