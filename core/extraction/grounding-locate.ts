@@ -40,12 +40,8 @@ export function originalSpan(
   derived: string,
   start: number,
   end: number,
+  kept: (text: string) => readonly number[] = keptPlaces,
 ): [number, number] | null {
-  const kept = (text: string) => {
-    const at: number[] = [];
-    for (let i = 0; i < text.length; i++) if (!isWhiteSpace(text.charCodeAt(i))) at.push(i);
-    return at;
-  };
   const ours = kept(original);
   const theirs = kept(derived);
   if (ours.length !== theirs.length) return null;
@@ -60,6 +56,13 @@ export function originalSpan(
     if (o !== d && o.normalize('NFC') !== d) return null;
   }
   return [ours[first]!, ours[last - 1]! + 1];
+}
+
+/** Where the characters other than white space stand in the text. */
+function keptPlaces(text: string): number[] {
+  const at: number[] = [];
+  for (let i = 0; i < text.length; i++) if (!isWhiteSpace(text.charCodeAt(i))) at.push(i);
+  return at;
 }
 
 /** Where the field's value stands in `source` (the grounding source of the text), or null. */
@@ -91,6 +94,13 @@ export function printedPlaces(
   let source: string | undefined;
   let names: ComparableText | undefined;
   const places: PrintedPlace[] = [];
+  // The texts are walked once each, whatever the number of fields.
+  const walked = new Map<string, number[]>();
+  const kept = (t: string) => {
+    let at = walked.get(t);
+    if (!at) walked.set(t, (at = keptPlaces(t)));
+    return at;
+  };
   for (const field of PLACED_FIELDS) {
     const value = fields[field];
     if (status[field] !== 'found' || value === null || value === '') continue;
@@ -98,11 +108,11 @@ export function printedPlaces(
     if (typeof value === 'string' && field !== 'invoiceDate' && field !== 'dueDate') {
       names ??= new ComparableText(text);
       const found = names.find(value, field === 'supplierTaxId' || field === 'invoiceNumber');
-      span = found && originalSpan(text, names.compared, found[0], found[1]);
+      span = found && originalSpan(text, names.compared, found[0], found[1], kept);
     } else {
       source ??= groundingSource(text);
       const found = sourceSpan(field, value, source, market);
-      span = found && originalSpan(text, source, found[0], found[1]);
+      span = found && originalSpan(text, source, found[0], found[1], kept);
     }
     if (!span) continue;
     let offset = 0;
