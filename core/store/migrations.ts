@@ -282,7 +282,12 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       CREATE INDEX supplier_memory_lookup ON supplier_memory(keyType, keyValue, market, format);`),
   // 14: where each page's words stand, for marking a value where it is printed. Pages read before
   // have none; reading the document again gives them.
-  (db) => db.exec('ALTER TABLE document_pages ADD COLUMN boxes BLOB;'),
+  // A file taken back to an older version by hand may have the column already.
+  (db) => {
+    const columns = db.pragma('table_info(document_pages)') as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'boxes'))
+      db.exec('ALTER TABLE document_pages ADD COLUMN boxes BLOB;');
+  },
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
