@@ -78,6 +78,19 @@ export interface ReviewRecord extends ExtractionRow {
   sentToXero: XeroSendMark[];
 }
 
+/**
+ * Where a "found" value is printed: its page (from 1), its characters in that page's text, and
+ * the box around its words on the page (fractions of the page's width and height: left, top,
+ * right, bottom), or null when the page has no word boxes (Word and text files).
+ */
+export interface ValuePlace {
+  field: FieldName;
+  page: number;
+  start: number;
+  end: number;
+  box: [number, number, number, number] | null;
+}
+
 /** What the review screen shows beside the fields: the page texts and the stored copy's bytes. */
 export interface ReviewSource {
   /** The document's page texts in page order. */

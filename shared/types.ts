@@ -27,6 +27,8 @@ export interface ReferencePassage {
 export interface Page {
   page: number;
   text: string;
+  /** Where the text's words stand on the page (see word-boxes.ts); none for Word and text files. */
+  boxes?: number[];
 }
 
 export interface Conversation {

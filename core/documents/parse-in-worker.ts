@@ -2,6 +2,7 @@
 // bytes and takes back its pages, with the worker's memory, time and answer bounded.
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from '../../shared/types.js';
+import { BOX_NUMBERS, MAX_WORD_BOXES, wordBoxesValid } from '../../shared/word-boxes.js';
 import {
   amount,
   anything,
@@ -76,7 +77,18 @@ export function workerFailureMessage(error: unknown): string {
 /** A worker's pages: within the page limit, numbered from 1, and all their texts within the text limit. */
 const pagesWithin = (limit: number) =>
   refine(
-    list(0, MAX_PAGES, openRecord({ page: req(positiveInteger), text: req(text(limit)) })),
+    list(
+      0,
+      MAX_PAGES,
+      refine(
+        openRecord({
+          page: req(positiveInteger),
+          text: req(text(limit)),
+          boxes: opt(list(0, MAX_WORD_BOXES * BOX_NUMBERS, amount)),
+        }),
+        (page) => page.boxes === undefined || wordBoxesValid(page.boxes, page.text.length),
+      ),
+    ),
     (pages) => pages.reduce((total, page) => total + page.text.length, 0) <= limit,
   );
 const PAGES = pagesWithin(MAX_TEXT);

@@ -27,6 +27,17 @@ export function amountsIn(values: readonly number[], source: string): boolean[] 
   return found;
 }
 
+/** Where the digits of the first printed amount of `source` that equals the value stand, or null. */
+export function amountSpan(value: number, source: string): [number, number] | null {
+  let span: [number, number] | null = null;
+  if (Number.isFinite(value))
+    anyPrintedAmount(source, (digits, end, negative) => {
+      if (printedEquals(source, digits, end, negative, value)) span = [digits, end];
+      return span !== null;
+    });
+  return span;
+}
+
 /** Whether some printed amount of `source` (normalised), with its sign, equals the value. */
 export function amountIn(value: number, source: string): boolean {
   return (
@@ -130,8 +141,8 @@ const isAmountLead = (c: number) =>
   isCurrencySymbol(c) ||
   isAsciiLower(c);
 
-/** Whether the value is printed as the amount right after a subtotal label that ends at `i`. */
-function printedAfterLabel(value: number, s: string, i: number): boolean {
+/** Where the value's digits stand when it is printed right after a subtotal label ending at `i`. */
+function printedAfterLabel(value: number, s: string, i: number): [number, number] | null {
   while (isLabelGap(s.charCodeAt(i))) i++;
   i = noteEnd(s, i);
   while (isLabelGap(s.charCodeAt(i))) i++;
@@ -145,25 +156,33 @@ function printedAfterLabel(value: number, s: string, i: number): boolean {
   }
   let digits = i;
   while (digits < s.length && digits - i < 12 && isAmountLead(s.charCodeAt(digits))) digits++;
-  if (!isDigit(s.charCodeAt(digits)) || isDigit(s.charCodeAt(digits - 1))) return false;
+  if (!isDigit(s.charCodeAt(digits)) || isDigit(s.charCodeAt(digits - 1))) return null;
   const amount = readAmount(s, digits, i, true);
-  if (!amount) return false;
+  if (!amount) return null;
   // The amount must take in everything between the label and its digits but brackets and "+".
   let lead = i;
   while (lead < amount.start && (s[lead] === '(' || s[lead] === '+' || isGap(s.charCodeAt(lead)))) lead++;
-  return amount.start <= lead && printedEquals(s, digits, amount.end, amount.negative, value);
+  return amount.start <= lead && printedEquals(s, digits, amount.end, amount.negative, value)
+    ? [digits, amount.end]
+    : null;
+}
+
+/** Where the digits of the value stand after the first subtotal label of `source` it follows, or null. */
+export function subtotalSpan(value: number, source: string): [number, number] | null {
+  if (!Number.isFinite(value)) return null;
+  let span: [number, number] | null = null;
+  const printedAfter = (end: number) => (span = printedAfterLabel(value, source, end)) !== null;
+  for (let i = 0; i < source.length; i++) {
+    const c = source.charCodeAt(i);
+    if ((c === 0x73 || c === 0x6e || c === 0x74 || c === 0x61) && wordBoundaryAt(source, i))
+      if (anyLabelEnd(source, i, printedAfter)) return span;
+  }
+  return null;
 }
 
 /** Whether the value is printed right after some subtotal label of `source` (grounding source). */
 export function subtotalIn(value: number, source: string): boolean {
-  if (!Number.isFinite(value)) return false;
-  const printedAfter = (end: number) => printedAfterLabel(value, source, end);
-  for (let i = 0; i < source.length; i++) {
-    const c = source.charCodeAt(i);
-    if ((c === 0x73 || c === 0x6e || c === 0x74 || c === 0x61) && wordBoundaryAt(source, i))
-      if (anyLabelEnd(source, i, printedAfter)) return true;
-  }
-  return false;
+  return subtotalSpan(value, source) !== null;
 }
 
 /** Whether some printed amount of the text equals the value. */

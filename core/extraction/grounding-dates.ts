@@ -60,12 +60,12 @@ function numberAt(s: string, i: number, digits: string): number {
 
 const endsClear = (s: string, end: number) => end >= 0 && !isDigit(s.charCodeAt(end));
 
-/** Whether the year (four digits or two) ends the date at `i`, with no digit after it. */
-function yearEndsAt(s: string, i: number, date: CalendarDate): boolean {
-  if (s.startsWith(date.year, i) && endsClear(s, i + 4)) return true;
+/** Where the year (four digits or two) ends the date that it ends at `i`, with no digit after it, or -1. */
+function yearEnd(s: string, i: number, date: CalendarDate): number {
+  if (s.startsWith(date.year, i) && endsClear(s, i + 4)) return i + 4;
   // Two digits before a colon and more digits are the hour of a time (*october 13 13:34*).
   const time = s.charCodeAt(i + 2) === 0x3a && isDigit(s.charCodeAt(i + 3));
-  return s.startsWith(date.shortYear, i) && endsClear(s, i + 2) && !time;
+  return s.startsWith(date.shortYear, i) && endsClear(s, i + 2) && !time ? i + 2 : -1;
 }
 
 const ORDINAL_SUFFIXES = ['st', 'nd', 'rd', 'th'];
@@ -88,26 +88,27 @@ function skipComma(s: string, i: number): number {
 }
 
 /** *4th september, 2026*, *04 sep. 26*, and with the same separator on both sides *1-apr-26*, *04/mar/2026*. */
-function dayMonthNameYear(s: string, i: number, date: CalendarDate): boolean {
+function dayMonthNameYear(s: string, i: number, date: CalendarDate): number {
   const j = dayAt(s, i, date);
-  if (j < 0) return false;
+  if (j < 0) return -1;
   const separator = gapAt(s, j) ? ' ' : s[j];
-  if (separator !== ' ' && separator !== '-' && separator !== '/' && separator !== '.') return false;
+  if (separator !== ' ' && separator !== '-' && separator !== '/' && separator !== '.') return -1;
   for (const name of date.monthNames) {
     if (!s.startsWith(name, j + 1)) continue;
     const after = j + 1 + name.length;
-    if (separator !== ' ') {
-      if (s[after] === separator && yearEndsAt(s, after + 1, date)) return true;
-      continue;
+    let end: number;
+    if (separator !== ' ') end = s[after] === separator ? yearEnd(s, after + 1, date) : -1;
+    else {
+      const k = skipComma(s, skip(s, after, '.'));
+      end = gapAt(s, k) ? yearEnd(s, k + 1, date) : -1;
     }
-    const k = skipComma(s, skip(s, after, '.'));
-    if (gapAt(s, k) && yearEndsAt(s, k + 1, date)) return true;
+    if (end >= 0) return end;
   }
-  return false;
+  return -1;
 }
 
 /** *sept. 4, 2026*, *august 3 , 2014*. */
-function monthNameDayYear(s: string, i: number, date: CalendarDate): boolean {
+function monthNameDayYear(s: string, i: number, date: CalendarDate): number {
   for (const name of date.monthNames) {
     if (!s.startsWith(name, i)) continue;
     const k = skip(s, i + name.length, '.');
@@ -115,46 +116,54 @@ function monthNameDayYear(s: string, i: number, date: CalendarDate): boolean {
     let j = dayAt(s, k + 1, date);
     if (j < 0) continue;
     j = skipComma(s, j);
-    if (gapAt(s, j) && yearEndsAt(s, j + 1, date)) return true;
+    const end = gapAt(s, j) ? yearEnd(s, j + 1, date) : -1;
+    if (end >= 0) return end;
   }
-  return false;
+  return -1;
 }
 
 /** *2026-9-4*, and elsewhere than Australia and India *2026/09/04*. */
-function yearFirst(s: string, i: number, date: CalendarDate, hyphensOnly: boolean): boolean {
-  if (!s.startsWith(date.year, i)) return false;
+function yearFirst(s: string, i: number, date: CalendarDate, hyphensOnly: boolean): number {
+  if (!s.startsWith(date.year, i)) return -1;
   const separator = (c: number) => (hyphensOnly ? c === 0x2d : isSeparator(c));
-  if (!separator(s.charCodeAt(i + 4))) return false;
+  if (!separator(s.charCodeAt(i + 4))) return -1;
   const m = numberAt(s, i + 5, date.month);
-  if (m < 0 || !separator(s.charCodeAt(m))) return false;
-  return endsClear(s, numberAt(s, m + 1, date.day));
+  if (m < 0 || !separator(s.charCodeAt(m))) return -1;
+  const end = numberAt(s, m + 1, date.day);
+  return endsClear(s, end) ? end : -1;
 }
 
 /** *04/09/2026*, *4.9.26*. */
-function dayFirst(s: string, i: number, date: CalendarDate): boolean {
+function dayFirst(s: string, i: number, date: CalendarDate): number {
   const d = numberAt(s, i, date.day);
-  if (d < 0 || !isSeparator(s.charCodeAt(d))) return false;
+  if (d < 0 || !isSeparator(s.charCodeAt(d))) return -1;
   const m = numberAt(s, d + 1, date.month);
-  if (m < 0 || !isSeparator(s.charCodeAt(m))) return false;
-  return yearEndsAt(s, m + 1, date);
+  if (m < 0 || !isSeparator(s.charCodeAt(m))) return -1;
+  return yearEnd(s, m + 1, date);
 }
 
-/** Whether the date is printed in `source` (normalised) in one of its forms for the market. */
-export function dateIn(date: CalendarDate, source: string, market: Market): boolean {
+/** Where the first printed form of the date in `source` (normalised) for the market stands, or null. */
+export function dateSpan(date: CalendarDate, source: string, market: Market): [number, number] | null {
   const dayFirstMarket = market === 'AU' || market === 'IN';
   const monthInitial = date.monthNames[0].charCodeAt(0);
   for (let i = 0; i < source.length; i++) {
     const c = source.charCodeAt(i);
     if (i > 0 && isDigit(source.charCodeAt(i - 1))) continue;
-    if (c === monthInitial) {
-      if (monthNameDayYear(source, i, date)) return true;
-    } else if (isDigit(c)) {
-      if (yearFirst(source, i, date, dayFirstMarket)) return true;
-      if (dayFirstMarket && dayFirst(source, i, date)) return true;
-      if (dayMonthNameYear(source, i, date)) return true;
+    let end = -1;
+    if (c === monthInitial) end = monthNameDayYear(source, i, date);
+    else if (isDigit(c)) {
+      end = yearFirst(source, i, date, dayFirstMarket);
+      if (end < 0 && dayFirstMarket) end = dayFirst(source, i, date);
+      if (end < 0) end = dayMonthNameYear(source, i, date);
     }
+    if (end >= 0) return [i, end];
   }
-  return false;
+  return null;
+}
+
+/** Whether the date is printed in `source` (normalised) in one of its forms for the market. */
+export function dateIn(date: CalendarDate, source: string, market: Market): boolean {
+  return dateSpan(date, source, market) !== null;
 }
 
 // "due", "due date", "payment due", "pay by", "payable by", as whole words; the longer label wins
@@ -167,18 +176,24 @@ const DUE_LABEL = new RegExp(
 const DUE_WINDOW = 32;
 const isLabelGap = (c: number) => isWhiteSpace(c) || c === 0x3a || c === 0x3d || c === 0x2d;
 
-/** Whether the date is printed within the window after some due-date label of `source` (normalised). */
-export function dueDateIn(date: CalendarDate, source: string, market: Market): boolean {
+/** Where the date stands in the first window after a due-date label of `source` (normalised) holding it. */
+export function dueDateSpan(date: CalendarDate, source: string, market: Market): [number, number] | null {
   const label = new RegExp(DUE_LABEL);
   for (let m = label.exec(source); m; m = label.exec(source)) {
     let start = m.index + m[0].length;
     while (start < source.length && isLabelGap(source.charCodeAt(start))) start++;
-    if (start >= source.length) return false;
+    if (start >= source.length) return null;
     const end = Math.min(start + DUE_WINDOW, source.length);
-    if (dateIn(date, source.slice(start, end), market)) return true;
+    const span = dateSpan(date, source.slice(start, end), market);
+    if (span) return [start + span[0], start + span[1]];
     label.lastIndex = end;
   }
-  return false;
+  return null;
+}
+
+/** Whether the date is printed within the window after some due-date label of `source` (normalised). */
+export function dueDateIn(date: CalendarDate, source: string, market: Market): boolean {
+  return dueDateSpan(date, source, market) !== null;
 }
 
 /** Whether the `YYYY-MM-DD` value is printed in the text, read in its normalised form. */

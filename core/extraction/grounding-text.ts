@@ -60,17 +60,28 @@ export class ComparableText {
   }
 
   has(value: string, identifier: boolean): boolean {
+    return this.find(value, identifier) !== null;
+  }
+
+  /** Where the value's first occurrence stands in the comparable text (`compared`), or null. */
+  find(value: string, identifier: boolean): [number, number] | null {
     const v = comparable(value);
     const pattern = identifier ? v.replaceAll(' ', '') : v;
-    if (pattern === '') return false;
+    if (pattern === '') return null;
     const t = this.text;
-    return anyOccurrence(
-      t,
-      pattern,
-      identifier,
-      (start, end) =>
-        !isLetterDigitMark(codePointBefore(t, start)) && !isLetterDigitMark(codePointFrom(t, end)),
-    );
+    let span: [number, number] | null = null;
+    anyOccurrence(t, pattern, identifier, (start, end) => {
+      if (isLetterDigitMark(codePointBefore(t, start)) || isLetterDigitMark(codePointFrom(t, end)))
+        return false;
+      span = [start, end];
+      return true;
+    });
+    return span;
+  }
+
+  /** The text as the look-ups compare it. */
+  get compared(): string {
+    return this.text;
   }
 }
 

@@ -43,7 +43,7 @@ export function extractionModule(ctx: CoreContext, deps: ExtractionModuleDeps) {
     showSaveDialog: (options) => ctx.dialogs.showSaveDialog(options),
   });
   return {
-    handlers: extractionRequests(() => run),
+    handlers: extractionRequests(() => run, deps),
     stop: [{ stop: () => run.cancel() }],
     extractOne: (id: string, signal: AbortSignal) => extractor.extractOne(id, signal),
     cancel: () => run.cancel(),

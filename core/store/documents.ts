@@ -1,5 +1,6 @@
 // Documents with their page texts and chunk vectors.
 import type { DocumentStatus, Page } from '../../shared/types.js';
+import { wordBoxesValid } from '../../shared/word-boxes.js';
 import type { LibraryPages } from './library-pages.js';
 import type { Statements } from './statements.js';
 import { decodeVector, encodeVector } from './vectors.js';
@@ -150,8 +151,10 @@ export class DocumentRepository {
       }
       this.#sql('DELETE FROM document_chunks WHERE documentId = ?').run(id);
       this.#sql('DELETE FROM document_pages WHERE documentId = ?').run(id);
-      const insertPage = this.#sql('INSERT INTO document_pages (documentId, page, text) VALUES (?, ?, ?)');
-      for (const page of pages) insertPage.run(id, page.page, page.text);
+      const insertPage = this.#sql(
+        'INSERT INTO document_pages (documentId, page, text, boxes) VALUES (?, ?, ?, ?)',
+      );
+      for (const page of pages) insertPage.run(id, page.page, page.text, encodeWordBoxes(page.boxes));
       const texts = pages.length > 0 ? pages : chunks;
       this.#library.indexText(id, texts.map((t) => t.text).join('\n'));
       const insertChunk = this.#sql(
@@ -212,10 +215,14 @@ export class DocumentRepository {
 
   /** The document's page texts by page number; rebuilt from its chunks when no pages were stored. */
   pages(id: string): Page[] {
-    const pages = this.#sql('SELECT page, text FROM document_pages WHERE documentId = ? ORDER BY page').all(
-      id,
-    ) as Page[];
-    if (pages.length > 0) return pages;
+    const rows = this.#sql(
+      'SELECT page, text, boxes FROM document_pages WHERE documentId = ? ORDER BY page',
+    ).all(id) as Array<{ page: number; text: string; boxes: Buffer | null }>;
+    if (rows.length > 0)
+      return rows.map(({ page, text, boxes }) => {
+        const decoded = decodeWordBoxes(boxes, text.length);
+        return decoded ? { page, text, boxes: decoded } : { page, text };
+      });
     const byPage = new Map<number, string[]>();
     for (const chunk of this.#sql(
       'SELECT page, text FROM document_chunks WHERE documentId = ? ORDER BY rowid',
@@ -231,4 +238,20 @@ export class DocumentRepository {
   remove(id: string): void {
     this.#sql('DELETE FROM documents WHERE id = ?').run(id);
   }
+}
+
+/** A page's word boxes as stored: 32-bit whole numbers, little-endian; null for none. */
+function encodeWordBoxes(boxes: readonly number[] | undefined): Buffer | null {
+  if (!boxes || boxes.length === 0) return null;
+  const out = Buffer.alloc(boxes.length * 4);
+  for (let i = 0; i < boxes.length; i++) out.writeInt32LE(boxes[i]!, i * 4);
+  return out;
+}
+
+/** Stored word boxes, or undefined when there are none or they do not fit the page's text. */
+function decodeWordBoxes(stored: Buffer | null, textLength: number): number[] | undefined {
+  if (!stored || stored.length % 4 !== 0) return undefined;
+  const boxes: number[] = [];
+  for (let i = 0; i < stored.length; i += 4) boxes.push(stored.readInt32LE(i));
+  return wordBoxesValid(boxes, textLength) ? boxes : undefined;
 }

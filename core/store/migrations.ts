@@ -6,7 +6,7 @@ import type { ExtractionRow } from '../../shared/extraction.js';
 import { reviewFacts } from '../../shared/review-facts.js';
 import { decodeTextVector, encodeVector } from './vectors.js';
 
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
 export const NEWER_DATABASE_MESSAGE = 'This database requires a newer application.';
 
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
@@ -280,6 +280,14 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       DROP TABLE supplier_memory;
       ALTER TABLE supplier_memory_by_format RENAME TO supplier_memory;
       CREATE INDEX supplier_memory_lookup ON supplier_memory(keyType, keyValue, market, format);`),
+  // 14: where each page's words stand, for marking a value where it is printed. Pages read before
+  // have none; reading the document again gives them.
+  // A file taken back to an older version by hand may have the column already.
+  (db) => {
+    const columns = db.pragma('table_info(document_pages)') as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'boxes'))
+      db.exec('ALTER TABLE document_pages ADD COLUMN boxes BLOB;');
+  },
 ];
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

@@ -1,6 +1,6 @@
 // Review records: correcting, approving and undoing; their source; the accuracy report.
 import type { AccuracyReport } from '../accuracy.js';
-import { DOCUMENT_TYPES, type ReviewRecord, type ReviewSource } from '../extraction.js';
+import { DOCUMENT_TYPES, type ReviewRecord, type ReviewSource, type ValuePlace } from '../extraction.js';
 import {
   amount,
   boolean,
@@ -157,6 +157,8 @@ export const REVIEW_OPERATIONS = {
   // The records the undone action touched.
   undoReview: op([], 'plain', returns<ReviewRecord[]>()),
   getReviewSource: op([req(identifier)], 'plain', returns<ReviewSource>()),
+  // Where the review's "found" values are printed, one place per field at most.
+  locateReviewValues: op([req(identifier)], 'plain', returns<ValuePlace[]>()),
   // The accuracy report is part of every product.
   getAccuracyReport: op([], 'plain', returns<AccuracyReport>()),
   // True when written, false when the user cancelled.

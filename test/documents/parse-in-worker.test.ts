@@ -220,8 +220,12 @@ describe('the document worker program', () => {
   test('reads a file of exactly 20 MiB', async () => {
     const pdf = await pdfOfSize(MAX_BYTES);
     assert.equal(pdf.length, MAX_BYTES);
-    const pages = await parseInWorker(pdf, '.pdf');
-    assert.deepEqual(pages, [{ page: 1, text: 'A padded document with one page of text.' }]);
+    const [page, ...more] = await parseInWorker(pdf, '.pdf');
+    assert.deepEqual(
+      [page?.page, page?.text, more.length],
+      [1, 'A padded document with one page of text.', 0],
+    );
+    assert.ok(page?.boxes?.length);
   });
 
   test('bad input ends with its message, never a text of the engines, and leaves this process alone', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { Page } from '../../shared/types.js';
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -53,6 +54,9 @@ async function readWith(bytes: Uint8Array, threads: TextThreads) {
   }
 }
 
+/** The pages without their word boxes. */
+const textsOf = (pages: readonly Page[]) => pages.map(({ page, text }) => ({ page, text }));
+
 function waitFor(check: () => boolean, limitMs = 30_000): Promise<void> {
   const until = Date.now() + limitMs;
   return new Promise((resolve, reject) => {
@@ -77,13 +81,15 @@ describe('PDF page texts read by several threads', () => {
       ).join('\n'),
     }));
     if (availableParallelism() > 1) assert.ok(textThreadCount(pdf.length) > 1);
-    assert.deepEqual(await readPdf(pdf, { createRecognizer: noRecognizer }), expected);
-    assert.deepEqual(await readWith(pdf, started(pdf, 0)), expected);
+    assert.deepEqual(textsOf(await readPdf(pdf, { createRecognizer: noRecognizer })), expected);
+    const alone = await readWith(pdf, started(pdf, 0));
+    assert.deepEqual(textsOf(alone), expected);
     // The threads read pages themselves (pdf.js starts there without its canvas library) rather
     // than failing them for this thread to read again.
     const threads = started(pdf, 2);
     await waitFor(() => Atomics.load(threads.claims.state, 0) >= 1);
-    assert.deepEqual(await readWith(pdf, threads), expected);
+    // Word boxes and all, as this thread reads them.
+    assert.deepEqual(await readWith(pdf, threads), alone);
     const owners = [...threads.claims.owners.subarray(1, 61)];
     assert.ok(owners.some((owner) => owner >= 1) && !owners.includes(FAILED), String(owners));
   });

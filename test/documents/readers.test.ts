@@ -8,6 +8,7 @@ import { DOCUMENT_MESSAGES, MAX_BYTES, MAX_TEXT, WORKBOOK_MESSAGES } from '../..
 import { decodeText, imageSize, parseDocument } from '../../core/documents/worker/parse.js';
 import { renderSize } from '../../core/documents/worker/pdf.js';
 import { verifyLanguageData } from '../../core/documents/worker/ocr.js';
+import type { Page } from '../../shared/types.js';
 import {
   blankPdf,
   docx,
@@ -28,6 +29,9 @@ before(() => {
   work = mkdtempSync(join(tmpdir(), 'brellis-readers-'));
 });
 after(() => rmSync(work, { recursive: true, force: true }));
+
+/** The pages without their word boxes. */
+const textsOf = (pages: readonly Page[]) => pages.map(({ page, text }) => ({ page, text }));
 
 describe('decodeText', () => {
   test('byte-order marks, strict decoding and the Windows-1252 fallback', () => {
@@ -177,7 +181,7 @@ describe('parseDocument', () => {
       {},
       { lines: ['third page'], size: [2000, 2000] },
     ]);
-    assert.deepEqual(await parseDocument(pdf, '.pdf'), [
+    assert.deepEqual(textsOf(await parseDocument(pdf, '.pdf')), [
       { page: 1, text: 'alpha beta\ngamma' },
       { page: 2, text: '' },
       { page: 3, text: 'third page' },
@@ -193,7 +197,7 @@ describe('parseDocument', () => {
     );
     // Without trained data a PDF with text on every page still reads, and scanned pages keep their text.
     const text = await makePdf([{ lines: ['twenty-one characters here'] }]);
-    assert.deepEqual(await parseDocument(text, '.pdf', { languageDirectory: missing }), [
+    assert.deepEqual(textsOf(await parseDocument(text, '.pdf', { languageDirectory: missing })), [
       { page: 1, text: 'twenty-one characters here' },
     ]);
     const scanned = await makePdf([{ image: textPng({ lines: ['Scanned words'] }) }]);

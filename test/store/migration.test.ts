@@ -26,7 +26,7 @@ const COLUMNS: Record<string, string[]> = {
     'contentDigest',
   ],
   document_chunks: ['id', 'documentId', 'page', 'text', 'vector'],
-  document_pages: ['documentId', 'page', 'text'],
+  document_pages: ['documentId', 'page', 'text', 'boxes'],
   extractions: [
     'id',
     'documentId',

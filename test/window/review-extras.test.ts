@@ -151,6 +151,22 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
     );
   });
 
+  test('a found value is highlighted on its page; the misread identifier, a check value, gets none', async () => {
+    assert.equal(await w.evaluate<string>(selected), MISREAD);
+    await w.app.click('[data-field=supplierName] input');
+    await w.waitFor(`!!document.querySelector('.source-highlight')`, 'the supplier highlighted', 20_000);
+    assert.equal(await w.text('.source-position'), 'Page 1 of 3');
+    // The misread identifier: one character off what is printed on the page after it.
+    await w.app.click('[data-field=supplierTaxId] input');
+    await w.waitFor(`!document.querySelector('.source-highlight')`, 'no highlight for the check value');
+    // The text view is folded away under the drawn page.
+    assert.equal(
+      await w.evaluate(`document.querySelector('.source-not-found')?.textContent`),
+      'Not found in document',
+    );
+    assert.equal(await w.text('.source-position'), 'Page 1 of 3');
+  });
+
   test('an embedded image over 50,000,000 pixels is left out of the drawn page', async () => {
     // Out of the field input, where letters are typed rather than taken as shortcuts.
     await w.evaluate('document.activeElement?.blur()');

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { ReviewRecord } from '../../shared/extraction.js';
+import { FIELD_NAMES, type ReviewRecord } from '../../shared/extraction.js';
 import { makePdf, textPng } from '../tools/document-fixtures.js';
+import { iou, printedBoxes } from '../tools/word-box-reference.js';
 import { WindowDriver } from './driver.js';
 
 const FIRST = 'harbour-invoice.pdf';
@@ -198,6 +199,25 @@ describe('the review screen with the real core', () => {
     );
     assert.equal(await w.evaluate(`document.querySelector('.field-row-focused')?.dataset.field`), 'total');
     await w.screenshot('review-light');
+  });
+
+  test('clicking the total draws the highlight over the printed total; an empty field draws none', async () => {
+    await clickInput('total');
+    await w.waitFor(`!!document.querySelector('.source-highlight')`, 'the highlight', 20_000);
+    const drawn = await w.evaluate<[number, number, number, number]>(`(() => {
+      const page = document.querySelector('.source-canvas').getBoundingClientRect();
+      const mark = document.querySelector('.source-highlight').getBoundingClientRect();
+      return [(mark.left - page.left) / page.width, (mark.top - page.top) / page.height,
+        (mark.right - page.left) / page.width, (mark.bottom - page.top) / page.height];
+    })()`);
+    const printed = printedBoxes(join(files, FIRST), '9912.00');
+    assert.equal(printed.length, 2);
+    // The first of the two printed totals, the one grounding found.
+    assert.ok(iou(drawn, printed[0]!) >= 0.5, JSON.stringify({ drawn, printed }));
+    const empty = FIELD_NAMES.find((f) => first().status[f] === 'empty');
+    assert.ok(empty, JSON.stringify(first().status));
+    await clickInput(empty);
+    await w.waitFor(`!document.querySelector('.source-highlight')`, 'no highlight for an empty value');
   });
 
   test('a correction by keyboard: typing J edits, Escape discards, save, approve with A, undo with U', async () => {

@@ -199,6 +199,9 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
                 key={s.selected.documentId}
                 api={api}
                 documentId={s.selected.documentId}
+                reviewId={s.selected.id}
+                revision={s.selected.revision}
+                stored={s.selected.fields}
                 highlight={s.highlight}
               />
               <ReviewFields

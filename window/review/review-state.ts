@@ -162,3 +162,13 @@ export function markOccurrences(page: string, needle: string): Array<{ text: str
   if (from < page.length || pieces.length === 0) pieces.push({ text: page.slice(from), marked: false });
   return pieces;
 }
+
+/** The page split into plain and marked pieces, the characters from `start` to `end` marked. */
+export function markSpan(page: string, start: number, end: number): Array<{ text: string; marked: boolean }> {
+  if (start < 0 || end > page.length || end <= start) return [{ text: page, marked: false }];
+  return [
+    { text: page.slice(0, start), marked: false },
+    { text: page.slice(start, end), marked: true },
+    { text: page.slice(end), marked: false },
+  ].filter((piece) => piece.text !== '');
+}

@@ -8,6 +8,8 @@
 // first taken in their own order into runs (pieces that continue one another on one baseline), and
 // the runs are then placed by position: grouped into lines by baseline, sorted by x within a line.
 
+import { BOX_NUMBERS, MAX_WORD_BOXES, unit } from '../../../shared/word-boxes.js';
+
 /** What the layout needs of a pdf.js text item. */
 export interface LayoutItem {
   str: string;
@@ -145,9 +147,21 @@ function gap(before: Placed, after: Placed): string {
   return ' '.repeat(Math.max(2, Math.min(MAX_GAP_SPACES, Math.round(space / h))));
 }
 
+/** Where an item's string stands in the text of its line. */
+interface Span {
+  item: Placed;
+  start: number;
+}
+
+interface Line {
+  text: string;
+  spans: Span[];
+}
+
 /** One line's text from its runs, left to right; a run drawn twice in one place (bold) counts once. */
-function lineText(line: Run[]): string {
+function lineText(line: Run[]): Line {
   line.sort((a, b) => a.x - b.x);
+  const spans: Span[] = [];
   let text = '';
   let previous: Placed | undefined;
   let previousRun: Run | undefined;
@@ -169,10 +183,18 @@ function lineText(line: Run[]): string {
       if (previous) {
         const measured = gap(previous, item);
         const between = measured === '' && spaced ? ' ' : measured;
-        if (between.length > 1) text = `${text.trimEnd()}${between}${item.str.trimStart()}`;
-        else if (between === ' ' && !/\s$/.test(text) && !/^\s/.test(item.str)) text += ` ${item.str}`;
-        else text += item.str;
+        if (between.length > 1) {
+          text = `${text.trimEnd()}${between}${item.str.trimStart()}`;
+          spans.push({ item, start: text.length - item.str.length });
+        } else if (between === ' ' && !/\s$/.test(text) && !/^\s/.test(item.str)) {
+          text += ` ${item.str}`;
+          spans.push({ item, start: text.length - item.str.length });
+        } else {
+          spans.push({ item, start: text.length });
+          text += item.str;
+        }
       } else {
+        spans.push({ item, start: 0 });
         text = item.str;
       }
       previous = item;
@@ -180,13 +202,15 @@ function lineText(line: Run[]): string {
     }
     previousRun = run;
   }
-  return text.trim();
+  const lead = text.length - text.trimStart().length;
+  for (const span of spans) span.start -= lead;
+  return { text: text.trim(), spans };
 }
 
 const runString = (run: Run) => run.items.map((item) => item.str).join('');
 
 /** The lines of one orientation's runs, top to bottom, with a blank line for a wide vertical gap. */
-function linesOf(group: Run[]): string[] {
+function linesOf(group: Run[]): Line[] {
   group.sort((a, b) => a.y - b.y);
   const lines: Run[][] = [];
   for (const run of group) {
@@ -194,25 +218,39 @@ function linesOf(group: Run[]): string[] {
     if (line && sameBaseline(line[0]!, run)) line.push(run);
     else lines.push([run]);
   }
-  const out: string[] = [];
+  const out: Line[] = [];
   let above: Run | undefined;
   for (const line of lines) {
     const text = lineText(line);
-    if (text === '') continue;
+    if (text.text === '') continue;
     const first = line[0]!;
-    if (above && first.y - above.y > PARAGRAPH_GAP * Math.max(first.h, above.h)) out.push('');
+    if (above && first.y - above.y > PARAGRAPH_GAP * Math.max(first.h, above.h))
+      out.push({ text: '', spans: [] });
     out.push(text);
     above = first;
   }
   return out;
 }
 
+/** A page's text and where its words stand on the page. */
+export interface PageLayout {
+  text: string;
+  /** Word boxes of the text (see `word-boxes.ts`), in the page's view at scale 1 made 0 to 1. */
+  boxes: number[];
+}
+
 /**
- * The page's text, one line per printed line. `view` is the page's viewport transform at scale 1
- * (it turns rotated pages upright). Text of another orientation than the page's main one (a label
- * up the margin) follows in its own lines.
+ * The page's text, one line per printed line, with its word boxes. `view` is the page's viewport
+ * transform at scale 1 (it turns rotated pages upright), `width` and `height` that viewport's size.
+ * Text of another orientation than the page's main one (a label up the margin) follows in its own
+ * lines.
  */
-export function layoutPageText(items: readonly LayoutItem[], view: Matrix = [1, 0, 0, -1, 0, 0]): string {
+export function layoutPage(
+  items: readonly LayoutItem[],
+  view: Matrix = [1, 0, 0, -1, 0, 0],
+  width = 1,
+  height = 1,
+): PageLayout {
   const byTurn = new Map<number, { runs: Run[]; chars: number }>();
   for (const run of runs(place(items, view))) {
     const turn = run.items[0]!.turn;
@@ -222,8 +260,85 @@ export function layoutPageText(items: readonly LayoutItem[], view: Matrix = [1, 
     byTurn.set(turn, group);
   }
   const groups = [...byTurn.values()].sort((a, b) => b.chars - a.chars);
-  return groups
-    .flatMap((group) => linesOf(group.runs))
-    .join('\n')
-    .trim();
+  const lines = groups.flatMap((group) => linesOf(group.runs));
+  // Blank lines at the start are dropped, as the trimmed text drops them.
+  while (lines.length > 0 && lines[0]!.text === '') lines.shift();
+  const boxes = new WordBoxWriter(width, height);
+  let offset = 0;
+  for (const line of lines) {
+    for (const { item, start } of line.spans) boxes.addItem(item, offset + start, line.text.length + offset);
+    offset += line.text.length + 1;
+  }
+  return {
+    text: lines
+      .map((line) => line.text)
+      .join('\n')
+      .trimEnd(),
+    boxes: boxes.boxes,
+  };
+}
+
+/** The page's text alone (see `layoutPage`). */
+export function layoutPageText(items: readonly LayoutItem[], view: Matrix = [1, 0, 0, -1, 0, 0]): string {
+  return layoutPage(items, view).text;
+}
+
+// Where a word's box reaches above and below its baseline, in font heights: about the ascent and
+// descent of common fonts, as other readers of the page draw a word's box.
+const ASCENT = 0.75;
+const DESCENT = 0.21;
+
+/** Collects the word boxes of placed items, turned back into the page's view and made 0 to 1. */
+class WordBoxWriter {
+  readonly boxes: number[] = [];
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+  ) {}
+
+  /** The words of `item`, whose string starts at `start` of the page text (which ends at `limit`). */
+  addItem(item: Placed, start: number, limit: number): void {
+    if (this.boxes.length >= MAX_WORD_BOXES * BOX_NUMBERS) return;
+    const length = item.str.length;
+    if (length === 0 || !(this.width > 0) || !(this.height > 0)) return;
+    // Within one item the glyphs' own widths are unknown: each character takes an equal share.
+    const share = (item.end - item.x) / length;
+    for (const word of item.str.matchAll(/\S+/g)) {
+      const from = start + word.index;
+      const to = Math.min(from + word[0].length, limit);
+      if (from < 0 || to <= from) continue;
+      const x0 = item.x + share * word.index;
+      const x1 = x0 + share * word[0].length;
+      this.add(from, to, x0, item.y - ASCENT * item.h, x1, item.y + DESCENT * item.h, item.turn);
+      if (this.boxes.length >= MAX_WORD_BOXES * BOX_NUMBERS) return;
+    }
+  }
+
+  private add(from: number, to: number, x0: number, y0: number, x1: number, y1: number, turn: number): void {
+    // The inverse of the quarter turn that made the text run along +x.
+    const [cos, sin] = [
+      [1, 0],
+      [0, -1],
+      [-1, 0],
+      [0, 1],
+    ][turn]!;
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (const [x, y] of [
+      [x0, y0],
+      [x1, y1],
+    ] as const) {
+      xs.push(x * cos! + y * sin!);
+      ys.push(-x * sin! + y * cos!);
+    }
+    this.boxes.push(
+      from,
+      to,
+      unit(Math.min(...xs) / this.width),
+      unit(Math.min(...ys) / this.height),
+      unit(Math.max(...xs) / this.width),
+      unit(Math.max(...ys) / this.height),
+    );
+  }
 }

@@ -50,7 +50,10 @@ async function readImage(bytes: Uint8Array, options: ParseOptions): Promise<Page
   const recognizer = await (options.createRecognizer ?? createTesseractRecognizer)(options.languageDirectory);
   try {
     options.onProgress?.(0, 1);
-    const text = await recognizer.recognize(bytes).catch((failure: unknown) => {
+    const read = recognizer.recognizeWords
+      ? recognizer.recognizeWords(bytes, width, height)
+      : recognizer.recognize(bytes).then((text) => ({ text, boxes: [] }));
+    const { text, boxes } = await read.catch((failure: unknown) => {
       // The engine names its own reasons ("Error attempting to read image."): to the user the image
       // is unreadable.
       throw failure instanceof Error && DEFINED_DOCUMENT_MESSAGES.has(failure.message)
@@ -59,7 +62,7 @@ async function readImage(bytes: Uint8Array, options: ParseOptions): Promise<Page
     });
     if (text.length > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
     options.onProgress?.(1, 1);
-    return [{ page: 1, text }];
+    return [boxes.length > 0 ? { page: 1, text, boxes } : { page: 1, text }];
   } finally {
     await recognizer.close().catch(() => {});
   }

@@ -24,8 +24,8 @@ const task = openPdf(lib, new Uint8Array(bytes));
 try {
   const pdf = await task.promise;
   if (pdf.numPages <= MAX_PAGES) {
-    await readClaimedPages(pdf, { state, owners, streams }, reader, (number, text) =>
-      parentPort!.postMessage({ number, text }),
+    await readClaimedPages(pdf, { state, owners, streams }, reader, (number, page) =>
+      parentPort!.postMessage({ number, text: page.text, boxes: page.boxes }),
     );
   }
 } catch {

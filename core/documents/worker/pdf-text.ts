@@ -8,6 +8,7 @@ import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { Page } from '../../../shared/types.js';
 import { BYTES_PER_READING_THREAD, DOCUMENT_MESSAGES, MAX_PAGES, MAX_TEXT } from '../limits.js';
+import type { PageLayout } from './page-layout.js';
 import { type PdfDocument, pageText } from './pdfjs.js';
 
 /** Most reading threads besides the calling one. */
@@ -48,7 +49,7 @@ export async function readClaimedPages(
   pdf: PdfDocument,
   claims: Claims,
   reader: number,
-  deliver: (number: number, text: string) => void,
+  deliver: (number: number, page: PageLayout) => void,
   failed?: (number: number, failure: unknown) => void,
 ): Promise<void> {
   const { state, owners } = claims;
@@ -57,9 +58,9 @@ export async function readClaimedPages(
     const number = Atomics.add(state, NEXT, 1) + 1;
     if (number > count) return;
     Atomics.store(owners, number, reader);
-    let text: string;
+    let page: PageLayout;
     try {
-      text = await pageText(pdf, number);
+      page = await pageText(pdf, number);
     } catch (failure) {
       Atomics.store(owners, number, FAILED);
       Atomics.store(state, STOP, 1);
@@ -67,9 +68,9 @@ export async function readClaimedPages(
       return;
     }
     // Past the text limit the outcome is known up to the pages already taken: take no more.
-    const length = Math.min(text.length, MAX_TEXT + 1);
+    const length = Math.min(page.text.length, MAX_TEXT + 1);
     if (Atomics.add(state, TEXT, length) + length > MAX_TEXT) Atomics.store(state, STOP, 1);
-    deliver(number, text);
+    deliver(number, page);
   }
 }
 
@@ -115,7 +116,7 @@ export interface TextThreadDocument extends Claims {
 export class TextThreads {
   readonly claims = createClaims();
   private readonly threads: TextThread[] = [];
-  private readonly texts = new Map<number, string>();
+  private readonly texts = new Map<number, PageLayout>();
   private wake: (() => void) | undefined;
   private begun = false;
 
@@ -146,9 +147,10 @@ export class TextThreads {
           thread.running = false;
           this.notify();
         };
-        thread.worker.on('message', (message: { number?: unknown; text?: unknown }) => {
+        thread.worker.on('message', (message: { number?: unknown; text?: unknown; boxes?: unknown }) => {
           if (typeof message?.number === 'number' && typeof message.text === 'string') {
-            this.texts.set(message.number, message.text);
+            const boxes = Array.isArray(message.boxes) ? (message.boxes as number[]) : [];
+            this.texts.set(message.number, { text: message.text, boxes });
             this.notify();
           }
         });
@@ -189,7 +191,7 @@ export class TextThreads {
   }
 
   /** The text of a page, once a thread has read it; undefined when no running thread will. */
-  async take(number: number): Promise<string | undefined> {
+  async take(number: number): Promise<PageLayout | undefined> {
     for (;;) {
       const text = this.texts.get(number);
       if (text !== undefined) {
@@ -215,26 +217,26 @@ export class TextThreads {
 
 /** Every page's text in order, read by the calling thread together with `threads`. */
 export async function readPageTexts(pdf: PdfDocument, threads: TextThreads): Promise<Page[]> {
-  const own = new Map<number, string>();
+  const own = new Map<number, PageLayout>();
   const failures = new Map<number, unknown>();
   await readClaimedPages(
     pdf,
     threads.claims,
     CALLER,
-    (number, text) => own.set(number, text),
+    (number, page) => own.set(number, page),
     (number, failure) => failures.set(number, failure),
   );
   const pages: Page[] = [];
   let total = 0;
   for (let number = 1; number <= pdf.numPages; number++) {
     if (failures.has(number)) throw failures.get(number);
-    let text = own.get(number);
+    let read = own.get(number);
     own.delete(number);
-    text ??= await threads.take(number);
-    text ??= await pageText(pdf, number);
-    total += text.length;
+    read ??= await threads.take(number);
+    read ??= await pageText(pdf, number);
+    total += read.text.length;
     if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
-    pages.push({ page: number, text });
+    pages.push(read.boxes.length > 0 ? { page: number, ...read } : { page: number, text: read.text });
   }
   return pages;
 }

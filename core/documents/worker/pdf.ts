@@ -64,8 +64,14 @@ export function renderSize(
   return { width: up(widthPt), height: up(heightPt), scale };
 }
 
+interface RenderedPage {
+  png: Buffer;
+  width: number;
+  height: number;
+}
+
 /** One page rendered at the recognition scale, as a grayscale PNG; the page's resources are released. */
-async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
+async function renderPage(pdf: PdfDocument, number: number): Promise<RenderedPage> {
   const page = await pdf.getPage(number);
   try {
     const base = page.getViewport({ scale: 1 });
@@ -83,7 +89,11 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<Buffer> {
       // pdf.js draws on past parts that fail, such as an image over the stream bound.
       if (streamsExceeded()) throw new Error(DOCUMENT_MESSAGES.generic);
       const pixels = target.context.getImageData(0, 0, size.width, size.height).data;
-      return encodeGrayPng(pixels, size.width, size.height, 72 * size.scale);
+      return {
+        png: encodeGrayPng(pixels, size.width, size.height, 72 * size.scale),
+        width: size.width,
+        height: size.height,
+      };
     } finally {
       factory.destroy(target);
     }
@@ -129,7 +139,7 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     recognizerStart = starting;
     starting.catch(() => {});
     const n = scanned.length;
-    const render = (i: number): Promise<Buffer> => {
+    const render = (i: number): Promise<RenderedPage> => {
       const image = renderPage(pdf, scanned[i]!.page);
       image.catch(() => {});
       pendingRender = image;
@@ -138,14 +148,19 @@ export async function readPdf(bytes: Uint8Array, options: PdfOptions): Promise<P
     let next = render(0);
     for (let i = 0; i < n; i++) {
       options.onProgress?.(i, n);
-      const png = await next;
+      const { png, width, height } = await next;
       recognizer ??= await starting;
       if (i + 1 < n) next = render(i + 1);
       const entry = scanned[i]!;
-      const text = await recognizer.recognize(png);
+      const { text, boxes } = recognizer.recognizeWords
+        ? await recognizer.recognizeWords(png, width, height)
+        : { text: await recognizer.recognize(png), boxes: [] };
       total += text.length - entry.text.length;
       if (total > MAX_TEXT) throw new Error(DOCUMENT_MESSAGES.textTooLarge);
       entry.text = text;
+      // The boxes of the text layer, if any, belong to the text just replaced.
+      if (boxes.length > 0) entry.boxes = boxes;
+      else delete entry.boxes;
     }
     options.onProgress?.(n, n);
     return pages;

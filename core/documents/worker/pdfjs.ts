@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { DOCUMENT_MESSAGES, MAX_IMAGE_PIXELS, MAX_STREAM_BYTES } from '../limits.js';
-import { layoutPageText } from './page-layout.js';
+import { layoutPage, type PageLayout } from './page-layout.js';
 
 const require = createRequire(import.meta.url);
 const PDFJS_ROOT = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -277,14 +277,15 @@ export function openPdf(lib: PdfJs, bytes: Uint8Array): PdfLoadingTask {
   });
 }
 
-/** A page's text in lines, as printed (see page-layout.ts). */
-export async function pageText(pdf: PdfDocument, number: number): Promise<string> {
+/** A page's text in lines, as printed, and its word boxes (see page-layout.ts). */
+export async function pageText(pdf: PdfDocument, number: number): Promise<PageLayout> {
   const page = await pdf.getPage(number);
   try {
     const content = await page.getTextContent();
     if (streamsExceeded()) throw overLimit();
     const items = content.items.filter((item) => 'str' in item);
-    return layoutPageText(items, page.getViewport({ scale: 1 }).transform);
+    const view = page.getViewport({ scale: 1 });
+    return layoutPage(items, view.transform, view.width, view.height);
   } finally {
     page.cleanup();
   }
