@@ -7,18 +7,10 @@ import { randomUUID } from 'node:crypto';
 import { incompleteMessage, missingForApproval, type RequiredField } from '../../shared/approval.js';
 import type { ExtractionRow, InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import type { EligiblePage, ReviewFilter, ReviewPage, ReviewSort } from '../../shared/contracts/review.js';
-import { EXPORT_FORMATS, type ExportFormat } from '../../shared/accounting.js';
+import { EXPORT_FORMATS } from '../../shared/accounting.js';
 import { EXPORT_SELECTION_LIMIT } from '../../shared/contracts/accounting.js';
 import { FIELD_NAMES } from '../../shared/extraction.js';
-import type { Store } from '../store/database.js';
-import { DOCUMENT_REMOVED_MESSAGE } from '../store/documents.js';
-import type {
-  CorrectionRow,
-  ExportEntry,
-  FieldValue,
-  StoredExtraction,
-  UndoAction,
-} from '../store/reviews.js';
+import type { ExportEntry, FieldValue, StoredExtraction, UndoAction } from '../store/reviews.js';
 import {
   contentLookup,
   DuplicateIndex,
@@ -26,7 +18,18 @@ import {
   duplicateKey,
   mergeDuplicates,
 } from './duplicates.js';
-import { ReviewMarker, type ReviewMarks } from './marks.js';
+import { ReviewMarker } from './marks.js';
+import {
+  type AccuracyInputs,
+  type ApprovalItem,
+  type CorrectionRecord,
+  type ExportFormat,
+  type ExportRun,
+  type ExportSelection,
+  REVIEW_OPERATION_MESSAGES,
+  type ReviewStore,
+  toReviewRecord,
+} from './records.js';
 import {
   checkRevision,
   needsAttention,
@@ -35,50 +38,17 @@ import {
   validateRow,
 } from './validation.js';
 
-export const REVIEW_OPERATION_MESSAGES = {
-  documentRemoved: DOCUMENT_REMOVED_MESSAGE,
-  gone: 'Extraction no longer exists.',
-  duplicate: 'A possible duplicate exists. Check it and acknowledge the duplicate warning.',
-  attention: 'Documents with ⚠ fields or warnings must be reviewed and approved one at a time.',
-  nothingToUndo: 'Nothing to undo.',
-  invalidSelection: 'Invalid export selection.',
-  unapproved: 'Review and approve every extraction before exporting.',
-} as const;
-
-export { EXPORT_FORMATS, type ExportFormat, EXPORT_SELECTION_LIMIT };
-
-/** A record chosen for export at the revision the user saw. */
-export interface ExportSelection {
-  id: string;
-  revision: number;
-}
-
-/** One recorded export: what was exported, at which revisions, in selection order. */
-export interface ExportRun {
-  id: string;
-  format: ExportFormat;
-  entries: ExportEntry[];
-  createdAt: string;
-}
-
-/** One record of a bulk approval. */
-export interface ApprovalItem {
-  id: string;
-  revision: number;
-  acknowledgeDuplicates?: boolean;
-}
-
-/** The approved latest extractions beside their first reads, and how many are not approved. */
-export interface AccuracyInputs {
-  items: Array<{ original: ExtractionRow; approved: InvoiceFields }>;
-  unapproved: number;
-}
-
-/** A correction as written, its values decoded. */
-export type CorrectionRecord = CorrectionRow;
-
-/** The store parts the reviews use. */
-export type ReviewStore = Pick<Store, 'db' | 'reviews'>;
+export { EXPORT_FORMATS, EXPORT_SELECTION_LIMIT };
+export {
+  type AccuracyInputs,
+  type ApprovalItem,
+  type CorrectionRecord,
+  type ExportFormat,
+  type ExportRun,
+  type ExportSelection,
+  REVIEW_OPERATION_MESSAGES,
+  type ReviewStore,
+} from './records.js';
 
 type FieldChange = readonly [keyof InvoiceFields, FieldValue];
 
@@ -88,28 +58,6 @@ type DuplicateLookup = (stored: StoredExtraction) => Duplicates;
 const FIELD_NAME_SET: ReadonlySet<string> = new Set<string>(['documentType', ...FIELD_NAMES]);
 
 const timestamp = () => new Date().toISOString();
-
-function toReviewRecord(stored: StoredExtraction, duplicates: Duplicates, marks: ReviewMarks): ReviewRecord {
-  const { current } = stored;
-  return {
-    id: stored.id,
-    documentId: stored.documentId,
-    file: current.file,
-    fields: current.fields,
-    status: current.status,
-    notes: current.notes,
-    ...(current.suggestions ? { suggestions: current.suggestions } : {}),
-    ...(current.model !== undefined ? { model: current.model } : {}),
-    originalFields: stored.original.fields,
-    revision: stored.revision,
-    createdAt: stored.createdAt,
-    updatedAt: stored.updatedAt,
-    approvedAt: stored.approvedAt,
-    duplicateIds: duplicates.duplicateIds,
-    duplicateReasons: duplicates.duplicateReasons,
-    ...marks,
-  };
-}
 
 export class ExtractionReviews {
   readonly #store: ReviewStore;

@@ -9,114 +9,39 @@ import type {
   MappingFormat,
   SupplierMapping,
 } from '../../shared/accounting.js';
-import type { DesktopApi, OperationArgs } from '../../shared/contracts.js';
+import type { DesktopApi } from '../../shared/contracts.js';
 import { EXPORT_MAPPING_LIMIT } from '../../shared/contracts/accounting.js';
-import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import { failureMessage } from '../base/desktop.js';
 import { FALLBACK_FAILURE, isApproved, type ReviewSessionHandle } from '../base/review-session.js';
 import { useValue, useValueStore } from '../base/value-store.js';
+import {
+  blank,
+  type ChoiceKind,
+  CONFIRMED,
+  choiceOf,
+  type DateOrder,
+  type DraftMapping,
+  type ExportPreview,
+  type ExportRequest,
+  type ExportState,
+  filledMapping,
+  INITIAL,
+  type MappingKey,
+  withItem,
+  withoutItem,
+} from './export-state.js';
 
-export type { ExportFormat };
-export type DateOrder = 'DMY' | 'MDY';
-export type MappingKey = 'contact' | 'accountCode' | 'taxCode';
-export type ExportRequest = OperationArgs['exportReviewed'][0];
-/** What goes into a file: the approved records not yet exported (the default), invoice dates, a supplier, or ticks. */
-export type ChoiceKind = 'unexported' | 'all' | 'dates' | 'supplier' | 'hand';
-
-/** A mapping being filled in: confirmed by the filling, with only the values given so far. */
-export type DraftMapping = Pick<AccountMapping, 'reviewed' | 'singleAllocationConfirmed'> &
-  Partial<Pick<AccountMapping, MappingKey>>;
-
-export interface ExportPreview {
-  text: string;
-  /** Records the file holds. */
-  count: number;
-  request: ExportRequest;
-  /** The selection and edit copy it was made with: a later one means the preview is dropped. */
-  selected: ReviewRecord | null;
-  edit: InvoiceFields | null;
-}
-
-export interface ExportState {
-  format: ExportFormat;
-  dateOrder: DateOrder;
-  /** Per document identifier. */
-  mappings: Readonly<Record<string, DraftMapping>>;
-  typed: ReadonlySet<string>;
-  cleared: ReadonlySet<string>;
-  remembered: ReadonlySet<string>;
-  preview: ExportPreview | null;
-  supplierMappings: SupplierMapping[];
-  choice: ChoiceKind;
-  from: string;
-  to: string;
-  supplier: string;
-  /** Hand-picked records, by extraction identifier. */
-  picked: ReadonlySet<string>;
-  /** The mapping of every document without its own or a remembered one. */
-  fileDefault: Partial<Record<MappingKey, string>>;
-  /** How many approved records the choice names now; null until asked. */
-  count: number | null;
-  /** Files saved from this screen, so that the count is asked again after each. */
-  saves: number;
-  /** The connected Xero organisation's tax rates, to name each rate in a Xero file as Xero shows it. */
-  xeroTaxRates: Array<{ code: string; name: string }>;
-}
-
-const INITIAL: ExportState = {
-  format: 'standard',
-  dateOrder: 'DMY',
-  mappings: {},
-  typed: new Set(),
-  cleared: new Set(),
-  remembered: new Set(),
-  preview: null,
-  supplierMappings: [],
-  choice: 'unexported',
-  from: '',
-  to: '',
-  supplier: '',
-  picked: new Set(),
-  fileDefault: {},
-  count: null,
-  saves: 0,
-  xeroTaxRates: [],
-};
-
-const CONFIRMED = { reviewed: true, singleAllocationConfirmed: true } as const;
-const blank = (text: string | null | undefined) => (text ?? '').trim() === '';
-
-/** The mapping as sent: a missing value counts as empty text. */
-export function filledMapping(draft: DraftMapping): AccountMapping {
-  return {
-    ...CONFIRMED,
-    accountCode: draft.accountCode ?? '',
-    taxCode: draft.taxCode ?? '',
-    contact: draft.contact ?? '',
-  };
-}
-
-/** The core's form of a choice that it resolves itself; null for a hand selection. */
-export function choiceOf(s: Pick<ExportState, 'choice' | 'from' | 'to' | 'supplier'>) {
-  switch (s.choice) {
-    case 'hand':
-      return null;
-    case 'all':
-      return { notExported: false };
-    case 'dates':
-      return { notExported: false, ...(s.from ? { from: s.from } : {}), ...(s.to ? { to: s.to } : {}) };
-    case 'supplier':
-      return { notExported: false, ...(s.supplier.trim() ? { supplier: s.supplier.trim() } : {}) };
-    default:
-      return { notExported: true };
-  }
-}
-
-const withItem = (set: ReadonlySet<string>, id: string) => new Set(set).add(id);
-const withoutItem = (set: ReadonlySet<string>, id: string) => {
-  const next = new Set(set);
-  next.delete(id);
-  return next;
+export {
+  type ChoiceKind,
+  choiceOf,
+  type DateOrder,
+  type DraftMapping,
+  type ExportFormat,
+  type ExportPreview,
+  type ExportRequest,
+  type ExportState,
+  filledMapping,
+  type MappingKey,
 };
 
 export function useExport(api: DesktopApi, review: ReviewSessionHandle) {
