@@ -8,6 +8,7 @@ import {
   type TextField,
 } from '../../shared/extraction.js';
 import { amount, anything, ensure, map, nullable, oneOf, refine, text } from '../../shared/schema.js';
+import { withoutFormatCharacters } from '../base/visible-text.js';
 
 export const UNREADABLE_RESULT = 'The assistant returned an unreadable result.';
 export const MAX_FIELD_LENGTH = 300;
@@ -32,7 +33,8 @@ function cut(text: string, max: number): string {
 function readText(value: unknown): string | null {
   const given = ensure(GIVEN_TEXT, value ?? null, UNREADABLE_RESULT);
   if (given === null) return null;
-  const text = cut(given.replace(/\s+/g, ' ').trim(), MAX_FIELD_LENGTH);
+  // Direction controls and other invisible characters would show the value as another text.
+  const text = cut(withoutFormatCharacters(given).replace(/\s+/g, ' ').trim(), MAX_FIELD_LENGTH);
   return text === '' || NOTHING.has(text.toLowerCase()) ? null : text;
 }
 

@@ -28,6 +28,7 @@ import {
   type Schema,
   text,
 } from '../../shared/schema.js';
+import { visibleText } from '../base/visible-text.js';
 import { ATTACHMENT_MESSAGES, attachablePdf, uploadPdf } from './attachments.js';
 import { AMOUNT_TOLERANCE, payloadText, referenceHash, sha256Hex, UUID, xeroBill } from './bill.js';
 import type { XeroConnection } from './connection.js';
@@ -113,7 +114,8 @@ function off(total: unknown, expected: number): boolean {
   const given = check(amount, total);
   return given.ok && Math.abs(given.value - expected) > AMOUNT_TOLERANCE;
 }
-const shown = (name: unknown) => (name === undefined || name === null ? '' : String(name));
+/** A name from Xero as the window shows it: no control or invisible format characters. */
+const shown = (name: unknown) => (name === undefined || name === null ? '' : visibleText(String(name)));
 
 async function requireTenant(client: XeroConnection, tenantId: string): Promise<void> {
   const tokens = await client.tokens();
@@ -301,7 +303,7 @@ export async function lookups(client: XeroConnection, tenantId: string): Promise
     });
     const response = await client.authorized(api(client, `Contacts?${query.toString()}`), {}, tenantId);
     const contacts = await entriesOf(response, 'Contacts');
-    for (const c of passing(CONTACT, contacts)) names.add(c.Name);
+    for (const c of passing(CONTACT, contacts)) names.add(visibleText(c.Name));
     if (passing(ANY_ENTRY, contacts).length < CONTACT_PAGE_SIZE) break;
   }
   const accounts: XeroLookups['accounts'] = [];

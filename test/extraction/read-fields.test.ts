@@ -25,6 +25,11 @@ test('texts: white space collapsed, words for nothing are null, currency upper c
     ['400 characters', { supplierName: 'x'.repeat(400) }, { supplierName: 'x'.repeat(300) }],
     ['a pair across the cut', { supplierName: `${'x'.repeat(299)}😀` }, { supplierName: 'x'.repeat(299) }],
     ['explicit nulls', { supplierName: null, total: null }, {}],
+    [
+      'direction controls and other invisible characters, joiners inside Hindi kept',
+      { supplierName: 'Harbour\u202e Supplies\u200b', customerName: 'क्\u200dष Traders\u2066' },
+      { supplierName: 'Harbour Supplies', customerName: 'क्\u200dष Traders' },
+    ],
   ];
   for (const [name, answer, expected] of cases) {
     assert.deepEqual(readFields({ documentType: 'invoice', ...answer }), { ...EMPTY, ...expected }, name);

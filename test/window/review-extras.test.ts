@@ -126,11 +126,16 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
       misread.suggestions?.map((s) => s.value),
       ['27AAPFU0939F1ZV'],
     );
-    // J moves down the list: each press waits for the selection it made.
+    // J or K, whichever way the misread bill lies from the first one shown; each press waits for the
+    // selection it made.
+    const order = await w.evaluate<string[]>(
+      `[...document.querySelectorAll('.review-item')].map((b) => b.innerText.split(' · ')[0])`,
+    );
+    const key = order.indexOf(MISREAD) < order.indexOf(await w.evaluate<string>(selected)) ? 'k' : 'j';
     for (let i = 0; i < 4; i++) {
       const at = await w.evaluate<string>(selected);
       if (at === MISREAD) break;
-      await w.key('j');
+      await w.key(key);
       await w.waitFor(`${selected} !== ${JSON.stringify(at)}`, 'the next document');
     }
     assert.equal(await w.evaluate<string>(selected), MISREAD);
