@@ -6,6 +6,8 @@ import type { ReviewPanelsProps } from '../base/review-session.js';
 import { useDesktop } from '../base/workspace.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
 import { ConfirmDialog } from '../base/dialogs.js';
+import { holdLeaving } from '../base/leave-guard.js';
+import { LeaveQuestion } from './LeaveQuestion.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
 import {
@@ -60,6 +62,8 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
   const approved = useMemo(() => s.reviews.filter(isApproved), [s.reviews]);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
+  const { guard } = review;
+  useEffect(() => holdLeaving(guard), [guard]);
 
   const { select, store } = review;
   const openInDetail = useCallback(
@@ -150,14 +154,6 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
       <div className="visually-hidden" aria-live="polite">
         {s.announcement}
       </div>
-      {s.approving ? (
-        <BulkProgress
-          line={approvingLine(s.approving.done, s.approving.total)}
-          done={s.approving.done}
-          total={s.approving.total}
-          stop={{ label: 'Stop approving', requested: s.approvalStopRequested, onStop: review.stopApproval }}
-        />
-      ) : null}
 
       {s.reviews.length === 0 ? (
         <p className="page-note">Extract documents in the Library to start reviewing them.</p>
@@ -187,24 +183,37 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
         />
       ) : visible.length > 0 ? (
         <div className="review-columns">
-          <ul className="review-list" aria-label="Reviews">
-            {visible.map((r) => {
-              const current = r.id === s.selected?.id;
-              return (
-                <li key={r.id}>
-                  <button
-                    type="button"
-                    className={current ? 'review-item review-item-selected' : 'review-item'}
-                    aria-current={current ? 'true' : undefined}
-                    disabled={s.busy || (unsaved && !current)}
-                    onClick={() => review.select(r)}
-                  >
-                    {listLabel(r, s.sentToXero)}
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
+          <div className="review-list-column">
+            {s.busy ? (
+              <p className="review-list-reason" id="review-list-reason">
+                Other documents can be chosen once the current action finishes.
+              </p>
+            ) : null}
+            <ul
+              className="review-list"
+              aria-label="Reviews"
+              aria-describedby={s.busy ? 'review-list-reason' : undefined}
+            >
+              {visible.map((r) => {
+                const current = r.id === s.selected?.id;
+                return (
+                  <li key={r.id}>
+                    <button
+                      type="button"
+                      className={current ? 'review-item review-item-selected' : 'review-item'}
+                      aria-current={current ? 'true' : undefined}
+                      disabled={s.busy}
+                      onClick={() => {
+                        if (!current) guard(() => select(r));
+                      }}
+                    >
+                      {listLabel(r, s.sentToXero)}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
           {s.selected && s.edit ? (
             <div className="review-detail">
               <ReviewSourcePane
@@ -221,6 +230,7 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
                 unsaved={unsaved}
                 highlight={s.highlight}
                 duplicatesAcknowledged={s.duplicatesAcknowledged}
+                fieldError={s.fieldError}
                 onField={review.setField}
                 onFocusField={(highlight) => patch({ highlight })}
                 onAcknowledge={(duplicatesAcknowledged) => patch({ duplicatesAcknowledged })}
@@ -235,7 +245,24 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
 
       {panels?.({ session: review, approved, unsaved })}
 
+      {s.approving ? (
+        // At the foot of the content whatever the scroll, where the user can always reach Stop.
+        <div className="work-bar">
+          <BulkProgress
+            line={approvingLine(s.approving.done, s.approving.total)}
+            done={s.approving.done}
+            total={s.approving.total}
+            stop={{
+              label: 'Stop approving',
+              requested: s.approvalStopRequested,
+              onStop: review.stopApproval,
+            }}
+          />
+        </div>
+      ) : null}
+
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
+      {s.leaving ? <LeaveQuestion onAnswer={(answer) => void review.answerLeaving(answer)} /> : null}
       {s.pendingApproval ? (
         <ConfirmDialog
           title={approveManyQuestion(s.pendingApproval.length)}

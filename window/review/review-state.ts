@@ -2,7 +2,6 @@
 // eligible, where J and K lead, the batch filter and sort, and the sentences built from counts.
 import { incompleteMessage, missingForApproval } from '../../shared/approval.js';
 import {
-  AMOUNT_FIELDS,
   type DocumentType,
   FIELD_NAMES,
   type FieldName,
@@ -13,6 +12,7 @@ import {
 import type { ReviewFilter, ReviewSort } from '../../shared/contracts/review.js';
 import { REVIEW_DEFAULT_SORT } from '../../shared/contracts/review.js';
 import { type BatchFilter, type BatchSortKey, isEligible, type SortDirection } from './batch-review.js';
+import { failureMessage } from '../base/desktop.js';
 import { FALLBACK_FAILURE, isApproved } from '../base/review-session.js';
 
 // The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.
@@ -42,7 +42,6 @@ export const DOCUMENT_TYPE_LABELS: Record<DocumentType, string> = {
   other: 'Other',
 };
 
-export const AMOUNT_MESSAGE = 'Amounts must be finite numbers with at most two decimal places.';
 export const DUPLICATE_MESSAGE = 'A possible duplicate exists. Acknowledge it before approving.';
 export { FALLBACK_FAILURE, isApproved };
 
@@ -77,14 +76,6 @@ export function sameFields(a: InvoiceFields, b: InvoiceFields): boolean {
 
 export function hasUnsavedChanges(record: ReviewRecord | undefined, edit: InvoiceFields | null): boolean {
   return record !== undefined && edit !== null && !sameFields(edit, record.fields);
-}
-
-/** The first amount of the edit copy that the core would refuse, if any. */
-export function invalidAmount(edit: InvoiceFields): boolean {
-  return AMOUNT_FIELDS.some((f) => {
-    const v = edit[f];
-    return v !== null && (!Number.isFinite(v) || Math.abs(v) > 1e12);
-  });
 }
 
 /** The record J (+1) or K (-1) leads to among the visible reviews; none when nothing is visible. */
@@ -148,6 +139,18 @@ export function eligible(reviews: readonly ReviewRecord[], ids: readonly string[
     if (r && isEligible(r)) kept.push(r);
   }
   return kept;
+}
+
+/** A failure's message as the screen shows it, with its own text for one that has none. */
+export function messageOf(failure: unknown): string {
+  const text = failureMessage(failure);
+  return text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text;
+}
+
+/** Whether the records are exactly those identifiers, in any order. */
+export function sameIds(records: readonly ReviewRecord[], ids: readonly string[]): boolean {
+  const wanted = new Set(ids);
+  return records.length === wanted.size && records.every((r) => wanted.has(r.id));
 }
 
 /** The list with the changed records in place of their copies; records not listed are left out. */

@@ -10,33 +10,34 @@ import {
 } from '../../shared/contracts/review.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
-import { failureMessage } from '../base/desktop.js';
 import { type PieceProgress, sendInPieces } from '../base/pieces.js';
 import {
-  AMOUNT_MESSAGE,
   approvedManyStatus,
   approvalStoppedStatus,
   type BatchFilter,
   DUPLICATE_MESSAGE,
   eligible,
-  FALLBACK_FAILURE,
   type Highlight,
   hasDuplicates,
   hasUnsavedChanges,
   incompleteWarning,
-  invalidAmount,
   isApproved,
   isNonInvoice,
+  messageOf,
   NO_HIGHLIGHT,
   navigationAnnouncement,
   neighbour,
   pageQuery,
   replaceRecords,
+  sameIds,
   type SortDirection,
   type SortKey,
   visibleReviews,
 } from './review-state.js';
 import type { ReviewSession } from '../base/review-session.js';
+import { dateOrder } from '../base/format.js';
+import { type FieldRefusal, fieldRefusal } from './field-refusal.js';
+import { answerQuestion, type LeaveAnswer, type Leaving, moveOrAsk } from './leaving.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
 export interface ReviewScreenState extends ReviewSession {
@@ -72,6 +73,10 @@ export interface ReviewScreenState extends ReviewSession {
   bulkUndo: string[][] | null;
   market: Market;
   sentToXero: ReadonlySet<string>;
+  /** A refused save, shown at the field it is about with the value as typed. */
+  fieldError: FieldRefusal | null;
+  /** The question "Save or discard?" is open, with what the user asked for meanwhile. */
+  leaving: Leaving | null;
 }
 
 const INITIAL: ReviewScreenState = {
@@ -98,22 +103,9 @@ const INITIAL: ReviewScreenState = {
   bulkUndo: null,
   market: 'other',
   sentToXero: new Set(),
+  fieldError: null,
+  leaving: null,
 };
-
-function sameIds(records: readonly ReviewRecord[], ids: readonly string[]): boolean {
-  const wanted = new Set(ids);
-  return records.length === wanted.size && records.every((r) => wanted.has(r.id));
-}
-
-function messageOf(failure: unknown): string {
-  const text = failureMessage(failure);
-  return text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text;
-}
-
-/** A refusal of the edit copy's amounts is gone with that edit copy. */
-function editErrorCleared(s: ReviewScreenState): Partial<ReviewScreenState> {
-  return s.error === AMOUNT_MESSAGE ? { error: '' } : {};
-}
 
 export function useReview(api: DesktopApi) {
   const store = useValueStore<ReviewScreenState>(INITIAL);
@@ -133,7 +125,7 @@ export function useReview(api: DesktopApi) {
       editVersion: store.get().editVersion + 1,
       highlight: NO_HIGHLIGHT,
       duplicatesAcknowledged: false,
-      ...editErrorCleared(store.get()),
+      fieldError: null,
     }),
     [store],
   );
@@ -210,33 +202,57 @@ export function useReview(api: DesktopApi) {
 
   const setField = useCallback(
     <K extends keyof InvoiceFields>(field: K, value: InvoiceFields[K]) =>
-      store.update((s) => (s.edit ? { ...s, edit: { ...s.edit, [field]: value } } : s)),
+      store.update((s) =>
+        s.edit
+          ? {
+              ...s,
+              edit: { ...s.edit, [field]: value },
+              // A refusal is about the value as it was; a new one is the user's answer to it.
+              fieldError: s.fieldError?.field === field ? null : s.fieldError,
+            }
+          : s,
+      ),
     [store],
   );
 
   const discard = useCallback((): boolean => {
     const s = store.get();
     if (!s.selected || !hasUnsavedChanges(s.selected, s.edit)) return false;
-    patch({ edit: { ...s.selected.fields }, editVersion: s.editVersion + 1, ...editErrorCleared(s) });
+    patch({ edit: { ...s.selected.fields }, editVersion: s.editVersion + 1, fieldError: null });
     return true;
   }, [store, patch]);
 
-  const save = useCallback(async () => {
+  /** Saves the edit copy; answers whether nothing is left unsaved afterwards. */
+  const save = useCallback(async (): Promise<boolean> => {
     const { selected, edit } = store.get();
-    if (!selected || !edit || !hasUnsavedChanges(selected, edit)) return;
-    // A number input gives NaN for text it cannot read; the core would only see it as null.
-    if (invalidAmount(edit)) {
-      patch({ error: AMOUNT_MESSAGE, status: '' });
-      return;
+    if (!selected || !edit || !hasUnsavedChanges(selected, edit)) return true;
+    // Checked here first so that the refusal names its field: the core's does not, and a number
+    // input gives NaN for text it cannot read, which the core would only see as null.
+    const refused = fieldRefusal(edit, dateOrder());
+    if (refused) {
+      patch({ fieldError: refused, error: '', status: '' });
+      return false;
     }
+    let saved = false;
     await busyRun(async (live) => {
-      const saved = await api.updateReview(selected.id, selected.revision, edit);
-      const reviews = await replaceTouched([saved]);
+      const answer = await api.updateReview(selected.id, selected.revision, edit);
+      const reviews = await replaceTouched([answer]);
+      saved = true;
       if (!live()) return;
-      reselect(reviews, saved);
+      reselect(reviews, answer);
       patch({ status: 'Corrections saved. Review approval is required again.' });
     });
+    return saved;
   }, [api, store, patch, busyRun, replaceTouched, reselect]);
+
+  const guard = useCallback((then: (() => void) | null) => moveOrAsk(store, then), [store]);
+  const answerLeaving = useCallback(
+    (answer: LeaveAnswer) =>
+      answerQuestion(store, answer, save, () => {
+        if (discard()) patch({ announcement: 'Edits discarded.' });
+      }),
+    [store, patch, save, discard],
+  );
 
   const approveCurrent = useCallback(async () => {
     const { selected, duplicatesAcknowledged } = store.get();
@@ -365,11 +381,14 @@ export function useReview(api: DesktopApi) {
 
   const refresh = useCallback(
     () =>
-      busyRun(async (live) => {
-        await reload();
-        if (live()) select(null);
-      }),
-    [busyRun, reload, select],
+      guard(
+        () =>
+          void busyRun(async (live) => {
+            await reload();
+            if (live()) select(null);
+          }),
+      ),
+    [guard, busyRun, reload, select],
   );
 
   const navigate = useCallback(
@@ -377,9 +396,11 @@ export function useReview(api: DesktopApi) {
       const s = store.get();
       const target = neighbour(visibleReviews(s.reviews), s.selected?.id ?? null, step);
       if (!target) return;
-      patch({ ...selection(target), announcement: navigationAnnouncement(target) });
+      // At either end with edits not saved, staying put needs no question.
+      if (target.id === s.selected?.id && hasUnsavedChanges(target, s.edit)) return;
+      guard(() => patch({ ...selection(target), announcement: navigationAnnouncement(target) }));
     },
-    [store, patch, selection],
+    [store, patch, selection, guard],
   );
 
   return useMemo(
@@ -391,6 +412,8 @@ export function useReview(api: DesktopApi) {
       setField,
       discard,
       save,
+      guard,
+      answerLeaving,
       approveCurrent,
       approveEligible,
       cancelApproval,
@@ -409,6 +432,8 @@ export function useReview(api: DesktopApi) {
       setField,
       discard,
       save,
+      guard,
+      answerLeaving,
       approveCurrent,
       approveEligible,
       cancelApproval,
