@@ -204,7 +204,8 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
                       aria-current={current ? 'true' : undefined}
                       disabled={s.busy}
                       onClick={() => {
-                        if (!current) guard(() => select(r));
+                        // The record shown with edits: nothing to leave, nothing to ask.
+                      if (!(current && unsaved)) guard(() => select(r));
                       }}
                     >
                       {listLabel(r, s.sentToXero)}
