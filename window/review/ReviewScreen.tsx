@@ -205,7 +205,7 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
                       disabled={s.busy}
                       onClick={() => {
                         // The record shown with edits: nothing to leave, nothing to ask.
-                      if (!(current && unsaved)) guard(() => select(r));
+                        if (!(current && unsaved)) guard(() => select(r));
                       }}
                     >
                       {listLabel(r, s.sentToXero)}
