@@ -11,6 +11,7 @@ import './shell/shell.css';
 import './documents/documents.css';
 import './models/models.css';
 import './chat/chat.css';
+import './review/batch.css';
 import './review/review.css';
 import './settings/settings.css';
 import './accounting/accounting.css';

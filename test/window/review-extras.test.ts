@@ -150,6 +150,7 @@ describe('the review screen: suggestions, Shift + A and oversized images', () =>
     // Taken, it is no longer offered; the edit is the user's until saved or discarded.
     await w.waitForText('Use 27AAPFU0939F1ZV', { gone: true });
     await w.key('Escape');
+    await w.click('Discard');
     assert.equal(
       await w.evaluate(`document.querySelector('[data-field=supplierTaxId] input').value`),
       '27AAPFU0939F1ZW',

@@ -234,6 +234,9 @@ describe('the review screen with the real core', () => {
     assert.equal(await w.evaluate(`document.activeElement.value`), 'Jolly TradersJ');
     assert.equal((await w.control('Save corrections'))?.disabled, false);
     await w.key('Escape');
+    await w.waitForText('Save or discard?');
+    await w.click('Discard');
+    await w.waitForText('Save or discard?', { gone: true });
     assert.equal(await w.evaluate(`document.activeElement.value`), 'Kapoor Traders');
     assert.equal(await w.evaluate(announcement), 'Edits discarded.');
     assert.equal((await w.control('Save corrections'))?.disabled, true);
@@ -311,15 +314,21 @@ describe('the review screen with the real core', () => {
     assert.equal(await w.evaluate(`document.activeElement.validity.badInput`), true);
     const updates = w.requests('updateReview').length;
     await w.click('Save corrections');
+    const refusal = `(document.querySelector('[data-field=total] .field-error')?.innerText ?? '')`;
     await w.waitFor(
-      `${errorText} === 'Amounts must be finite numbers with at most two decimal places.'`,
-      'the amount message',
+      `${refusal} === 'Total: enter an amount such as 1234.50, with at most two decimal places.'`,
+      'the amount message at the total',
     );
     assert.equal(w.requests('updateReview').length, updates);
+    assert.equal(
+      await w.evaluate(`document.querySelector('[data-field=total] input').validity.badInput`),
+      true,
+    );
     await w.key('Escape');
+    await w.click('Discard');
     assert.equal(await w.evaluate(`document.querySelector('[data-field=total] input').value`), '9912');
     // The message was about the discarded edit: it goes with it.
-    assert.equal(await w.evaluate(errorText), '');
+    assert.equal(await w.evaluate(refusal), '');
   });
 
   test('the corrections trail holds every change in order', async () => {

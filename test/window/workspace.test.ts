@@ -37,13 +37,17 @@ describe('the workspace with the real core', () => {
   test('first run: onboarding, loading the test model, opening the workspace', async () => {
     await w.waitForText('Make room for your ideas.');
     await w.screenshot('onboarding-welcome-light');
+    const focusedHeading = `document.activeElement?.matches('h1, h2') ? document.activeElement.innerText : document.activeElement?.tagName`;
     await w.click('Get started →');
     await w.waitForText('Your AI models');
+    // The pressed button is gone: the focus goes to the new step's heading, not to the page body.
+    assert.equal(await w.evaluate(focusedHeading), 'Your AI models');
     assert.equal((await w.control('Continue →'))?.disabled, true);
     const card = await w.text('.model-card');
     assert.equal(card.includes('First-time setup also downloads'), false);
     await w.click('Use model');
     await w.waitFor(`!document.querySelector('.step-actions button')?.disabled`, 'a loaded model', 20_000);
+    await w.waitFor(`${focusedHeading} !== 'BODY'`, 'the focus kept after loading');
     await w.screenshot('onboarding-models-light');
     await w.click('Continue →');
     await w.waitForText('Your workspace is ready.');

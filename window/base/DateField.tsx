@@ -10,6 +10,8 @@ export interface DateFieldProps {
   value: string | null;
   disabled?: boolean;
   className?: string;
+  /** The identifier of the message that says what is wrong with the value, when something is. */
+  errorId?: string;
   /** The accessible name of the calendar button. */
   calendarLabel: string;
   onChange: (value: string | null) => void;
@@ -47,6 +49,8 @@ export function DateField(props: DateFieldProps) {
         maxLength={10}
         placeholder={datePattern(order)}
         aria-description={`Date as ${datePattern(order)}`}
+        aria-invalid={props.errorId ? true : undefined}
+        aria-errormessage={props.errorId}
         disabled={props.disabled}
         value={text}
         onChange={(event) => take(maskDate(text, event.currentTarget.value, order))}

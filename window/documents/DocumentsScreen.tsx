@@ -128,28 +128,33 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
           </button>
         </div>
       )}
-      {extracting ? (
-        <div className="extracting">
-          <SlowWorkNotice active runtimeInfo={snapshot.runtimeInfo} />
-          {props.extraction.progress ? (
-            <BulkProgress
-              line={extractedLine(props.extraction.progress.done, props.extraction.progress.total)}
-              done={props.extraction.progress.done}
-              total={props.extraction.progress.total}
+      {extracting || progress ? (
+        // At the foot of the content whatever the scroll, where the user can always reach Stop.
+        <div className="work-bar">
+          {extracting ? (
+            <div className="extracting">
+              <SlowWorkNotice active runtimeInfo={snapshot.runtimeInfo} />
+              {props.extraction.progress ? (
+                <BulkProgress
+                  line={extractedLine(props.extraction.progress.done, props.extraction.progress.total)}
+                  done={props.extraction.progress.done}
+                  total={props.extraction.progress.total}
+                />
+              ) : null}
+              <button type="button" className="button button-small" onClick={props.extraction.stop}>
+                Stop extracting
+              </button>
+            </div>
+          ) : null}
+          {progress ? (
+            <ProgressPanel
+              progress={progress}
+              busy={busy}
+              onCancelDownload={props.onCancelDownload}
+              onCancel={props.extraction.stop}
             />
           ) : null}
-          <button type="button" className="button button-small" onClick={props.extraction.stop}>
-            Stop extracting
-          </button>
         </div>
-      ) : null}
-      {progress ? (
-        <ProgressPanel
-          progress={progress}
-          busy={busy}
-          onCancelDownload={props.onCancelDownload}
-          onCancel={props.extraction.stop}
-        />
       ) : null}
       {results ? (
         <ExtractedDataCard

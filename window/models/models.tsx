@@ -1,8 +1,9 @@
 // The models section (onboarding step 2 and the models screen) and the first-run onboarding.
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { type SnapshotModel, type StateSnapshot, TEST_MODEL_ID } from '../../shared/snapshot.js';
 import { fitLine, gigabytes, isUsable } from '../base/format.js';
 import { type ProgressState, ProgressPanel } from '../base/components.js';
+import { useHeadingFocus } from '../base/use-heading-focus.js';
 
 interface ModelActions {
   onDownload: (model: SnapshotModel) => void;
@@ -113,8 +114,10 @@ export function ModelsSection(props: ModelsSectionProps) {
   const models = orderedModels(snapshot.models);
   // Alone on the models screen the section is the page; in onboarding it sits under the set-up heading.
   const Heading = snapshot.settings.onboardingComplete ? 'h1' : 'h2';
+  const section = useRef<HTMLElement>(null);
+  useHeadingFocus(section, null, `${snapshot.runtime}:${busy}`);
   return (
-    <section className="models-section" aria-labelledby="models-title">
+    <section className="models-section" aria-labelledby="models-title" ref={section}>
       <div className="eyebrow">ON YOUR COMPUTER</div>
       <Heading id="models-title" className="page-title">
         Your AI models
@@ -181,6 +184,8 @@ export function Onboarding({
 }) {
   const ready = snapshot.runtime === 'ready';
   const selected = snapshot.models.find((m) => m.id === snapshot.settings.selectedModel);
+  const content = useRef<HTMLElement>(null);
+  useHeadingFocus(content, step, `${ready}:${busy}`);
   return (
     <div className="onboarding">
       <header className="onboarding-header">
@@ -218,7 +223,7 @@ export function Onboarding({
           </ol>
           <p className="onboarding-note">◈ Your documents never need to leave this device.</p>
         </aside>
-        <main className="onboarding-content">
+        <main className="onboarding-content" ref={content}>
           {alerts}
           {step === 0 ? (
             <section className="onboarding-step" aria-labelledby="step-heading">

@@ -1,6 +1,6 @@
 // The fields column of the review screen: one focusable row per field with its status mark, the
 // tax identifier suggestion, the first read, the notes, the duplicates tick box and the buttons.
-import { type KeyboardEvent, useId, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
 import {
   AMOUNT_FIELDS,
   type AmountField,
@@ -13,6 +13,7 @@ import {
   type ReviewRecord,
 } from '../../shared/extraction.js';
 import { DateField } from '../base/DateField.js';
+import type { FieldRefusal } from './field-refusal.js';
 import {
   DOCUMENT_TYPE_LABELS,
   FIELD_LABELS,
@@ -35,6 +36,7 @@ export interface ReviewFieldsProps {
   unsaved: boolean;
   highlight: Highlight;
   duplicatesAcknowledged: boolean;
+  fieldError: FieldRefusal | null;
   onField: <K extends keyof InvoiceFields>(field: K, value: InvoiceFields[K]) => void;
   onFocusField: (highlight: Highlight) => void;
   onAcknowledge: (ticked: boolean) => void;
@@ -51,17 +53,20 @@ function FieldRow({
   onFocus,
   children,
   below,
+  error,
 }: {
   field: string;
   status: FieldStatus;
   focused: boolean;
   label: string;
   onFocus: () => void;
-  children: (inputId: string) => React.ReactNode;
+  children: (inputId: string, errorId: string | undefined) => React.ReactNode;
   below?: React.ReactNode;
+  error?: string;
 }) {
   const row = useRef<HTMLFieldSetElement>(null);
   const inputId = useId();
+  const errorId = `${inputId}-error`;
   const onKeyDown = (event: KeyboardEvent<HTMLFieldSetElement>) => {
     // Only keys pressed on the row itself: those on its input or its buttons stay theirs.
     if (event.target !== event.currentTarget) return;
@@ -83,8 +88,13 @@ function FieldRow({
     >
       <div className="field-label">
         <label htmlFor={inputId}>{label}</label>
-        {children(inputId)}
+        {children(inputId, error ? errorId : undefined)}
       </div>
+      {error ? (
+        <p className="field-error" id={errorId} role="alert">
+          {error}
+        </p>
+      ) : null}
       {below}
     </fieldset>
   );
@@ -103,8 +113,18 @@ export function ReviewFields(props: ReviewFieldsProps) {
     incomplete === '' &&
     (!hasDuplicates(record) || props.duplicatesAcknowledged);
 
-  const input = (field: FieldName, id: string) => {
+  // A refusal takes the user to the field at fault, where the message and the value typed are.
+  const refused = props.fieldError;
+  useEffect(() => {
+    if (!refused) return;
+    const input = document.querySelector<HTMLElement>(`[data-field=${refused.field}] input`);
+    input?.scrollIntoView({ block: 'center' });
+    input?.focus();
+  }, [refused]);
+
+  const input = (field: FieldName, id: string, errorId: string | undefined) => {
     const value = edit[field];
+    const invalid = errorId ? { 'aria-invalid': true, 'aria-errormessage': errorId } : {};
     if (isAmount(field))
       return (
         <input
@@ -114,6 +134,7 @@ export function ReviewFields(props: ReviewFieldsProps) {
           type="number"
           step="0.01"
           disabled={busy}
+          {...invalid}
           defaultValue={valueText(value)}
           onChange={(event) => {
             const el = event.currentTarget;
@@ -129,6 +150,7 @@ export function ReviewFields(props: ReviewFieldsProps) {
           id={id}
           className="field-input"
           disabled={busy}
+          errorId={errorId}
           value={typeof value === 'string' ? value : null}
           calendarLabel={`Choose ${FIELD_LABELS[field].toLowerCase()}`}
           onChange={(next) => props.onField(field, next)}
@@ -140,6 +162,7 @@ export function ReviewFields(props: ReviewFieldsProps) {
         className="field-input"
         type="text"
         disabled={busy}
+        {...invalid}
         value={valueText(value)}
         onChange={(event) =>
           props.onField(field, event.currentTarget.value === '' ? null : event.currentTarget.value)
@@ -186,6 +209,7 @@ export function ReviewFields(props: ReviewFieldsProps) {
           status={record.status[field]}
           focused={highlight.field === field}
           label={`${FIELD_LABELS[field]} (${record.status[field]})`}
+          error={props.fieldError?.field === field ? props.fieldError.message : undefined}
           onFocus={() =>
             props.onFocusField({ field, text: valueText(edit[field]), status: record.status[field] })
           }
@@ -205,7 +229,7 @@ export function ReviewFields(props: ReviewFieldsProps) {
             ) : null
           }
         >
-          {(id) => input(field, id)}
+          {(id, errorId) => input(field, id, errorId)}
         </FieldRow>
       ))}
       <details className="review-original">

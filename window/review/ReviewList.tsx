@@ -72,8 +72,11 @@ export const ReviewList = memo(function ReviewList(props: ReviewListProps) {
           className={current ? 'review-item review-item-selected' : 'review-item'}
           aria-current={current ? 'true' : undefined}
           title={listLabel(r, sentToXero)}
-          disabled={busy || (unsaved && !current)}
-          onClick={() => props.onSelect(r)}
+          disabled={busy}
+          onClick={() => {
+            // The record shown with edits: nothing to leave, nothing to ask.
+            if (!(current && unsaved)) props.onSelect(r);
+          }}
         >
           {listLabel(r, sentToXero)}
         </button>
@@ -81,9 +84,22 @@ export const ReviewList = memo(function ReviewList(props: ReviewListProps) {
     );
   }
   return (
-    <ul className="review-list" aria-label="Reviews" ref={list} onScroll={measure}>
-      <li className="review-extent" style={{ height: view.total * LIST_ROW_HEIGHT }} aria-hidden="true" />
-      {rows}
-    </ul>
+    <div className="review-list-column">
+      {busy ? (
+        <p className="review-list-reason" id="review-list-reason">
+          Other documents can be chosen once the current action finishes.
+        </p>
+      ) : null}
+      <ul
+        className="review-list"
+        aria-label="Reviews"
+        aria-describedby={busy ? 'review-list-reason' : undefined}
+        ref={list}
+        onScroll={measure}
+      >
+        <li className="review-extent" style={{ height: view.total * LIST_ROW_HEIGHT }} aria-hidden="true" />
+        {rows}
+      </ul>
+    </div>
   );
 });

@@ -1,11 +1,14 @@
 // The review screen: the list of extracted documents, the source beside the editable fields, the
 // batch view in place of the detail view, and the keyboard path through a pile of invoices.
 import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from 'react';
+import type { ReviewRecord } from '../../shared/extraction.js';
 import { BulkProgress } from '../base/components.js';
 import type { ReviewPanelsProps } from '../base/review-session.js';
 import { useDesktop } from '../base/workspace.js';
 import { type BatchReviewTableProps, loadBatchReviewTable } from './batch-loader.js';
 import { ConfirmDialog } from '../base/dialogs.js';
+import { holdLeaving } from '../base/leave-guard.js';
+import { LeaveQuestion } from './LeaveQuestion.js';
 import { ReviewFields } from './ReviewFields.js';
 import { ReviewList } from './ReviewList.js';
 import { ReviewSourcePane } from './ReviewSourcePane.js';
@@ -57,8 +60,11 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
   const hidden = list.nonInvoices;
   const unsaved = hasUnsavedChanges(s.selected ?? undefined, s.edit);
   const closeHelp = useCallback(() => patch({ helpOpen: false }), [patch]);
+  const { guard } = review;
+  useEffect(() => holdLeaving(guard), [guard]);
 
   const { select, store } = review;
+  const choose = useCallback((record: ReviewRecord) => guard(() => select(record)), [guard, select]);
   // The batch table shows the core's rows for its filter and sort.
   useEffect(
     () => pages.batch.setQuery(pageQuery('batch', s.filter, s.sortKey, s.sortDirection)),
@@ -153,14 +159,6 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
       <div className="visually-hidden" aria-live="polite">
         {s.announcement}
       </div>
-      {s.approving ? (
-        <BulkProgress
-          line={approvingLine(s.approving.done, s.approving.total)}
-          done={s.approving.done}
-          total={s.approving.total}
-          stop={{ label: 'Stop approving', requested: s.approvalStopRequested, onStop: review.stopApproval }}
-        />
-      ) : null}
 
       {list.counted && visibleCount === 0 && hidden === 0 ? (
         <p className="page-note">Extract documents in the Library to start reviewing them.</p>
@@ -191,7 +189,7 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
             busy={s.busy}
             unsaved={unsaved}
             sentToXero={s.sentToXero}
-            onSelect={select}
+            onSelect={choose}
           />
           {s.selected && s.edit ? (
             <div className="review-detail">
@@ -212,6 +210,7 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
                 unsaved={unsaved}
                 highlight={s.highlight}
                 duplicatesAcknowledged={s.duplicatesAcknowledged}
+                fieldError={s.fieldError}
                 onField={review.setField}
                 onFocusField={(highlight) => patch({ highlight })}
                 onAcknowledge={(duplicatesAcknowledged) => patch({ duplicatesAcknowledged })}
@@ -226,7 +225,24 @@ export function ReviewScreen({ panels }: ReviewScreenProps) {
 
       {panels?.({ session: review, approved: s.approved, approvedTotal: s.approvedTotal, unsaved })}
 
+      {s.approving ? (
+        // At the foot of the content whatever the scroll, where the user can always reach Stop.
+        <div className="work-bar">
+          <BulkProgress
+            line={approvingLine(s.approving.done, s.approving.total)}
+            done={s.approving.done}
+            total={s.approving.total}
+            stop={{
+              label: 'Stop approving',
+              requested: s.approvalStopRequested,
+              onStop: review.stopApproval,
+            }}
+          />
+        </div>
+      ) : null}
+
       {s.helpOpen ? <ShortcutHelp onClose={closeHelp} /> : null}
+      {s.leaving ? <LeaveQuestion onAnswer={(answer) => void review.answerLeaving(answer)} /> : null}
       {s.pendingApproval ? (
         <ConfirmDialog
           title={approveManyQuestion(s.pendingApproval.length)}

@@ -1,17 +1,17 @@
 // The review screen's rules that need no React: what counts as unsaved, the core's filter and sort
 // of what a view shows, the list's labels, and the sentences built from counts.
 import { incompleteMessage, missingForApproval } from '../../shared/approval.js';
-import {
-  AMOUNT_FIELDS,
-  type DocumentType,
-  type FieldName,
-  type FieldStatus,
-  type InvoiceFields,
-  type ReviewRecord,
+import type {
+  DocumentType,
+  FieldName,
+  FieldStatus,
+  InvoiceFields,
+  ReviewRecord,
 } from '../../shared/extraction.js';
 import type { ReviewFilter, ReviewSort } from '../../shared/contracts/review.js';
 import { REVIEW_DEFAULT_SORT } from '../../shared/contracts/review.js';
 import type { BatchFilter, BatchSortKey, SortDirection } from './batch-review.js';
+import { failureMessage } from '../base/desktop.js';
 import { FALLBACK_FAILURE, isApproved } from '../base/review-session.js';
 
 // The batch view's rules (filter, sort, attention, eligibility) are the batch table's own.
@@ -41,7 +41,6 @@ export const DOCUMENT_TYPE_LABELS: Record<DocumentType, string> = {
   other: 'Other',
 };
 
-export const AMOUNT_MESSAGE = 'Amounts must be finite numbers with at most two decimal places.';
 export const DUPLICATE_MESSAGE = 'A possible duplicate exists. Acknowledge it before approving.';
 export { FALLBACK_FAILURE, isApproved };
 
@@ -67,14 +66,6 @@ export function sameFields(a: InvoiceFields, b: InvoiceFields): boolean {
 
 export function hasUnsavedChanges(record: ReviewRecord | undefined, edit: InvoiceFields | null): boolean {
   return record !== undefined && edit !== null && !sameFields(edit, record.fields);
-}
-
-/** The first amount of the edit copy that the core would refuse, if any. */
-export function invalidAmount(edit: InvoiceFields): boolean {
-  return AMOUNT_FIELDS.some((f) => {
-    const v = edit[f];
-    return v !== null && (!Number.isFinite(v) || Math.abs(v) > 1e12);
-  });
 }
 
 export function reviewState(r: ReviewRecord): string {
@@ -115,6 +106,18 @@ export function approvingLine(done: number, total: number): string {
 /** The question asked once before a bulk approval. */
 export function approveManyQuestion(count: number): string {
   return `Approve ${count} ${count === 1 ? 'document' : 'documents'}?`;
+}
+
+/** A failure's message as the screen shows it, with its own text for one that has none. */
+export function messageOf(failure: unknown): string {
+  const text = failureMessage(failure);
+  return text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text;
+}
+
+/** Whether the records are exactly those identifiers, in any order. */
+export function sameIds(records: readonly ReviewRecord[], ids: readonly string[]): boolean {
+  const wanted = new Set(ids);
+  return records.length === wanted.size && records.every((r) => wanted.has(r.id));
 }
 
 const STATUS_OF_FILTER: Record<BatchFilter, ReviewFilter> = {

@@ -13,30 +13,31 @@ import {
 } from '../../shared/contracts/review.js';
 import type { InvoiceFields, ReviewRecord } from '../../shared/extraction.js';
 import type { Market } from '../../shared/types.js';
-import { failureMessage } from '../base/desktop.js';
 import { type PieceProgress, sendInPieces } from '../base/pieces.js';
 import {
-  AMOUNT_MESSAGE,
   approvedManyStatus,
   approvalStoppedStatus,
   type BatchFilter,
   DUPLICATE_MESSAGE,
-  FALLBACK_FAILURE,
   type Highlight,
   hasDuplicates,
   hasUnsavedChanges,
   incompleteWarning,
-  invalidAmount,
   isApproved,
+  messageOf,
   NO_HIGHLIGHT,
   navigationAnnouncement,
   pageQuery,
+  sameIds,
   type SortDirection,
   type SortKey,
 } from './review-state.js';
 import { isEligible } from './batch-review.js';
 import { useReviewPages } from './use-review-pages.js';
 import type { ReviewSession } from '../base/review-session.js';
+import type { FieldRefusal } from './field-refusal.js';
+import type { Leaving } from './leaving.js';
+import { useReviewEdit } from './use-review-edit.js';
 import { useValue, useValueStore } from '../base/value-store.js';
 
 export interface ReviewScreenState extends ReviewSession {
@@ -72,6 +73,10 @@ export interface ReviewScreenState extends ReviewSession {
   bulkUndo: string[][] | null;
   market: Market;
   sentToXero: ReadonlySet<string>;
+  /** A refused save, shown at the field it is about with the value as typed. */
+  fieldError: FieldRefusal | null;
+  /** The question "Save or discard?" is open, with what the user asked for meanwhile. */
+  leaving: Leaving | null;
 }
 
 const INITIAL: ReviewScreenState = {
@@ -99,22 +104,9 @@ const INITIAL: ReviewScreenState = {
   bulkUndo: null,
   market: 'other',
   sentToXero: new Set(),
+  fieldError: null,
+  leaving: null,
 };
-
-function sameIds(records: readonly ReviewRecord[], ids: readonly string[]): boolean {
-  const wanted = new Set(ids);
-  return records.length === wanted.size && records.every((r) => wanted.has(r.id));
-}
-
-function messageOf(failure: unknown): string {
-  const text = failureMessage(failure);
-  return text === 'Something went wrong. Please try again.' ? FALLBACK_FAILURE : text;
-}
-
-/** A refusal of the edit copy's amounts is gone with that edit copy. */
-function editErrorCleared(s: ReviewScreenState): Partial<ReviewScreenState> {
-  return s.error === AMOUNT_MESSAGE ? { error: '' } : {};
-}
 
 export function useReview(api: DesktopApi) {
   const store = useValueStore<ReviewScreenState>(INITIAL);
@@ -140,7 +132,7 @@ export function useReview(api: DesktopApi) {
       editVersion: store.get().editVersion + 1,
       highlight: NO_HIGHLIGHT,
       duplicatesAcknowledged: false,
-      ...editErrorCleared(store.get()),
+      fieldError: null,
     }),
     [store],
   );
@@ -207,35 +199,14 @@ export function useReview(api: DesktopApi) {
     };
   }, [api, patch, selection, store]);
 
-  const setField = useCallback(
-    <K extends keyof InvoiceFields>(field: K, value: InvoiceFields[K]) =>
-      store.update((s) => (s.edit ? { ...s, edit: { ...s.edit, [field]: value } } : s)),
-    [store],
-  );
-
-  const discard = useCallback((): boolean => {
-    const s = store.get();
-    if (!s.selected || !hasUnsavedChanges(s.selected, s.edit)) return false;
-    patch({ edit: { ...s.selected.fields }, editVersion: s.editVersion + 1, ...editErrorCleared(s) });
-    return true;
-  }, [store, patch]);
-
-  const save = useCallback(async () => {
-    const { selected, edit } = store.get();
-    if (!selected || !edit || !hasUnsavedChanges(selected, edit)) return;
-    // A number input gives NaN for text it cannot read; the core would only see it as null.
-    if (invalidAmount(edit)) {
-      patch({ error: AMOUNT_MESSAGE, status: '' });
-      return;
-    }
-    await busyRun(async (live) => {
-      const saved = await api.updateReview(selected.id, selected.revision, edit);
-      await replaceTouched([saved]);
-      if (!live()) return;
-      select(saved);
-      patch({ status: 'Corrections saved. Review approval is required again.' });
-    });
-  }, [api, store, patch, busyRun, replaceTouched, select]);
+  const { setField, discard, save, guard, answerLeaving } = useReviewEdit({
+    api,
+    store,
+    patch,
+    busyRun,
+    replaceTouched,
+    select,
+  });
 
   const approveCurrent = useCallback(async () => {
     const { selected, duplicatesAcknowledged } = store.get();
@@ -369,12 +340,15 @@ export function useReview(api: DesktopApi) {
 
   const refresh = useCallback(
     () =>
-      busyRun(async (live) => {
-        refetch();
-        const canUndo = await api.canUndoReview();
-        if (live()) patch({ canUndo, ...selection(null) });
-      }),
-    [api, busyRun, refetch, patch, selection],
+      guard(
+        () =>
+          void busyRun(async (live) => {
+            refetch();
+            const canUndo = await api.canUndoReview();
+            if (live()) patch({ canUndo, ...selection(null) });
+          }),
+      ),
+    [api, guard, busyRun, refetch, patch, selection],
   );
 
   /** J (+1) and K (-1) along the list, its page fetched when it is not held. */
@@ -386,13 +360,16 @@ export function useReview(api: DesktopApi) {
       const selectedId = store.get().selected?.id;
       const at = selectedId === undefined ? -1 : list.indexOf(selectedId);
       const index = at < 0 ? 0 : Math.min(total - 1, Math.max(0, at + step));
+      // At either end with edits not saved, staying put needs no question.
+      const { selected, edit } = store.get();
+      if (index === at && hasUnsavedChanges(selected ?? undefined, edit)) return;
       // A row already held is selected at once, in the key's own event.
       const target = list.at(index) ?? (await list.load(index));
       // A later key or selection wins over this one.
       if (!target || store.get().selected?.id !== selectedId) return;
-      patch({ ...selection(target), announcement: navigationAnnouncement(target) });
+      guard(() => patch({ ...selection(target), announcement: navigationAnnouncement(target) }));
     },
-    [store, patch, selection, pages],
+    [store, patch, selection, pages, guard],
   );
 
   return useMemo(
@@ -405,6 +382,8 @@ export function useReview(api: DesktopApi) {
       setField,
       discard,
       save,
+      guard,
+      answerLeaving,
       approveCurrent,
       approveEligible,
       cancelApproval,
@@ -424,6 +403,8 @@ export function useReview(api: DesktopApi) {
       setField,
       discard,
       save,
+      guard,
+      answerLeaving,
       approveCurrent,
       approveEligible,
       cancelApproval,

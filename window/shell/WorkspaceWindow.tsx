@@ -36,6 +36,7 @@ import { useConversation } from '../chat/use-conversation.js';
 import { useCoreEvents } from './use-core-events.js';
 import { useDialogs } from '../base/use-dialogs.js';
 import { useExtraction } from '../documents/use-extraction.js';
+import { leaveThen } from '../base/leave-guard.js';
 import { useShortcuts } from './use-shortcuts.js';
 import { useSnapshot } from '../base/use-snapshot.js';
 import { type Workspace, WorkspaceContext } from '../base/workspace.js';
@@ -94,6 +95,7 @@ export function WorkspaceWindow() {
   const showChat = useCallback(() => setScreen('chat'), []);
   const { composer, setComposer, composerInput, newConversation, sendQuestion, cancel, copyAnswer, copied } =
     useChat(workspace, { stream, conversation, showChat });
+  const guardedNew = useCallback(() => leaveThen(newConversation), [newConversation]);
   const extraction = useExtraction(workspace);
   const { removal, removeMany, cancel: cancelRemoval } = useRemoveMany(api, runBusy);
   const conversationsChanged = useCallback(() => history.refresh(), [history]);
@@ -110,7 +112,7 @@ export function WorkspaceWindow() {
     () => dialogStore.get() === null && stream.get() !== null,
     [dialogStore, stream],
   );
-  useShortcuts({ canStartNew, newConversation, canStop, stop: cancel });
+  useShortcuts({ canStartNew, newConversation: guardedNew, canStop, stop: cancel });
 
   const streamingId = useStreamingConversation(stream);
   useTheme(snapshot?.settings.theme);
@@ -136,12 +138,15 @@ export function WorkspaceWindow() {
   }, [api, report]);
 
   const onSelect = useCallback(
-    (id: string) => {
-      selectConversation(id);
-      setScreen('chat');
-    },
+    (id: string) =>
+      leaveThen(() => {
+        selectConversation(id);
+        setScreen('chat');
+      }),
     [selectConversation],
   );
+  // The user's own moves away from the screen, which a screen with unsaved work may hold.
+  const navigate = useCallback((to: typeof screen) => leaveThen(() => setScreen(to)), []);
   const onDelete = useCallback(
     (c: { id: string }) =>
       askConfirm(
@@ -384,8 +389,8 @@ export function WorkspaceWindow() {
           search={search}
           generating={generating}
           onSearch={setSearch}
-          onNewConversation={newConversation}
-          onNavigate={setScreen}
+          onNewConversation={guardedNew}
+          onNavigate={navigate}
           onSelect={onSelect}
           onRename={askRename}
           onDelete={onDelete}
@@ -395,7 +400,7 @@ export function WorkspaceWindow() {
             title={title}
             status={runtimeStatus(snapshot, generating, selected)}
             ready={ready}
-            onStatus={() => setScreen('models')}
+            onStatus={() => navigate('models')}
           />
           {alerts(
             recommendation && selected ? (
