@@ -285,7 +285,7 @@ try {
     library.list = () => [];
     withoutDocuments = await timeState(core.request);
     library.list = list;
-    notes.push('the snapshot still lists every document; the *WithoutDocuments fields leave that list out');
+    notes.push('the snapshot carries the newest documents only; the *WithoutDocuments fields leave those out too');
   }
   const page = await timePage(core.request);
   const saveAtReviews = await timeSave(core.request, reviewIds[REVIEWS - 1]!);

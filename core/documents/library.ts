@@ -80,6 +80,9 @@ export interface DocumentsOptions {
   libraryLimit?: number;
 }
 
+/** Stored copies hashed between two turns of the event loop when older documents get their digest. */
+const DIGEST_SLICE = 16;
+
 export type { ImportFilesOptions } from './batch-index.js';
 /** What became of each file of a batch, in file order: its entry, its failure, or not started. */
 export type ImportOutcome = BatchOutcome<LibraryEntry>;
@@ -249,8 +252,13 @@ export class Documents {
    * same bytes as the imported file). Once done there is nothing left to do on later starts; a
    * copy that cannot be read stays without a digest and is tried again next time.
    */
-  recordMissingDigests(): void {
+  async recordMissingDigests(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    let read = 0;
     for (const document of this.store.documents.withoutDigest()) {
+      // Off the start's path: a few copies at a time, the core answering between them.
+      if (++read % DIGEST_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (!this.store.documents.get(document.id)) continue;
       try {
         const bytes = readRegularFile(this.copyPath(document), (size, regular) => {
           if (!regular || size > MAX_BYTES) throw new Error(LIBRARY_MESSAGES.invalidCopy);

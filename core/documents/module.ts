@@ -49,7 +49,7 @@ export function documentsModule(ctx: CoreContext, deps: DocumentsModuleDeps) {
     // A batch reads as many documents at once as workers wait (one without the pool).
     readers: spares?.size ?? 1,
   });
-  library.recordMissingDigests();
+  void library.recordMissingDigests().catch(() => undefined);
   const knowledge: KnowledgeOptions = {
     pack: ctx.pack,
     folder: KNOWLEDGE_DIR,

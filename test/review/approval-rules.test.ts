@@ -166,7 +166,7 @@ describe('duplicates by file content', () => {
     const first = f.reviews.save({ ...extractionRow(a), fields: invoiceFields({ invoiceNumber: null }) });
     const second = f.reviews.save({ ...extractionRow(b), fields: invoiceFields({ invoiceNumber: null }) });
     assert.deepEqual(f.reviews.get(first.id).duplicateIds, []);
-    documents.recordMissingDigests();
+    await documents.recordMissingDigests();
     assert.deepEqual(f.reviews.get(first.id).duplicateIds, [second.id]);
     const digests = f.store.db.prepare('SELECT DISTINCT contentDigest FROM documents').pluck().all();
     assert.deepEqual(digests, [
