@@ -277,7 +277,7 @@ try {
   if (state.snapshot.conversationCount !== CONVERSATIONS)
     throw new Error('the seeded conversations were not read');
   const documentsInState = Array.isArray(state.snapshot.documents) && state.snapshot.documents.length > 0;
-  // While the snapshot still lists every document, its cost without that list is shown beside it.
+  // The snapshot carries the newest documents; its cost without them is shown beside it.
   let withoutDocuments: { median: number; p95: number; bytes: number } | null = null;
   if (documentsInState) {
     const library = core.app.store!.documents;
@@ -285,7 +285,9 @@ try {
     library.list = () => [];
     withoutDocuments = await timeState(core.request);
     library.list = list;
-    notes.push('the snapshot carries the newest documents only; the *WithoutDocuments fields leave those out too');
+    notes.push(
+      'the snapshot carries the newest documents only; the *WithoutDocuments fields leave those out too',
+    );
   }
   const page = await timePage(core.request);
   const saveAtReviews = await timeSave(core.request, reviewIds[REVIEWS - 1]!);
