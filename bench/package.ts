@@ -1,7 +1,7 @@
 // npm run bench -- package: builds the Debian package (buildSeconds, debMB, installedMB), installs
 // it on a fresh Debian 12 root and times `brellis` from the launcher to the window's first paint
 // (startMs, the median of three starts of the installed package as an ordinary user).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import {
   DebianRoot,
@@ -10,7 +10,6 @@ import {
   evaluateInPage,
   freePort,
   REPO,
-  USER,
 } from '../test/tools/debian-root.js';
 
 const RUNS = 3;
@@ -48,21 +47,7 @@ if (unavailable) {
       const port = await freePort();
       const browser = debuggableBrowser(root, port);
       const spawnedAt = Date.now();
-      const core = spawn(
-        'chroot',
-        [
-          `--userspec=${USER}:${USER}`,
-          root.dir,
-          '/usr/bin/env',
-          '-i',
-          `HOME=/home/${USER}`,
-          'PATH=/usr/bin:/bin',
-          'BRELLIS_HEADLESS=1',
-          `BRELLIS_BROWSER=${browser}`,
-          'brellis',
-        ],
-        { stdio: 'ignore' },
-      );
+      const core = root.startBrellis(browser);
       const exited = new Promise((resolve) => core.once('exit', resolve));
       try {
         // The page's own clock: when its first paint happened, as a wall-clock time.

@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { testKit } from '../../test-mode/index.js';
-import { Application } from '../../main/app.js';
-import { createNetworkMeter } from '../../main/network-meter.js';
+import type { Application } from '../../main/app.js';
 import type { ConversationPage } from '../../shared/contracts/chat.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
-import { TestPlatform } from '../tools/ipc-platform.js';
+import type { TestPlatform } from '../tools/ipc-platform.js';
+import { startInProcess } from '../tools/in-process-core.js';
 
 const COUNT = 50_000;
 const BASE = Date.parse('2021-01-01T00:00:00.000Z');
@@ -23,25 +22,11 @@ describe('conversation history at 50,000 conversations', () => {
   let root: string;
   let app: Application;
   let platform: TestPlatform;
-  const request = <T>(operation: string, args: unknown[] = []) =>
-    platform.request(operation, args) as Promise<T>;
+  let request: <T>(operation: string, args?: unknown[]) => Promise<T>;
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'brellis-history-'));
-    platform = new TestPlatform({ appDataDir: join(root, 'appdata') });
-    app = new Application({
-      testKit,
-      platform,
-      environment: {
-        testMode: true,
-        development: true,
-        spareDocumentWorker: false,
-        dataDirOverride: join(root, 'data'),
-      },
-      installMeter: createNetworkMeter,
-    });
-    assert.equal(await app.start(), true);
-    await app.ready();
+    ({ app, platform, request } = await startInProcess(root));
     const db = app.store!.db;
     const insert = db.prepare('INSERT INTO conversations (id, title, updatedAt) VALUES (?, ?, ?)');
     db.transaction(() => {

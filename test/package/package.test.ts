@@ -3,7 +3,7 @@
 // takes a newer package from a signed channel through the system's installer, and leaves nothing
 // behind when purged but the user's data.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,23 +81,9 @@ describe('the Debian package on a fresh Debian 12', {
 
       const port = await freePort();
       const browser = debuggableBrowser(root, port);
-      const core = spawn(
-        'chroot',
-        [
-          `--userspec=${USER}:${USER}`,
-          root.dir,
-          '/usr/bin/env',
-          '-i',
-          `HOME=/home/${USER}`,
-          'PATH=/usr/bin:/bin',
-          'BRELLIS_HEADLESS=1',
-          `BRELLIS_BROWSER=${browser}`,
-          'brellis',
-        ],
-        { stdio: ['ignore', 'ignore', 'pipe'] },
-      );
+      const core = root.startBrellis(browser, ['ignore', 'ignore', 'pipe']);
       let stderr = '';
-      core.stderr.on('data', (d) => {
+      core.stderr?.on('data', (d) => {
         stderr += d;
       });
       const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));

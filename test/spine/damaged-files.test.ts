@@ -19,12 +19,10 @@ import { CUSTOM_SET_ASIDE } from '../../core/models/custom-models.js';
 import { VERIFIED_SET_ASIDE, VerifiedRecords } from '../../core/models/verified.js';
 import { CATALOGUE_SET_ASIDE } from '../../core/ndis/catalogue-store.js';
 import { QUEUE_MESSAGES } from '../../core/watch/queue.js';
-import { Application } from '../../main/app.js';
-import { ACTIVITY_SET_ASIDE, createNetworkMeter } from '../../main/network-meter.js';
+import { ACTIVITY_SET_ASIDE } from '../../main/network-meter.js';
 import type { StateSnapshot } from '../../shared/snapshot.js';
-import { testKit } from '../../test-mode/index.js';
 import { AU_PACK } from '../xero/core-driver.js';
-import { TestPlatform } from '../tools/ipc-platform.js';
+import { startInProcess } from '../tools/in-process-core.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brellis-damaged-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -58,17 +56,12 @@ const DAMAGES: Array<[string, (path: string, good: string) => void]> = [
 
 let n = 0;
 async function startOn(dataDir: string) {
-  const platform = new TestPlatform({ appDataDir: join(root, `appdata-${++n}`) });
-  const app = new Application({
-    testKit,
-    platform,
-    environment: { testMode: true, development: true, spareDocumentWorker: false, dataDirOverride: dataDir },
+  const { app, platform } = await startInProcess(root, {
+    dataDir,
+    appDataDir: join(root, `appdata-${++n}`),
     configPath: AU_PACK,
     noticesPath: join(root, 'notices.txt'),
-    installMeter: createNetworkMeter,
   });
-  assert.equal(await app.start(), true);
-  await app.ready();
   return { app, platform };
 }
 

@@ -8,12 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Application } from '../../main/app.js';
-import { createNetworkMeter } from '../../main/network-meter.js';
+import type { Application } from '../../main/app.js';
 import { CONVERSATION_SEARCH_LIMIT } from '../../shared/contracts/chat.js';
 import { DOCUMENT_SEARCH_LIMIT, LIBRARY_LIMIT } from '../../shared/contracts/documents.js';
-import { testKit } from '../../test-mode/index.js';
-import { TestPlatform } from '../tools/ipc-platform.js';
+import { startInProcess } from '../tools/in-process-core.js';
 
 const INVALID = 'Invalid request.';
 /** Texts that mean something to SQL, LIKE patterns or the full-text query language. */
@@ -40,25 +38,10 @@ const TRICKY_SEARCHES = [
 describe('page requests from a hostile page', () => {
   let root: string;
   let app: Application;
-  let platform: TestPlatform;
-  const request = (operation: string, args: unknown[]) => platform.request(operation, args);
+  let request: (operation: string, args: unknown[]) => Promise<unknown>;
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'brellis-hostile-pages-'));
-    platform = new TestPlatform({ appDataDir: join(root, 'appdata') });
-    app = new Application({
-      testKit,
-      platform,
-      environment: {
-        testMode: true,
-        development: true,
-        spareDocumentWorker: false,
-        dataDirOverride: join(root, 'data'),
-      },
-      noticesPath: join(root, 'notices.txt'),
-      installMeter: createNetworkMeter,
-    });
-    assert.equal(await app.start(), true);
-    await app.ready();
+    ({ app, request } = await startInProcess(root, { noticesPath: join(root, 'notices.txt') }));
   });
   after(() => {
     app.store?.close();

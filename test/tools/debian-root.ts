@@ -1,7 +1,7 @@
 // A fresh Debian 12 system in a folder, for installing the application's package the way a user's
 // computer does: made by debootstrap from the mirror apt is configured with, kept under .cache/ for
 // the day (CI runs on the same machine) and copied for each use; apt's downloads are kept beside it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, type StdioOptions, spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -106,6 +106,28 @@ export class DebianRoot {
       env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', DEBIAN_FRONTEND: 'noninteractive', LANG: 'C.UTF-8' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+  }
+
+  /**
+   * Starts the installed `brellis` inside as the ordinary user, headless, with nothing of this
+   * machine's environment, its window on the given browser.
+   */
+  startBrellis(browser: string, stdio: StdioOptions = 'ignore'): ChildProcess {
+    return spawn(
+      'chroot',
+      [
+        `--userspec=${USER}:${USER}`,
+        this.dir,
+        '/usr/bin/env',
+        '-i',
+        `HOME=/home/${USER}`,
+        'PATH=/usr/bin:/bin',
+        'BRELLIS_HEADLESS=1',
+        `BRELLIS_BROWSER=${browser}`,
+        'brellis',
+      ],
+      { stdio },
+    );
   }
 
   /** apt-get update (quietly once), then installs the package file with apt resolving what it needs. */
