@@ -11,11 +11,7 @@ import { type Documents, LIBRARY_MESSAGES } from './library.js';
  */
 export async function resumeInterrupted(library: Documents, ready: Promise<boolean>, changed: () => void) {
   const documents = library.store.documents;
-  const resumable = documents
-    .list()
-    .filter((d) => d.status === 'error' && d.error === INTERRUPTED_INDEXING_MESSAGE)
-    .filter((d) => existsSync(library.copyPath(d)))
-    .reverse();
+  const resumable = documents.interrupted().filter((d) => existsSync(library.copyPath(d)));
   if (resumable.length === 0) return;
   for (const d of resumable) documents.put({ ...d, status: 'indexing', error: undefined });
   changed();

@@ -128,6 +128,15 @@ export class DocumentRepository {
   }
 
   /** The documents whose digest has not been computed yet. */
+  /** The documents whose indexing an earlier run left unfinished, oldest first. */
+  interrupted(): DocumentRecord[] {
+    return (
+      this.#sql("SELECT * FROM documents WHERE status = 'error' AND error = ? ORDER BY rowid").all(
+        INTERRUPTED_INDEXING_MESSAGE,
+      ) as DocumentRow[]
+    ).map(toDocument);
+  }
+
   withoutDigest(): DocumentRecord[] {
     return (
       this.#sql('SELECT * FROM documents WHERE contentDigest IS NULL ORDER BY rowid').all() as DocumentRow[]
