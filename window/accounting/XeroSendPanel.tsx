@@ -1,5 +1,6 @@
 // The Xero panel of the export card: the connection, the batch of every ready bill and the single
 // send, each behind a confirmation that unticks itself when what it confirmed changes.
+import type { ReactNode } from 'react';
 import { BulkProgress } from '../base/components.js';
 import {
   batchConfirmLabel,
@@ -165,23 +166,12 @@ export function XeroSendPanel(props: XeroPanelInput) {
             </ul>
           </details>
         ) : null}
-        <label className="field-check">
-          <input
-            type="checkbox"
-            checked={panel.attachBatch}
-            onChange={(e) => panel.setAttachBatch(e.target.checked)}
-          />
+        <Tick checked={panel.attachBatch} onChange={panel.setAttachBatch}>
           Attach each source PDF (off by default)
-        </label>
-        <label className="field-check">
-          <input
-            type="checkbox"
-            checked={panel.batchConfirmed}
-            disabled={panel.ready.length === 0}
-            onChange={(e) => panel.tickBatch(e.target.checked)}
-          />
+        </Tick>
+        <Tick checked={panel.batchConfirmed} disabled={panel.ready.length === 0} onChange={panel.tickBatch}>
           {batchConfirmLabel(panel.ready.length, panel.tenantName)}
-        </label>
+        </Tick>
         <button
           type="button"
           className="button button-primary"
@@ -245,22 +235,12 @@ export function XeroSendPanel(props: XeroPanelInput) {
             ))}
           </select>
         </label>
-        <label className="field-check">
-          <input
-            type="checkbox"
-            checked={panel.attachSingle}
-            onChange={(e) => panel.setAttachSingle(e.target.checked)}
-          />
+        <Tick checked={panel.attachSingle} onChange={panel.setAttachSingle}>
           Attach its source PDF (off by default)
-        </label>
-        <label className="field-check">
-          <input
-            type="checkbox"
-            checked={panel.singleConfirmed}
-            onChange={(e) => panel.tickSingle(e.target.checked)}
-          />
+        </Tick>
+        <Tick checked={panel.singleConfirmed} onChange={panel.tickSingle}>
           I confirm this organisation, bill, contact, account and tax code
-        </label>
+        </Tick>
         {single?.state.sent ? (
           <p className="page-note">This review was already sent to this organisation.</p>
         ) : null}
@@ -302,5 +282,25 @@ export function XeroSendPanel(props: XeroPanelInput) {
         <AreaTexts panel={panel} area="single" />
       </fieldset>
     </section>
+  );
+}
+
+/** A tick box with its text, as the panel's choices and confirmations are. */
+function Tick(props: {
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <label className="field-check">
+      <input
+        type="checkbox"
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(e) => props.onChange(e.target.checked)}
+      />
+      {props.children}
+    </label>
   );
 }
